@@ -1,0 +1,78 @@
+// Lint rules, including the layering of the codebase: shared/ stands alone, ui/ never reaches the
+// main process, only the Electron adapter and preload import electron, devtools/ is never imported
+// by the app.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+const devtools = { group: ["**/devtools/**"], message: "The app never imports devtools/." };
+const electron = { group: ["electron"], message: "Only main/platform/electron/ and the preload import electron." };
+const mainLayer = { group: ["**/main/**", "../main/*", "../../main/*"], message: "This layer never imports main/." };
+const uiLayer = { group: ["**/ui/**", "../ui/*", "../../ui/*"], message: "This layer never imports ui/." };
+const bridgeLayer = { group: ["**/bridge/**", "../bridge/*"], message: "shared/ imports nothing from bridge/." };
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", ".dev/**", "coverage/**", "test-results/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    files: ["ui/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "no-restricted-imports": ["error", { patterns: [mainLayer, devtools, electron] }],
+    },
+  },
+  {
+    files: ["ui/**/*.{ts,tsx}"],
+    ignores: ["ui/**/*.test.{ts,tsx}"],
+    rules: {
+      // The page may use bridge/ only for its types, never its runtime.
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/bridge/*", "!**/bridge/page-bridge*"], allowTypeImports: true, message: "ui/ uses only the types of bridge/." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["shared/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [mainLayer, uiLayer, bridgeLayer, devtools, electron] }] },
+  },
+  {
+    files: ["bridge/**/*.ts"],
+    ignores: ["bridge/electron-preload.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [mainLayer, uiLayer, devtools, electron] }] },
+  },
+  {
+    files: ["bridge/electron-preload.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [mainLayer, uiLayer, devtools] }] },
+  },
+  {
+    files: ["main/**/*.ts"],
+    ignores: ["main/platform/electron/**", "main/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [uiLayer, devtools, electron] }] },
+  },
+  {
+    files: ["main/platform/electron/**/*.ts"],
+    ignores: ["main/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [uiLayer, devtools] }] },
+  },
+  {
+    files: ["main/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [uiLayer] }] },
+  },
+);

@@ -1,0 +1,10 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// The page is built into dist/, which the main process serves or loads.
+export default defineConfig({
+  root: "ui",
+  base: "./",
+  plugins: [react()],
+  build: { outDir: "../dist", emptyOutDir: true, sourcemap: true },
+});
