@@ -16,9 +16,10 @@ import type { AppSnapshot } from "../shared/snapshot.js";
 
 type Request<T = unknown> = Promise<IpcResult<T>>;
 
+/** What the page's map library needs: the public map token and the map service's standard style. */
 export interface MapConfiguration {
-  accessToken: string;
-  [key: string]: JsonValue;
+  publicToken: string;
+  style: string;
 }
 
 export interface WindowApi {

@@ -3,7 +3,16 @@ import type { JsonValue } from "./json.js";
 import type { LocationSession, Place, ScheduledMove } from "./records.js";
 
 export type ConnectionState = "disconnected" | "connecting" | "connected";
-export type AuthorizationPhase = "requested" | "helper_started" | "tunnel_ready" | "identity_check" | "connected";
+export type AuthorizationPhase =
+  | "requested"
+  | "helper_started"
+  | "tunnel_ready"
+  | "identity_check"
+  | "connected"
+  | "cancelled"
+  | "timed_out"
+  | "cleanup_pending"
+  | "idle";
 export type SetupPrerequisite = "developer_mode" | "device_unlock" | "trust" | "usb" | "windows_support";
 
 export interface DeviceLinkState {

@@ -99,6 +99,8 @@ export interface FileFilter {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** Shown above the file list where the system dialog has room for it (macOS). */
+  message?: string;
   defaultPath?: string;
   buttonLabel?: string;
   filters?: FileFilter[];

@@ -1,0 +1,57 @@
+// Where the simulated iPhone lives in a development tree: the app's own development paths for the
+// Python runtime and the helpers (relative to the development root), and the shared files.
+import { join } from "node:path";
+
+export interface SimulatedIphonePaths {
+  root: string;
+  /** The development Python runtime (`python3 -m venv --without-pip`). */
+  venv: string;
+  python: string;
+  /** The same runtime under the name the Windows branch looks for. */
+  windowsPython: string;
+  /** Written inside the runtime, so that `-I` helpers find the shared files. */
+  configFile: string;
+  stateDir: string;
+  stateFile: string;
+  scenarioFile: string;
+  /** Preparation, Windows tunnel, pairing and app-check scripts. */
+  scriptsDir: string;
+  /** The location stream helper. */
+  engineDir: string;
+  /** The installer helper's development folder. */
+  sideloaderDir: string;
+  /** The companion-app package's development folder. */
+  artifactsDir: string;
+}
+
+export const CONFIG_NAME = "varnisto-simulated-iphone.json";
+
+export function simulatedIphonePaths(
+  root: string,
+  stateDir = join(root, ".dev", "simulated-iphone"),
+): SimulatedIphonePaths {
+  const venv = join(root, ".venv");
+  return {
+    root,
+    venv,
+    python: join(venv, "bin", "python3"),
+    windowsPython: join(venv, "Scripts", "python.exe"),
+    configFile: join(venv, CONFIG_NAME),
+    stateDir,
+    stateFile: join(stateDir, "phone-state.json"),
+    scenarioFile: join(stateDir, "scenario.json"),
+    scriptsDir: join(root, "desktop-src", "scripts"),
+    engineDir: join(root, "engine"),
+    sideloaderDir: join(root, "sideloader"),
+    artifactsDir: join(root, ".local", "artifacts"),
+  };
+}
+
+/** Simulated helpers (files in ./helpers/) and where the app looks for them, under the root. */
+export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }> = [
+  { source: "prepare_device.py", target: "desktop-src/scripts/prepare_device.py" },
+  { source: "windows_tunnel.py", target: "desktop-src/scripts/windows_tunnel.py" },
+  { source: "pairing_helper.py", target: "desktop-src/scripts/pairing_helper.py" },
+  { source: "verify_ipa.py", target: "desktop-src/scripts/verify_ipa.py" },
+  { source: "varnisto_loc_stream.py", target: "engine/varnisto_loc_stream.py" },
+];

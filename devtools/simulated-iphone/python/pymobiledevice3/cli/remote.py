@@ -1,0 +1,1 @@
+"""The `remote` command group (start-tunnel is served by pymobiledevice3.__main__)."""

@@ -1,0 +1,43 @@
+// The stand-in's start-tunnel (what the macOS tunnel script runs) publishes an endpoint that the
+// identity query then reaches, and removes it when told to stop.
+import { spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_UDID, readPhoneState } from "./phone-state.js";
+import { runPython } from "./run-python.js";
+import { setupSimulatedIphone } from "./setup.js";
+
+const QUERY = `
+import asyncio, sys
+from pymobiledevice3.remote.remote_service_discovery import RemoteServiceDiscoveryService
+async def main():
+    async with RemoteServiceDiscoveryService((sys.argv[1], int(sys.argv[2]))) as rsd:
+        print(rsd.udid)
+asyncio.run(main())
+`;
+
+describe("the simulated tunnel", () => {
+  it("publishes --rsd, answers the identity query over it and closes on termination", async () => {
+    const phone = await setupSimulatedIphone({ root: mkdtempSync(join(tmpdir(), "varnisto-sim-")) });
+    const tunnel = spawn(phone.python, ["-I", "-B", "-m", "pymobiledevice3", "lockdown", "start-tunnel"], {
+      env: { PATH: process.env.PATH ?? "" },
+    });
+    const ended = new Promise<number | null>((resolve) => tunnel.on("close", resolve));
+    const endpoint = await new Promise<[string, string]>((resolve, reject) => {
+      let output = "";
+      tunnel.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /--rsd\s+([\da-f:.]+)\s+(\d+)/i.exec(output);
+        if (match) resolve([match[1]!, match[2]!]);
+      });
+      void ended.then(() => reject(new Error(`tunnel ended: ${output}`)));
+    });
+    const run = await runPython(phone.python, ["-I", "-B", "-c", QUERY, ...endpoint]);
+    expect(run.stdout.trim()).toBe(DEFAULT_UDID);
+    tunnel.kill("SIGTERM");
+    expect(await ended).toBe(0);
+    expect((await readPhoneState(phone.stateFile)).devices[0]?.tunnel).toBeNull();
+  });
+});

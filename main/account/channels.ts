@@ -1,0 +1,106 @@
+// The request channels of the account, telemetry and update services as far as the desktop core
+// has them: consent, page events and page errors work for real; account actions answer that no
+// account is available until the account service lands.
+import type { JsonValue } from "../../shared/json.js";
+import { isJsonObject } from "../../shared/json.js";
+import type { ChannelHandlers } from "../core/channel-handler.js";
+import type { ShellContext } from "../core/shell-context.js";
+import { INERT_ACCOUNT_TEXTS } from "./account-service.js";
+import type { TelemetryProperties } from "./telemetry-rules.js";
+import { pageEventNames, validTelemetryEvent } from "./telemetry-rules.js";
+
+export const ACCOUNT_CHANNEL_TEXTS = {
+  chooseConsent: "Choose whether to share usage analytics.",
+  noUpdate: "No update is available right now.",
+  replaySession: "The session replay identifier isn’t valid.",
+} as const;
+
+function isPageProperties(value: JsonValue | undefined): value is Record<string, string | number | boolean> {
+  return (
+    isJsonObject(value) &&
+    Object.values(value).every((v) => ["string", "number", "boolean"].includes(typeof v))
+  );
+}
+
+/** Before signing out or deleting, an active location is restored; its failure doesn't stop them. */
+async function restoreActiveLocation(ctx: ShellContext): Promise<void> {
+  if (ctx.objects.engine.session.phase === "idle") return;
+  try {
+    await ctx.objects.engine.restore();
+  } catch {
+    // The account action goes ahead; the engine keeps its recovery record.
+  }
+}
+
+export function createAccountChannelHandlers(ctx: ShellContext): ChannelHandlers {
+  const { telemetry, flags, support } = ctx;
+  const unavailable = async () => {
+    throw new Error(INERT_ACCOUNT_TEXTS.unavailable);
+  };
+
+  return {
+    "telemetry-enabled": (enabled) => {
+      if (typeof enabled !== "boolean") throw new Error(ACCOUNT_CHANNEL_TEXTS.chooseConsent);
+      const wasCookieless = telemetry.telemetryCookieless();
+      telemetry.setAnalyticsEnabled(enabled);
+      if (!enabled || wasCookieless) {
+        flags.pendingOpenLink = null;
+        ctx.objects.journey.detach();
+        ctx.objects.installer.cancelSetupContextHandoff();
+      }
+      if (!enabled) {
+        support.helpEntryId = null;
+        ctx.objects.supportClient.stopAnalytics();
+      }
+      const window = flags.mainWindow;
+      telemetry.observeWindowFocus(window !== null && !window.isDestroyed() && window.isFocused());
+      ctx.broadcastState();
+    },
+    "replay-configuration": () => null,
+    "replay-session": (sessionId, contextId) => {
+      for (const value of [sessionId, contextId]) {
+        if (value !== undefined && value !== null && (typeof value !== "string" || value.length > 200)) {
+          throw new Error(ACCOUNT_CHANNEL_TEXTS.replaySession);
+        }
+      }
+    },
+    "telemetry-event": (name, properties) => {
+      const props: TelemetryProperties =
+        properties === undefined || properties === null ? {} : (properties as TelemetryProperties);
+      const accepted =
+        typeof name === "string" &&
+        (pageEventNames as readonly string[]).includes(name) &&
+        (properties === undefined || properties === null || isPageProperties(properties)) &&
+        validTelemetryEvent(name, props);
+      if (!accepted) {
+        ctx.objects.journal.record("observation_rejected", {
+          observation: typeof name === "string" ? name.slice(0, 64) : "invalid",
+        });
+        return false;
+      }
+      if (name === "product_section_viewed") {
+        if (props.section === flags.lastProductSection) return false;
+        flags.lastProductSection = String(props.section);
+      }
+      if (telemetry.telemetryEnabled()) telemetry.trackEvent(name, props, "product");
+      return true;
+    },
+    "renderer-error": () => {
+      telemetry.observeAppError("renderer", "service");
+    },
+    "updates-check": () => ctx.objects.updates.checkNow(),
+    "updates-download": () => {
+      throw new Error(ACCOUNT_CHANNEL_TEXTS.noUpdate);
+    },
+    "account-send-code": unavailable,
+    "account-browser-signin": unavailable,
+    "account-browser-cancel": () => {},
+    "account-verify-code": unavailable,
+    "account-signout": async () => {
+      if (ctx.objects.account.userId === null) return;
+      await restoreActiveLocation(ctx);
+    },
+    "account-deletion-preview": unavailable,
+    "account-delete": unavailable,
+  };
+}

@@ -1,0 +1,229 @@
+// The device layer's vocabulary: helper error codes, setup prerequisites, connection error codes
+// and the three typed errors that the device link raises. Plain tables and free functions.
+import type { SetupPrerequisite } from "../../../shared/snapshot.js";
+import {
+  connectionErrorCategories,
+  connectionErrorCodes,
+  isConnectionErrorCode,
+} from "../../support/connection-error-categories.js";
+import type { ConnectionErrorCode } from "../../support/connection-error-categories.js";
+
+export type { SetupPrerequisite };
+
+export const helperErrorCodes = [
+  "NoUSBDevice",
+  "MultipleDevices",
+  "ImageNotVerified",
+  "InvalidOperation",
+  "DeveloperModeIsNotEnabledError",
+  "DeveloperModeError",
+  "PasswordRequiredError",
+  "PasscodeRequiredError",
+  "PairingDialogResponsePendingError",
+  "UserDeniedPairingError",
+  "InvalidHostIDError",
+  "NotTrustedError",
+  "NotPairedError",
+  "PairingError",
+  "FatalPairingError",
+  "NoDeviceConnectedError",
+  "DeviceNotFoundError",
+  "ConnectionFailedError",
+  "ConnectionFailedToUsbmuxdError",
+  "ConnectionTerminatedError",
+  "DeveloperDiskImageNotFoundError",
+  "MissingManifestError",
+  "NoSuchBuildIdentityError",
+  "NotEnoughDiskSpaceError",
+  "TSSError",
+  "TimeoutError",
+  "ImportError",
+  "ModuleNotFoundError",
+  "PermissionError",
+  "URLError",
+  "HTTPError",
+  "SSLError",
+  "ConnectionError",
+  "helper_exit",
+  "helper_start",
+  "unknown",
+] as const;
+
+export type HelperErrorCode = (typeof helperErrorCodes)[number];
+
+export function isHelperErrorCode(value: unknown): value is HelperErrorCode {
+  return typeof value === "string" && (helperErrorCodes as readonly string[]).includes(value);
+}
+
+export const setupPrerequisites = [
+  "developer_mode",
+  "device_unlock",
+  "trust",
+  "usb",
+  "windows_support",
+] as const;
+
+/** Error codes (preparation helper and installer) that wait on the user. */
+export const setupPrerequisiteByCode: Readonly<Record<string, SetupPrerequisite>> = Object.freeze({
+  DeveloperModeIsNotEnabledError: "developer_mode",
+  DeveloperModeNotEnabled: "developer_mode",
+  PasswordRequiredError: "device_unlock",
+  PasscodeRequiredError: "device_unlock",
+  DeviceLocked: "device_unlock",
+  PairingDialogResponsePendingError: "trust",
+  UserDeniedPairingError: "trust",
+  TrustPending: "trust",
+  TrustDenied: "trust",
+  NoUSBDevice: "usb",
+  NoDeviceConnectedError: "usb",
+  DeviceNotFoundError: "usb",
+  DeviceNotFound: "usb",
+  ConnectionFailedToUsbmuxdError: "windows_support",
+  Usbmuxd: "windows_support",
+  UsbmuxdNotConnected: "windows_support",
+});
+
+export const prerequisiteErrorCategory: Readonly<Record<SetupPrerequisite, string>> = Object.freeze({
+  developer_mode: "developer_mode",
+  device_unlock: "pairing",
+  trust: "pairing",
+  usb: "device_missing",
+  windows_support: "service",
+});
+
+/** The prerequisite a code waits on; Apple's Windows device support only matters on Windows. */
+export function setupPrerequisiteFor(code: unknown, platform: string): SetupPrerequisite | null {
+  if (typeof code !== "string" || !Object.hasOwn(setupPrerequisiteByCode, code)) return null;
+  const prerequisite = setupPrerequisiteByCode[code] ?? null;
+  if (prerequisite === "windows_support" && platform !== "win32") return null;
+  return prerequisite;
+}
+
+export class DevicePreparationError extends Error {
+  override readonly name = "DevicePreparationError";
+  readonly helperErrorCode: HelperErrorCode;
+  private readonly platform: string;
+
+  constructor(message: string, code: unknown, platform: string = process.platform) {
+    super(message);
+    this.helperErrorCode = isHelperErrorCode(code) ? code : "unknown";
+    this.platform = platform;
+  }
+
+  get setupPrerequisite(): SetupPrerequisite | null {
+    return setupPrerequisiteFor(this.helperErrorCode, this.platform);
+  }
+}
+
+export { connectionErrorCategories, connectionErrorCodes, isConnectionErrorCode };
+export type { ConnectionErrorCode };
+
+export class DeviceConnectionError extends Error {
+  override readonly name = "DeviceConnectionError";
+  readonly code: ConnectionErrorCode;
+  /** Set on failures of a numbered location command: the phone may have moved. */
+  declare dispatchReached?: boolean;
+
+  constructor(code: ConnectionErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+
+  get category(): string {
+    return connectionErrorCategories[this.code];
+  }
+}
+
+export const locationStreamFailures = Object.freeze({
+  devmode: {
+    code: "location_developer_mode",
+    message:
+      "Check Developer Mode in iPhone Settings, then reconnect. If it is already on, keep your iPhone unlocked while we check the connection again.",
+  },
+  locked: {
+    code: "location_device_locked",
+    message: "Unlock your iPhone, keep its screen on, then reconnect to check the location service.",
+  },
+  ddi: {
+    code: "location_image_missing",
+    message:
+      "The iPhone developer image is not ready. Keep your iPhone connected and unlocked, then reconnect to prepare it again.",
+  },
+  "dev-services-missing": {
+    code: "location_services_unavailable",
+    message:
+      "Your iPhone’s developer services are not ready. Keep it unlocked, then reconnect. We’ll recheck Developer Mode and prepare the connection.",
+  },
+  "conn-refused": {
+    code: "location_connection_refused",
+    message:
+      "Your iPhone did not open the location service. Keep it unlocked, then reconnect to check readiness again.",
+  },
+  "conn-timeout": {
+    code: "location_connection_timeout",
+    message:
+      "Opening the iPhone location service took too long. Keep it unlocked, then reconnect and try again.",
+  },
+  "conn-dropped": {
+    code: "location_connection_dropped",
+    message: "The iPhone location connection was interrupted. Reconnect to restore or continue.",
+  },
+} as const satisfies Record<string, { code: ConnectionErrorCode; message: string }>);
+
+export type LocationStreamFailureKind = keyof typeof locationStreamFailures;
+
+const locationServiceFailed = {
+  code: "location_service_failed",
+  message:
+    "The iPhone location service could not complete this request. Keep it unlocked, then reconnect and try again.",
+} as const;
+
+/** The error for a location stream failure of a kind; unknown kinds are a general service failure. */
+export function locationServiceError(kind: string): DeviceConnectionError {
+  const entry = Object.hasOwn(locationStreamFailures, kind)
+    ? locationStreamFailures[kind as LocationStreamFailureKind]
+    : locationServiceFailed;
+  return new DeviceConnectionError(entry.code, entry.message);
+}
+
+export const writeBlockedMessages = Object.freeze({
+  "phone-session-active":
+    "A location session is active on your iPhone. Open Varnisto on that iPhone, tap Restore.",
+  "writer-busy": "Another Varnisto session is using this iPhone. Finish that session first.",
+  "writer-unavailable": "Varnisto could not verify control of this iPhone.",
+} as const);
+
+export type WriteBlockedReason = keyof typeof writeBlockedMessages;
+
+export class LocationWriteBlockedError extends Error {
+  override readonly name = "LocationWriteBlockedError";
+  readonly reason: WriteBlockedReason;
+  readonly requiresReconnect: boolean;
+  readonly dispatchReached = false as const;
+
+  constructor(reason: WriteBlockedReason, requiresReconnect: boolean) {
+    super(
+      `${writeBlockedMessages[reason]} ${requiresReconnect ? "Reconnect this iPhone, then retry." : "Then retry on this computer."}`,
+    );
+    this.reason = reason;
+    this.requiresReconnect = requiresReconnect;
+  }
+}
+
+/** The refusal for a reason of the table, or null for anything else. */
+export function locationWriteBlocked(
+  reason: string,
+  sawErrorOrSet: boolean,
+): LocationWriteBlockedError | null {
+  if (!Object.hasOwn(writeBlockedMessages, reason)) return null;
+  const known = reason as WriteBlockedReason;
+  return new LocationWriteBlockedError(known, sawErrorOrSet || known === "writer-unavailable");
+}
+
+export function preparationErrorTelemetry(error: unknown): { helper_error_code?: HelperErrorCode } {
+  return error instanceof DevicePreparationError ? { helper_error_code: error.helperErrorCode } : {};
+}
+
+export function connectionErrorTelemetry(error: unknown): { connection_error_code?: ConnectionErrorCode } {
+  return error instanceof DeviceConnectionError ? { connection_error_code: error.code } : {};
+}

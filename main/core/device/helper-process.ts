@@ -1,0 +1,128 @@
+// Child processes of the device layer: the spawn seam and a bounded run of a short helper.
+import { spawn as nodeSpawn } from "node:child_process";
+import type { SpawnOptions } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+
+/** What the device layer uses of a child process; Node's ChildProcess satisfies it. */
+export interface HelperProcess {
+  readonly pid?: number | undefined;
+  readonly stdin: Writable | null;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  kill(signal?: NodeJS.Signals | number): boolean;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  on(event: "close", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+}
+
+/** Starts a program with an argument list, never through a shell. */
+export type SpawnFunction = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => HelperProcess;
+
+export const defaultSpawn: SpawnFunction = (command, args, options) =>
+  nodeSpawn(command, [...args], { ...options, shell: false });
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const defaultTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function killQuietly(child: HelperProcess): void {
+  try {
+    child.kill("SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
+export interface BoundedRunOptions {
+  spawn: SpawnFunction;
+  timers: Timers;
+  timeLimitMs: number;
+  /** Cap on standard output in bytes; standard error is read and discarded. */
+  stdoutCapBytes: number;
+  onStart?: (child: HelperProcess) => void;
+  onEnd?: (child: HelperProcess) => void;
+}
+
+export interface BoundedRunResult {
+  /** Exit status, or null when it ended by a signal or never started. */
+  status: number | null;
+  stdout: string;
+  /** Ended by the time limit or the output cap. */
+  cutShort: boolean;
+  /** The program could not be started. */
+  startError: Error | null;
+}
+
+/** Runs a short helper to its end, within a time limit and an output cap; never rejects. */
+export function runBounded(
+  command: string,
+  args: readonly string[],
+  options: BoundedRunOptions,
+): Promise<BoundedRunResult> {
+  return new Promise((resolve) => {
+    let child: HelperProcess;
+    try {
+      child = options.spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    } catch (error) {
+      resolve({ status: null, stdout: "", cutShort: false, startError: asError(error) });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let cutShort = false;
+    let settled = false;
+    const finish = (result: BoundedRunResult): void => {
+      if (settled) return;
+      settled = true;
+      options.timers.clearTimeout(timer);
+      options.onEnd?.(child);
+      resolve(result);
+    };
+    const cut = (): void => {
+      if (settled) return;
+      cutShort = true;
+      killQuietly(child);
+    };
+    const timer = options.timers.setTimeout(cut, options.timeLimitMs);
+    options.onStart?.(child);
+    child.stdout?.on("data", (chunk: Buffer | string) => {
+      if (cutShort) return;
+      const buffer = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+      bytes += buffer.length;
+      if (bytes > options.stdoutCapBytes) {
+        cut();
+        return;
+      }
+      chunks.push(buffer);
+    });
+    child.stderr?.on("data", () => undefined);
+    child.on("error", (error) => {
+      if (child.pid === undefined) finish({ status: null, stdout: "", cutShort: false, startError: error });
+    });
+    child.on("close", (code) => {
+      finish({ status: code, stdout: Buffer.concat(chunks).toString("utf8"), cutShort, startError: null });
+    });
+  });
+}
+
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/** The message of a failure, or "" when it has none. */
+export function failureText(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  return typeof value === "string" ? value : "";
+}

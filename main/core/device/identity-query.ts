@@ -1,0 +1,42 @@
+// Reading the iPhone's UDID over the secure tunnel, and the identity derived from it.
+import { createHash } from "node:crypto";
+
+export const udidPattern = /^[a-zA-Z0-9-]{8,80}$/;
+
+export function isUdid(value: unknown): value is string {
+  return typeof value === "string" && udidPattern.test(value);
+}
+
+/** Exit status with which the query reports that it ran out of its own time. */
+export const identityQueryTimeoutStatus = 124;
+
+/**
+ * Run with `-I -B -c`, the tunnel's address and port as its two arguments. Prints the UDID that
+ * answers at the remote service discovery endpoint; bounds its own work to 20 s.
+ */
+export const identityQuerySource = [
+  "import asyncio, sys",
+  "from pymobiledevice3.remote.remote_service_discovery import RemoteServiceDiscoveryService",
+  "async def main():",
+  "    rsd = RemoteServiceDiscoveryService((sys.argv[1], int(sys.argv[2])))",
+  "    await rsd.connect()",
+  "    try:",
+  "        print(rsd.udid, flush=True)",
+  "    finally:",
+  "        await rsd.close()",
+  "try:",
+  "    asyncio.run(asyncio.wait_for(main(), 20))",
+  "except asyncio.TimeoutError:",
+  "    sys.exit(124)",
+  "",
+].join("\n");
+
+/** Upper case without hyphens, so a UDID typed either way compares equal. */
+export function normalizedUdid(udid: string): string {
+  return udid.replaceAll("-", "").toUpperCase();
+}
+
+/** SHA-256 of the UDID exactly as the phone printed it, as 64 lower-case hex digits. */
+export function deviceIdentityOf(udid: string): string {
+  return createHash("sha256").update(udid, "utf8").digest("hex");
+}

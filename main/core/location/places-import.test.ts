@@ -1,0 +1,159 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Place } from "../../../shared/records.js";
+import {
+  IMPORT_TEXTS,
+  mergeImportedPlaces,
+  parsePlacesExport,
+  PLACES_IMPORT_MAX_BYTES,
+  readPlacesExportFile,
+} from "./places-import.js";
+
+const item = (i: number, extra: Record<string, unknown> = {}) => ({
+  id: `i${i}`,
+  name: `Place ${i}`,
+  lat: 1,
+  lon: i / 100,
+  ...extra,
+});
+const exportOf = (favorites: unknown[], recents: unknown[] = [], format = "varnisto.places") =>
+  JSON.stringify(
+    format === "varnisto.places"
+      ? { format, version: 1, favorites, recents }
+      : { format, version: 1, tolmen_favorites: favorites, tolmen_recents: recents },
+  );
+
+let counter = 0;
+const ids = () => `new-${++counter}`;
+
+describe("parsePlacesExport", () => {
+  it("accepts 4,000 items and refuses one more before looking at any item", () => {
+    expect(
+      parsePlacesExport(
+        exportOf(
+          Array.from({ length: 3_000 }, (_, i) => item(i)),
+          Array.from({ length: 1_000 }, (_, i) => item(i)),
+        ),
+      ),
+    ).toHaveLength(4_000);
+    const tooMany = exportOf([...Array.from({ length: 4_000 }, (_, i) => item(i)), "not an item"]);
+    expect(() => parsePlacesExport(tooMany)).toThrow(IMPORT_TEXTS.tooMany);
+  });
+
+  it.each([
+    ["a number id", { id: 42 }, { id: "42" }],
+    ["spaces around the name", { name: "  Home  " }, { name: "Home" }],
+  ])("takes %s", (_label, extra, expected) => {
+    expect(parsePlacesExport(exportOf([item(0, extra)]))[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ["an id of 1.5", { id: 1.5 }],
+    ["an id of spaces", { id: "   " }],
+    ["a tab in the name", { name: "Ho\tme" }],
+    ["a latitude of 91", { lat: 91 }],
+    ["a numeric-text longitude", { lon: "2" }],
+  ])("refuses %s naming the list and position", (_label, extra) => {
+    expect(() => parsePlacesExport(exportOf([], [item(0), item(1, extra)]))).toThrow(
+      "Invalid recents item 2. Each place needs an ID, a name of 1–120 characters, and valid latitude/longitude.",
+    );
+  });
+
+  it.each([
+    ["not JSON", "{", IMPORT_TEXTS.notJson],
+    ["another format", JSON.stringify({ format: "x", version: 1 }), IMPORT_TEXTS.notExport],
+    ["version 2", JSON.stringify({ format: "varnisto.places", version: 2 }), IMPORT_TEXTS.wrongVersion],
+    [
+      "the older format with a favorites key",
+      JSON.stringify({ format: "varnisto.tolmen-places", version: 1, favorites: [] }),
+      IMPORT_TEXTS.unsupported,
+    ],
+    [
+      "a missing list",
+      JSON.stringify({ format: "varnisto.places", version: 1, favorites: [] }),
+      IMPORT_TEXTS.noArrays,
+    ],
+    ["no items", exportOf([], []), IMPORT_TEXTS.empty],
+  ])("refuses %s", (_label, text, message) => {
+    expect(() => parsePlacesExport(text)).toThrow(message);
+  });
+
+  it("reads the older format and ignores one leading byte-order mark", () => {
+    expect(
+      parsePlacesExport("\uFEFF" + exportOf([item(0)], [item(1)], "varnisto.tolmen-places")).map(
+        (p) => p.collection,
+      ),
+    ).toEqual(["favorites", "recents"]);
+    expect(() => parsePlacesExport("\uFEFF\uFEFF" + exportOf([item(0)]))).toThrow(IMPORT_TEXTS.notJson);
+  });
+});
+
+describe("mergeImportedPlaces", () => {
+  it("adds nothing the second time and counts every item as a duplicate", () => {
+    const parsed = parsePlacesExport(exportOf([item(0), item(1)], [item(0, { id: "r0" })]));
+    const first = mergeImportedPlaces([], parsed, ids);
+    expect(first.result).toEqual({ imported: 2, duplicates: 1, cancelled: false });
+    expect(first.places[0]!.legacyImport).toEqual({
+      version: 1,
+      favorites: { id: "i0", position: 0 },
+      recents: { id: "r0", position: 0 },
+    });
+    const second = mergeImportedPlaces(first.places, parsed, ids);
+    expect(second.result).toEqual({ imported: 0, duplicates: 3, cancelled: false });
+    expect(second.places).toEqual(first.places);
+  });
+
+  it("marks a hand-saved place with the same name (any case) and coordinate, leaving the caller's list untouched", () => {
+    const saved: Place[] = [{ id: "mine", name: "PLACE 0", coordinate: [1, 0] }];
+    const { places, result } = mergeImportedPlaces(saved, parsePlacesExport(exportOf([item(0)])), ids);
+    expect(result.duplicates).toBe(1);
+    expect(places[0]).toMatchObject({
+      id: "mine",
+      legacyImport: { version: 1, favorites: { id: "i0", position: 0 } },
+    });
+    expect(saved[0]!.legacyImport).toBeUndefined();
+  });
+
+  it("fails as a whole past 2,000 places", () => {
+    const saved: Place[] = Array.from({ length: 1_999 }, (_, i) => ({
+      id: `s${i}`,
+      name: `S${i}`,
+      coordinate: [0, 0],
+    }));
+    expect(() => mergeImportedPlaces(saved, parsePlacesExport(exportOf([item(0), item(1)])), ids)).toThrow(
+      IMPORT_TEXTS.tooManySaved,
+    );
+  });
+});
+
+describe("readPlacesExportFile", () => {
+  const dir = mkdtempSync(join(tmpdir(), "varnisto-import-"));
+
+  it("reads a file of exactly 1,048,576 bytes and refuses one byte more", async () => {
+    const exact = join(dir, "exact.json");
+    writeFileSync(exact, "x".repeat(PLACES_IMPORT_MAX_BYTES));
+    await expect(readPlacesExportFile(exact)).resolves.toHaveLength(PLACES_IMPORT_MAX_BYTES);
+    const over = join(dir, "over.json");
+    writeFileSync(over, "x".repeat(PLACES_IMPORT_MAX_BYTES + 1));
+    await expect(readPlacesExportFile(over)).rejects.toThrow(IMPORT_TEXTS.fileTooLarge);
+  });
+
+  it("refuses invalid UTF-8 and keeps a byte-order mark for the parser", async () => {
+    const bad = join(dir, "bad.json");
+    writeFileSync(bad, Buffer.from([0x7b, 0xc3, 0x28, 0x7d]));
+    await expect(readPlacesExportFile(bad)).rejects.toThrow(IMPORT_TEXTS.notUtf8);
+    const bom = join(dir, "bom.json");
+    writeFileSync(bom, "\uFEFF{}");
+    await expect(readPlacesExportFile(bom)).resolves.toBe("\uFEFF{}");
+  });
+
+  it("refuses a FIFO or a folder without waiting on it", async () => {
+    const fifo = join(dir, "pipe.json");
+    execFileSync("mkfifo", [fifo]);
+    await expect(readPlacesExportFile(fifo)).rejects.toThrow(IMPORT_TEXTS.fileTooLarge);
+    await expect(readPlacesExportFile(dir)).rejects.toThrow(IMPORT_TEXTS.fileTooLarge);
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { checkedSearchQuery, placeFromGeocodeFeature, placesFromGeocodeBody } from "./geocoding.js";
+import { MAP_MESSAGES } from "./messages.js";
+
+describe("search query", () => {
+  const twenty = Array.from({ length: 20 }, (_, i) => `w${i}`).join(" ");
+  it.each([
+    ["Paris", "Paris"],
+    ["  Eiffel Tower  ", "Eiffel Tower"],
+    ["ab", "ab"],
+    [" ab ", "ab"],
+    ["x".repeat(256), "x".repeat(256)],
+    [twenty, twenty],
+    [`  ${twenty.replaceAll(" ", " \t ")}  `, twenty.replaceAll(" ", " \t ")],
+  ])("accepts %j as %j", (query, sent) => {
+    expect(checkedSearchQuery(query)).toBe(sent);
+  });
+
+  it.each([
+    ["one character", "a"],
+    ["one character with spaces", "  a  "],
+    ["empty", ""],
+    ["257 characters", "x".repeat(257)],
+    ["256 characters only once trimmed", ` ${"x".repeat(255)} `],
+    ["a semicolon", "Paris; London"],
+    ["21 words", `${twenty} w20`],
+    ["not a text", 42],
+    ["null", null],
+  ])("refuses %s", (_name, query) => {
+    expect(() => checkedSearchQuery(query)).toThrow(MAP_MESSAGES.invalidQuery);
+  });
+});
+
+describe("placeFromGeocodeFeature", () => {
+  const coordinates = { latitude: 48.85, longitude: 2.35 };
+  const feature = (properties: Record<string, unknown>, id?: unknown): unknown => ({
+    ...(id === undefined ? {} : { id }),
+    properties: { coordinates, ...properties },
+  });
+
+  it.each([
+    [
+      "full address first",
+      { full_address: "1 Rue, Paris", name: "Rue", place_formatted: "Paris" },
+      "1 Rue, Paris",
+    ],
+    [
+      "preferred name and region",
+      { name_preferred: "Lutèce", name: "Paris", place_formatted: "France" },
+      "Lutèce, France",
+    ],
+    ["name when no preferred name", { name: "Paris", place_formatted: "France" }, "Paris, France"],
+    ["blank full address falls back", { full_address: "  ", name: "Paris" }, "Paris"],
+    ["region alone", { place_formatted: "France" }, "France"],
+    ["trimmed", { full_address: "  Paris  " }, "Paris"],
+    ["cut to 120 characters", { full_address: "P".repeat(130) }, "P".repeat(120)],
+  ])("name: %s", (_name, properties, name) => {
+    expect(placeFromGeocodeFeature(feature({ mapbox_id: "m1", ...properties }))?.name).toBe(name);
+  });
+
+  it.each([
+    ["mapbox_id first", { mapbox_id: "abc" }, "f1", "mapbox:abc"],
+    ["the feature's id next", {}, "f1", "mapbox:f1"],
+    ["the coordinate last", {}, undefined, "mapbox:48.85,2.35"],
+    ["cut to 300 characters", { mapbox_id: "i".repeat(400) }, undefined, `mapbox:${"i".repeat(300)}`],
+  ])("id: %s", (_name, properties, id, expected) => {
+    expect(placeFromGeocodeFeature(feature({ name: "Paris", ...properties }, id))?.id).toBe(expected);
+  });
+
+  it.each([
+    ["no name", feature({ mapbox_id: "m" })],
+    ["blank names", feature({ name: " ", place_formatted: "\t" })],
+    ["a name that is not text", feature({ full_address: 7 })],
+    ["latitude out of range", { properties: { name: "X", coordinates: { latitude: 91, longitude: 0 } } }],
+    ["numeric strings", { properties: { name: "X", coordinates: { latitude: "1", longitude: "2" } } }],
+    ["no properties", { id: "x" }],
+    ["not an object", "feature"],
+  ])("nothing for %s", (_name, value) => {
+    expect(placeFromGeocodeFeature(value)).toBeNull();
+  });
+
+  it("maps only the first 10 features and drops unusable ones", () => {
+    const features = Array.from({ length: 12 }, (_, i) =>
+      feature({ mapbox_id: `m${i}`, name: i === 0 ? "" : `P${i}` }),
+    );
+    const places = placesFromGeocodeBody(JSON.stringify({ features }));
+    expect(places?.map((place) => place.id)).toEqual(Array.from({ length: 9 }, (_, i) => `mapbox:m${i + 1}`));
+  });
+
+  it.each(["<html>", "{}", JSON.stringify({ features: {} }), "null"])("unreadable body %j", (body) => {
+    expect(placesFromGeocodeBody(body)).toBeNull();
+  });
+});

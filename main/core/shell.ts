@@ -1,0 +1,586 @@
+// The main process's entry: fixes the application's identity, creates every lasting object once
+// and in order, registers every request channel, takes the single-instance lock, and runs the
+// ready sequence, the links, the identity reports and the quit sequence.
+import { join } from "node:path";
+import { REQUEST_CHANNELS, REQUEST_FUNCTION_NAMES, type RequestChannelName } from "../../bridge/channels.js";
+import type { AppSnapshot } from "../../shared/snapshot.js";
+import type { DesktopPlatform } from "../platform/types.js";
+import {
+  InertAccountService,
+  type AccountService,
+  type AccountServiceOptions,
+} from "../account/account-service.js";
+import { createAccountChannelHandlers } from "../account/channels.js";
+import { InertTelemetry, type Telemetry } from "../account/telemetry.js";
+import {
+  errorCategoryOf,
+  validTelemetryEvent,
+  type ErrorCategory,
+  type StartupStage,
+  type TelemetryProperties,
+} from "../account/telemetry-rules.js";
+import { ScheduledUpdateChecker, type UpdateChecker, type UpdateRuntime } from "../account/update-checker.js";
+import type {
+  InstallPhaseTracker,
+  InstallerErrorRules,
+  PhoneInstaller,
+  PhoneInstallerOptions,
+  PrerequisiteCheckTracker,
+  SetupJournal,
+  SetupJournalOptions,
+  SetupJourneyTracker,
+  SetupJourneyTrackerOptions,
+  WindowsDeviceSupport,
+  WindowsDeviceSupportOptions,
+} from "../setup/contracts.js";
+import {
+  InertInstallPhaseTracker,
+  InertPhoneInstaller,
+  InertSetupJournal,
+  InertSetupJourneyTracker,
+  inertInstallerErrorRules,
+} from "../setup/inert.js";
+import { createSupportChannelHandlers } from "../support/channels.js";
+import {
+  InertSupportClient,
+  InertSupportContextTracker,
+  SupportState,
+  inertSupportClaims,
+  type OnlineState,
+  type SupportClaims,
+  type SupportClient,
+  type SupportClientOptions,
+  type SupportContextTracker,
+} from "../support/support.js";
+import { ActivityLog, deviceLogLine } from "./activity-log.js";
+import type { ChannelHandler, ChannelHandlers } from "./channel-handler.js";
+import { createCoreChannelHandlers, openOutsideLink } from "./core-channels.js";
+import { createGateway, type Gateway } from "./gateway.js";
+import { createMainWindow, windowHasFocus } from "./main-window.js";
+import {
+  InertDeviceLink,
+  InertLocationEngine,
+  type DeviceLinkOptions,
+  type DeviceLinkPort,
+  type LocationEngineOptions,
+  type LocationEnginePort,
+} from "./ports.js";
+import {
+  APP_NAME,
+  DEVELOPMENT_DATA_FOLDER,
+  MAP_TOKEN_ENV,
+  PREVIEW_DATA_FOLDER,
+  PREVIEW_EXECUTABLE,
+  SIGN_IN_LINKS,
+  defaultSettings,
+  type AppSettings,
+} from "./settings.js";
+import { cancelSetup, requireNoSetupInProgress } from "./setup-lock.js";
+import type { ShellContext, ShellFlags, ShellObjects } from "./shell-context.js";
+import { broadcastState, buildSnapshot, observeInstallerState, type BroadcastHooks } from "./snapshot.js";
+import { systemTimers, type Timers } from "./timers.js";
+
+export const SHELL_TEXTS = {
+  continueSignIn: "Open Account to continue signing in.",
+  notAvailable: "This isn’t available in this version of Varnisto.",
+} as const;
+
+const MAX_STARTUP_DURATION_MS = 86_400_000;
+
+export interface UpdateCheckerOptions {
+  runtime: () => UpdateRuntime;
+  fetch: typeof fetch;
+  openExternal: (url: string) => Promise<void>;
+  timers: Timers;
+}
+
+/** How each lasting object is made; every default is the real class or its stand-in. */
+export interface ShellFactories {
+  journal?: (options: SetupJournalOptions) => SetupJournal;
+  journey?: (options: SetupJourneyTrackerOptions) => SetupJourneyTracker;
+  phases?: (emit: (name: string, properties?: TelemetryProperties) => void) => InstallPhaseTracker;
+  supportTracker?: () => SupportContextTracker;
+  account?: (options: AccountServiceOptions & { origin: string }) => AccountService;
+  installer?: (options: PhoneInstallerOptions) => PhoneInstaller;
+  prerequisites?: () => PrerequisiteCheckTracker;
+  deviceLink?: (options: DeviceLinkOptions) => DeviceLinkPort;
+  engine?: (options: LocationEngineOptions) => LocationEnginePort;
+  supportClient?: (options: SupportClientOptions) => SupportClient;
+  updates?: (options: UpdateCheckerOptions) => UpdateChecker;
+  windowsSupport?: (options: WindowsDeviceSupportOptions) => WindowsDeviceSupport;
+}
+
+export interface ShellOptions {
+  platform: DesktopPlatform;
+  /** Default process.env. */
+  env?: Record<string, string | undefined>;
+  /** The repository root in development, for the development helper paths. */
+  devRoot?: string;
+  /** The clock in milliseconds. */
+  now?: () => number;
+  timers?: Timers;
+  fetch?: typeof fetch;
+  settings?: Partial<AppSettings>;
+  telemetry?: Telemetry;
+  supportClaims?: SupportClaims;
+  installerErrors?: InstallerErrorRules;
+  /** The public map token as the map service reads it. */
+  mapAccessToken?: (env: Record<string, string | undefined>) => string;
+  factories?: ShellFactories;
+  /** Channel handlers of the account and support services; defaults: their current modules. */
+  accountChannels?: (ctx: ShellContext) => ChannelHandlers;
+  supportChannels?: (ctx: ShellContext) => ChannelHandlers;
+  /** Further subsystems' handlers (location, map, import, setup), registered after the core's; later ones win. */
+  extraChannels?: Array<(ctx: ShellContext) => ChannelHandlers>;
+  scheduleTickMs?: number;
+  identityWaitMs?: number;
+  quitFlushMs?: number;
+}
+
+export interface Shell {
+  readonly context: ShellContext;
+  readonly flags: ShellFlags;
+  readonly objects: ShellObjects;
+  readonly gateway: Gateway;
+  /** False when another instance held the lock and this one quit. */
+  readonly primary: boolean;
+  /** Settles once the ready sequence has run. */
+  readonly ready: Promise<void>;
+  broadcastState(): void;
+  snapshot(): AppSnapshot;
+  handleSignInLink(url: string): boolean;
+  handleOpenLink(url: string): boolean;
+  onAccountIdentityChanged(userId: string | null): void;
+  cancelSetup(): void;
+  requireNoSetupInProgress(): void;
+  /** Stops the shell's own timers (tests, and after quit). */
+  stop(): void;
+}
+
+function defaultMapToken(env: Record<string, string | undefined>): string {
+  return (env[MAP_TOKEN_ENV] ?? "").trim();
+}
+
+export function startShell(options: ShellOptions): Shell {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? systemTimers;
+  const telemetry = options.telemetry ?? new InertTelemetry();
+  const factories = options.factories ?? {};
+  const settings: AppSettings = { ...defaultSettings, ...options.settings };
+  const mapToken = options.mapAccessToken ?? defaultMapToken;
+
+  const flags: ShellFlags = {
+    mainWindow: null,
+    closeConfirmed: false,
+    quitRequested: false,
+    closeFlowRunning: false,
+    setupLock: false,
+    setupGeneration: 0,
+    discoveryRunning: false,
+    recordedUserId: null,
+    pendingOpenLink: null,
+    signInLinkPending: false,
+    accountInitialized: false,
+    rendererReadyRecorded: false,
+    moduleLoadedAt: now(),
+    lastSelectedDevice: null,
+    lastProductSection: null,
+    signOutReportRunning: false,
+  };
+
+  // Identity, before anything else.
+  platform.setName(APP_NAME);
+  if (!platform.isPackaged)
+    platform.setPath("userData", join(platform.getPath("appData"), DEVELOPMENT_DATA_FOLDER));
+  else if (platform.executableName() === PREVIEW_EXECUTABLE)
+    platform.setPath("userData", join(platform.getPath("appData"), PREVIEW_DATA_FOLDER));
+
+  const objects = {} as ShellObjects;
+  let created = false;
+  const hooks: BroadcastHooks = { observeInstallerState: null };
+  const dataDir = () => platform.getPath("userData");
+  const openLink = (url: string) => openOutsideLink((target) => platform.openExternal(target), url);
+
+  const ctx: ShellContext = {
+    platform,
+    env,
+    devRoot: options.devRoot,
+    now,
+    timers,
+    settings,
+    flags,
+    support: new SupportState(),
+    log: new ActivityLog(),
+    telemetry,
+    claims: options.supportClaims ?? inertSupportClaims,
+    installerErrors: options.installerErrors ?? inertInstallerErrorRules,
+    objects,
+    mapAccessToken: () => mapToken(env),
+    broadcastState: () => {
+      // Callbacks may fire while the objects are still being made; the first full push follows.
+      if (created) broadcastState(ctx, hooks);
+    },
+    buildSnapshot: () => buildSnapshot(ctx),
+    appendLogLine: (text) => {
+      ctx.log.append(deviceLogLine(text, new Date(now())));
+      ctx.broadcastState();
+    },
+    emitObservation,
+    recordStartupStep,
+    onlineState,
+    buildSupportContext: (view) => {
+      ctx.support.currentSupportView = view;
+      return objects.supportTracker.context(buildSnapshot(ctx), view, platform.getVersion(), onlineState());
+    },
+    resetSupportState,
+    cancelSetup: () => cancelSetup(ctx),
+    requireNoSetupInProgress: () => requireNoSetupInProgress(ctx),
+    createMainWindow: () => createMainWindow(ctx),
+    installerBusy: () => objects.installer?.state.busy === true,
+    userId: () => (flags.signOutReportRunning ? null : (objects.account?.userId ?? null)),
+  };
+
+  function emitObservation(name: string, properties: TelemetryProperties = {}): void {
+    if (!validTelemetryEvent(name, properties)) {
+      objects.journal.record("observation_rejected", { observation: name });
+      return;
+    }
+    if (name === "setup_guide_video" && properties.video_result === "started") {
+      const guide = properties.guide;
+      objects.journal.record(
+        "guidance_opened",
+        guide === undefined ? { action: "guide_opened" } : { action: "guide_opened", guide },
+      );
+    }
+    telemetry.trackEvent(name, properties);
+  }
+
+  function recordStartupStep(
+    stage: StartupStage,
+    result: "success" | "failed",
+    category: ErrorCategory = "none",
+  ): void {
+    const elapsed = Math.min(Math.max(0, now() - flags.moduleLoadedAt), MAX_STARTUP_DURATION_MS);
+    telemetry.observeStartupStep(stage, result, elapsed, category);
+  }
+
+  function onlineState(): OnlineState {
+    try {
+      return platform.isOnline() ? "online" : "offline";
+    } catch {
+      return "unknown";
+    }
+  }
+
+  function resetSupportState(): void {
+    const { support } = ctx;
+    support.lastFailedSetupEpoch = null;
+    support.lastAcknowledgedSetupEpoch = null;
+    support.helpEntryId = null;
+    objects.supportTracker.reset();
+    support.answeredSupportTurns.clear();
+    support.supportClaims.clear();
+    objects.supportClient.detach().catch(() => {});
+  }
+
+  function handleSignInLink(url: string): boolean {
+    if (!(SIGN_IN_LINKS as readonly string[]).includes(url)) return false;
+    flags.signInLinkPending = true;
+    if (flags.accountInitialized) {
+      flags.signInLinkPending = false;
+      const failed = (error: unknown) => {
+        const state = objects.account.state;
+        state.error = error instanceof Error ? error.message : SHELL_TEXTS.continueSignIn;
+        state.browserSignIn = "requested";
+        ctx.broadcastState();
+      };
+      try {
+        objects.account.beginBrowserSignIn().catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }
+    return true;
+  }
+
+  function handleOpenLink(url: string): boolean {
+    const accepted = objects.journey.acceptOpenLink(url);
+    if (accepted && !telemetry.telemetryEnabled()) flags.pendingOpenLink = url;
+    return accepted;
+  }
+
+  function handleFirstLink(args: readonly string[]): boolean {
+    for (const arg of args) {
+      if (typeof arg !== "string") continue;
+      if (handleSignInLink(arg) || handleOpenLink(arg)) return true;
+    }
+    return false;
+  }
+
+  function onAccountIdentityChanged(userId: string | null): void {
+    // The account clears its state only after this report, so meanwhile nobody counts as signed in.
+    const signOut = userId === null;
+    if (signOut) flags.signOutReportRunning = true;
+    try {
+      const changed = signOut || (flags.recordedUserId !== null && flags.recordedUserId !== userId);
+      telemetry.telemetryAccountChanged(changed);
+      telemetry.observeWindowFocus(windowHasFocus(ctx));
+      if (changed) {
+        objects.journey.detach();
+        resetSupportState();
+        objects.journal.reset();
+      }
+      if (changed || !objects.journey.promoteIdentity()) {
+        objects.phases.reset();
+        objects.installer.cancelOptionalHandoffs();
+      }
+      flags.recordedUserId = userId;
+      objects.engine.accountChanged(userId);
+    } finally {
+      if (signOut) flags.signOutReportRunning = false;
+    }
+  }
+
+  /** Brings the window back from wherever the user left it. */
+  function raiseWindow(): void {
+    const window = flags.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  // Objects, once, in this order.
+  objects.journal = (factories.journal ?? ((o) => new InertSetupJournal(o)))({
+    publish: (lines) => ctx.log.mergeSetupLines(lines),
+  });
+  objects.journey = (factories.journey ?? (() => new InertSetupJourneyTracker()))({
+    directory: dataDir,
+    enabled: () => telemetry.telemetryEnabled(),
+    persistent: () => !telemetry.telemetryCookieless(),
+    owner: () => ctx.userId(),
+    emit: emitObservation,
+    context: (context) => telemetry.setCurrentSetupContext(context),
+  });
+  objects.phases = (factories.phases ?? (() => new InertInstallPhaseTracker()))(emitObservation);
+  objects.supportTracker = (factories.supportTracker ?? (() => new InertSupportContextTracker()))();
+  objects.account = (factories.account ?? ((o) => new InertAccountService(o)))({
+    changed: () => ctx.broadcastState(),
+    identityChanged: onAccountIdentityChanged,
+    origin: settings.accountOrigin,
+  });
+  objects.installer = (factories.installer ?? ((o) => new InertPhoneInstaller(o)))({
+    changed: () => ctx.broadcastState(),
+    window: () => flags.mainWindow,
+  });
+  objects.prerequisites = (factories.prerequisites ?? (() => ({})))();
+  hooks.observeInstallerState = () => observeInstallerState(ctx);
+  objects.deviceLink = (factories.deviceLink ?? ((o) => new InertDeviceLink(o)))({
+    changed: () => ctx.broadcastState(),
+    log: (text) => ctx.appendLogLine(text),
+    onConnectionLost: (message) => objects.engine?.connectionLost(message),
+    platform: platform.platform,
+    userDataDir: dataDir,
+    devRoot: options.devRoot,
+    packaged: platform.isPackaged,
+  });
+  objects.engine = (factories.engine ?? ((o) => new InertLocationEngine(o)))({
+    deviceLink: objects.deviceLink,
+    account: {
+      get userId() {
+        return ctx.userId();
+      },
+    },
+    changed: () => ctx.broadcastState(),
+    dataDir,
+  });
+  objects.supportClient = (factories.supportClient ?? ((o) => new InertSupportClient(o)))({
+    origin: () => objects.account.origin,
+    token: () => objects.account.telemetryToken(),
+    userId: () => ctx.userId(),
+    anonymousAllowed: () => telemetry.telemetrySupportAnonymousId() !== null,
+  });
+  objects.account.analyticsOptedOut = () => telemetry.telemetryOptedOut();
+  objects.updates = (factories.updates ?? ((o) => new ScheduledUpdateChecker(o)))({
+    runtime: () => ({ platform: platform.platform, arch: platform.arch, version: platform.getVersion() }),
+    fetch: options.fetch ?? fetch,
+    openExternal: openLink,
+    timers,
+  });
+  objects.windowsSupport = (factories.windowsSupport ?? (() => ({})))({
+    platform: () => platform.platform,
+    openExternal: openLink,
+  });
+  created = true;
+
+  // Every request channel: the snapshot directly, all others through the gateway.
+  const gateway = createGateway(ctx);
+  gateway.registerSnapshotChannel();
+  const handlers: ChannelHandlers = {
+    ...createCoreChannelHandlers(ctx),
+    ...(options.accountChannels ?? createAccountChannelHandlers)(ctx),
+    ...(options.supportChannels ?? createSupportChannelHandlers)(ctx),
+  };
+  for (const extra of options.extraChannels ?? []) Object.assign(handlers, extra(ctx));
+  const notAvailable: ChannelHandler = () => {
+    throw new Error(SHELL_TEXTS.notAvailable);
+  };
+  for (const fn of REQUEST_FUNCTION_NAMES) {
+    const channel = REQUEST_CHANNELS[fn].channel as RequestChannelName;
+    if (channel === "snapshot") continue;
+    gateway.registerIpcHandler(channel, handlers[channel] ?? notAvailable);
+  }
+
+  const intervals: unknown[] = [];
+  const stop = () => {
+    for (const handle of intervals.splice(0)) timers.clearInterval(handle);
+    objects.updates.stopAutomaticChecks();
+  };
+
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  const shell: Shell = {
+    context: ctx,
+    flags,
+    objects,
+    gateway,
+    primary: true,
+    ready,
+    broadcastState: () => ctx.broadcastState(),
+    snapshot: () => buildSnapshot(ctx),
+    handleSignInLink,
+    handleOpenLink,
+    onAccountIdentityChanged,
+    cancelSetup: () => cancelSetup(ctx),
+    requireNoSetupInProgress: () => requireNoSetupInProgress(ctx),
+    stop,
+  };
+
+  if (!platform.requestSingleInstanceLock()) {
+    platform.quit();
+    markReady();
+    return { ...shell, primary: false };
+  }
+
+  platform.on("second-instance", (argv) => {
+    handleFirstLink(Array.isArray(argv) ? argv : []);
+    raiseWindow();
+  });
+  platform.on("open-url", (event, url) => {
+    event.preventDefault();
+    if (handleSignInLink(url) || handleOpenLink(url)) raiseWindow();
+  });
+  platform.on("window-all-closed", () => platform.quit());
+  platform.on("before-quit", (event) => {
+    const window = flags.mainWindow;
+    if (flags.closeConfirmed || !window || window.isDestroyed()) return;
+    event.preventDefault();
+    flags.quitRequested = true;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.close();
+  });
+  let quitFlushed = false;
+  platform.on("will-quit", (event) => {
+    if (quitFlushed) return;
+    quitFlushed = true;
+    stop();
+    event.preventDefault();
+    void telemetry
+      .endTelemetrySession("quit", options.quitFlushMs ?? 1500)
+      .catch(() => {})
+      .finally(() => platform.quit());
+  });
+  platform.on("activate", () => {
+    const window = flags.mainWindow;
+    if (window && !window.isDestroyed()) {
+      window.restore();
+      window.show();
+    } else {
+      createMainWindow(ctx);
+    }
+  });
+
+  let started = false;
+  const readySequence = () => {
+    if (started) return;
+    started = true;
+    const { account, journey, engine, installer, supportClient, updates } = objects;
+
+    telemetry.initTelemetry({
+      directory: dataDir(),
+      release: platform.getVersion(),
+      token: () => account.telemetryToken(),
+      owner: () => ctx.userId(),
+      identityWaitMs: options.identityWaitMs ?? 5000,
+    });
+    platform.onUncaughtError((error) => telemetry.observeAppError("main", errorCategoryOf(error)));
+    recordStartupStep("main_ready", "success");
+    if (flags.pendingOpenLink !== null && telemetry.telemetryEnabled()) {
+      journey.acceptOpenLink(flags.pendingOpenLink);
+      flags.pendingOpenLink = null;
+    }
+
+    account.analyticsPolicy().then(
+      ({ allowed, mode }) => {
+        telemetry.applyAnalyticsPolicy(allowed, mode);
+        if (telemetry.telemetryCookieless()) journey.detach();
+        telemetry.observeWindowFocus(windowHasFocus(ctx));
+        if (flags.pendingOpenLink !== null && telemetry.telemetryEnabled())
+          journey.acceptOpenLink(flags.pendingOpenLink);
+        flags.pendingOpenLink = null;
+        ctx.broadcastState();
+      },
+      () => {
+        flags.pendingOpenLink = null;
+      },
+    );
+
+    // Both are started in order; the steps after them don't wait, like the policy fetch.
+    const initialized = (async () => {
+      await engine.initialize();
+      await installer.initialize();
+    })();
+    initialized.catch(() => {
+      // Each object keeps its own failure in its state; start-up goes on.
+    });
+
+    handleFirstLink(platform.argv());
+    createMainWindow(ctx);
+
+    account.initialize().then(
+      () => {
+        telemetry.telemetryIdentityReady();
+        flags.accountInitialized = true;
+        if (flags.signInLinkPending) handleSignInLink(SIGN_IN_LINKS[0]);
+        if (account.telemetryToken()) recordStartupStep("account_ready", "success");
+        else if (account.state.error) recordStartupStep("account_ready", "failed", "service");
+        supportClient.resumeFeedback().catch(() => {});
+      },
+      () => telemetry.telemetryIdentityReady(),
+    );
+
+    updates.startAutomaticChecks(() => ctx.broadcastState());
+    intervals.push(
+      timers.setInterval(() => {
+        if (flags.setupLock || ctx.installerBusy()) return;
+        try {
+          Promise.resolve(engine.tickSchedules()).catch(() => {});
+        } catch {
+          // The engine reports its own failures on the moves.
+        }
+      }, options.scheduleTickMs ?? 2000),
+    );
+  };
+
+  platform
+    .whenReady()
+    .then(readySequence)
+    .catch(() => {})
+    .finally(markReady);
+
+  return shell;
+}

@@ -1,0 +1,87 @@
+// The whole observable state as one record, and the one changed callback that pushes it.
+import { STATE_PUSH } from "../../bridge/channels.js";
+import type { JsonValue } from "../../shared/json.js";
+import type { AppSnapshot } from "../../shared/snapshot.js";
+import { ROUTING_BASE_URL_ENV } from "./settings.js";
+import type { ShellContext } from "./shell-context.js";
+
+/** Assembles the snapshot from the owners' live records, after pruning the setup journal. */
+export function buildSnapshot(ctx: ShellContext): AppSnapshot {
+  const { journal, deviceLink, engine, account, installer, updates } = ctx.objects;
+  journal.prune();
+  const token = ctx.mapAccessToken();
+  const routingBase = ctx.env[ROUTING_BASE_URL_ENV];
+  return {
+    analyticsEnabled: ctx.telemetry.telemetryEnabled(),
+    device: deviceLink.state,
+    session: engine.session,
+    places: engine.places,
+    schedules: engine.schedules,
+    account: account.state,
+    installer: installer.state,
+    update: updates.latest(),
+    logs: ctx.log.lines(),
+    routingConfigured: (typeof routingBase === "string" && routingBase.length > 0) || token.length > 0,
+    searchConfigured: token.length > 0,
+  };
+}
+
+/** A copy that holds only JSON values, made at the moment of sending. */
+export function toJson(value: unknown): JsonValue {
+  if (value === undefined) return null;
+  return JSON.parse(JSON.stringify(value)) as JsonValue;
+}
+
+export interface BroadcastHooks {
+  /** Runs once the installer exists; does nothing before. */
+  observeInstallerState: (() => void) | null;
+}
+
+export function broadcastState(ctx: ShellContext, hooks: BroadcastHooks): void {
+  const { flags, objects } = ctx;
+  const { journey, phases, installer, deviceLink, supportTracker } = objects;
+
+  const userId = ctx.userId();
+  if (flags.recordedUserId === null && userId !== null) {
+    flags.recordedUserId = userId;
+    if (!journey.promoteIdentity()) {
+      phases.reset();
+      installer.cancelOptionalHandoffs();
+    }
+  }
+
+  const selected = installer.state.selectedDevice ?? null;
+  if (selected !== flags.lastSelectedDevice) {
+    flags.lastSelectedDevice = selected;
+    deviceLink.state.developerModeEnabled = null;
+    deviceLink.state.developerModeDeviceId = null;
+    ctx.resetSupportState();
+  }
+
+  hooks.observeInstallerState?.();
+
+  supportTracker.context(
+    buildSnapshot(ctx),
+    ctx.support.currentSupportView,
+    ctx.platform.getVersion(),
+    ctx.onlineState(),
+  );
+
+  const window = flags.mainWindow;
+  if (window && !window.isDestroyed()) window.send(STATE_PUSH, toJson(buildSnapshot(ctx)));
+}
+
+/** The installer observation step of the broadcast. */
+export function observeInstallerState(ctx: ShellContext): void {
+  const { journal, phases, journey, installer } = ctx.objects;
+  const state = installer.state;
+  journal.observeInstaller(state);
+  phases.observe(state);
+  const prompt = state.prompt;
+  const promptKind =
+    typeof prompt === "object" && prompt !== null && !Array.isArray(prompt) && typeof prompt.kind === "string"
+      ? prompt.kind
+      : null;
+  const wait = typeof state.installWait === "string" ? state.installWait : null;
+  journey.observeWait(promptKind ?? wait ?? null);
+}

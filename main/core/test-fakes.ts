@@ -1,0 +1,447 @@
+// Recording stand-ins of the shell's collaborators, for the desktop core's tests. Each keeps a
+// plain list of what it was asked, so a test reads the calls in order.
+import { randomUUID } from "node:crypto";
+import type { LocationSession, Place, ScheduledMove } from "../../shared/records.js";
+import type { AccountState, DeviceLinkState, InstallerState } from "../../shared/snapshot.js";
+import type { AccountService, AccountServiceOptions } from "../account/account-service.js";
+import type { AnalyticsPolicy } from "../account/analytics-policy.js";
+import type { PhoneSignInEnvelope } from "../account/phone-sign-in.js";
+import {
+  InertTelemetry,
+  type AnalyticsMode,
+  type SetupAttemptContext,
+  type SetupContextProperties,
+} from "../account/telemetry.js";
+import type { ErrorCategory, StartupStage, TelemetryProperties } from "../account/telemetry-rules.js";
+import type {
+  InstallPhaseTracker,
+  JournalProperties,
+  PhoneInstaller,
+  SetupAttempt,
+  SetupJournal,
+  SetupJourneyTracker,
+} from "../setup/contracts.js";
+import { initialInstallerState } from "../setup/inert.js";
+import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/fake.js";
+import { idleSession, type DeviceLinkPort, type LocationEnginePort } from "./ports.js";
+import { startShell, type Shell, type ShellOptions } from "./shell.js";
+import type { Timers } from "./timers.js";
+
+export class RecordingTelemetry extends InertTelemetry {
+  enabled = false;
+  cookieless = false;
+  readonly events: Array<{ name: string; properties: TelemetryProperties }> = [];
+  readonly calls: string[] = [];
+  readonly startupSteps: Array<{ stage: StartupStage; result: string; category: ErrorCategory }> = [];
+  readonly appErrors: Array<{ source: string; category: ErrorCategory | null }> = [];
+  readonly intents: Array<{ token: string | null; result: string }> = [];
+
+  override telemetryEnabled(): boolean {
+    return this.enabled;
+  }
+  override telemetryCookieless(): boolean {
+    return this.cookieless;
+  }
+  override setAnalyticsEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+    this.calls.push(`enabled:${enabled}`);
+  }
+  override applyAnalyticsPolicy(allowed: boolean, mode: AnalyticsMode): void {
+    this.enabled = allowed;
+    this.cookieless = mode === "cookieless";
+    this.calls.push(`policy:${allowed}:${mode}`);
+  }
+  override telemetryIdentityReady(): void {
+    this.calls.push("identityReady");
+  }
+  override telemetryAccountChanged(changed: boolean): void {
+    this.calls.push(`accountChanged:${changed}`);
+  }
+  override observeStartupStep(
+    stage: StartupStage,
+    result: "success" | "failed",
+    _ms: number,
+    category: ErrorCategory,
+  ): void {
+    this.startupSteps.push({ stage, result, category });
+  }
+  override observeAppError(source: "main" | "renderer" | "native", category: ErrorCategory | null): void {
+    this.appErrors.push({ source, category });
+  }
+  override async endTelemetrySession(reason: string, waitMs = 1500): Promise<void> {
+    this.calls.push(`end:${reason}:${waitMs}`);
+  }
+  override trackEvent(name: string, properties: TelemetryProperties): void {
+    this.events.push({ name, properties });
+  }
+  override openProductIntent(intent: string): string | null {
+    return this.enabled ? `intent:${intent}` : null;
+  }
+  override closeProductIntent(
+    token: string | null,
+    result: "success" | "failed" | "cancelled" | "empty",
+  ): void {
+    this.intents.push({ token, result });
+  }
+  override runWithSetupContext<T>(
+    context: SetupAttemptContext,
+    _allowed: () => boolean,
+    operation: () => T,
+  ): T {
+    this.calls.push(`context:${context.setup_attempt_id}`);
+    return operation();
+  }
+  eventsNamed(name: string): TelemetryProperties[] {
+    return this.events.filter((event) => event.name === name).map((event) => event.properties);
+  }
+}
+
+export class RecordingJournal implements SetupJournal {
+  readonly entries: Array<{ event: string; properties: JournalProperties }> = [];
+  resets = 0;
+  private operation = 0;
+  constructor(private readonly publish: (lines: string[]) => void = () => {}) {}
+  begin(channel: string, goal: string, step: string | null): number | null {
+    this.operation += 1;
+    this.entries.push({ event: "operation_started", properties: { operation: channel, goal, step } });
+    return this.operation;
+  }
+  record(event: string, properties: JournalProperties = {}): void {
+    this.entries.push({ event, properties });
+    this.publish(this.lines());
+  }
+  observeInstaller(): void {}
+  prune(): void {}
+  lines(): string[] {
+    return this.entries.map((entry, index) => `[Setup] ${index} ${entry.event}`);
+  }
+  reset(): void {
+    this.resets += 1;
+    this.entries.length = 0;
+    this.publish([]);
+  }
+  named(event: string): JournalProperties[] {
+    return this.entries.filter((entry) => entry.event === event).map((entry) => entry.properties);
+  }
+}
+
+export class RecordingJourney implements SetupJourneyTracker {
+  /** Whether attempts are made (telemetry on). */
+  enabled = true;
+  deliverable = true;
+  promote = true;
+  openLinks = true;
+  readonly calls: string[] = [];
+  readonly finished: Array<{ result: string; evidence: string | null; category?: string }> = [];
+  readonly deferred: Array<{ wait: string; category: string }> = [];
+  acknowledged: SetupAttempt | null = null;
+  private active: SetupAttempt | null = null;
+
+  promoteIdentity(): boolean {
+    this.calls.push("promoteIdentity");
+    return this.promote;
+  }
+  viewProperties(): SetupContextProperties {
+    return {};
+  }
+  begin(goal: string, final: boolean, step: string | null): SetupAttempt | null {
+    this.calls.push(`begin:${goal}:${step}`);
+    if (!this.enabled) return null;
+    const now = new Date().toISOString();
+    this.active = {
+      context: {
+        schema: 1,
+        setup_journey_id: randomUUID(),
+        setup_attempt_id: randomUUID(),
+        setup_goal: goal,
+        created_at: now,
+        expires_at: now,
+      },
+      startedAt: Date.now(),
+      epoch: 0,
+      final,
+      step,
+    };
+    return this.active;
+  }
+  properties(attempt?: SetupAttempt | null): SetupContextProperties {
+    const a = attempt ?? this.active;
+    if (!a) return {};
+    return {
+      setup_journey_id: a.context.setup_journey_id,
+      setup_attempt_id: a.context.setup_attempt_id,
+      setup_goal: a.context.setup_goal,
+    };
+  }
+  current(): SetupAttempt | null {
+    return this.active;
+  }
+  latestAcknowledgedOperation(): SetupAttempt | null {
+    return this.acknowledged;
+  }
+  observeWait(reason: string | null): void {
+    this.calls.push(`wait:${reason}`);
+  }
+  canDeliver(): boolean {
+    return this.deliverable;
+  }
+  canCarry(): boolean {
+    return this.deliverable;
+  }
+  finish(_attempt: SetupAttempt | null, result: string, evidence: string | null, category?: string): void {
+    this.finished.push(category === undefined ? { result, evidence } : { result, evidence, category });
+  }
+  defer(_attempt: SetupAttempt | null, wait: string, category: string): void {
+    this.deferred.push({ wait, category });
+  }
+  detach(): void {
+    this.calls.push("detach");
+  }
+  acceptOpenLink(text: string): boolean {
+    this.calls.push(`openLink:${text}`);
+    return this.openLinks && text.startsWith("varnisto://open?");
+  }
+}
+
+export class RecordingPhases implements InstallPhaseTracker {
+  readonly calls: string[] = [];
+  observe(): void {}
+  reset(): void {
+    this.calls.push("reset");
+  }
+  finish(_state: InstallerState, result: string): void {
+    this.calls.push(`finish:${result}`);
+  }
+}
+
+export class FakeInstaller implements PhoneInstaller {
+  readonly state: InstallerState = initialInstallerState();
+  readonly calls: string[] = [];
+  async initialize(): Promise<void> {
+    this.calls.push("initialize");
+  }
+  cancelOptionalHandoffs(): void {
+    this.calls.push("cancelOptionalHandoffs");
+  }
+  cancelSetupContextHandoff(): void {
+    this.calls.push("cancelSetupContextHandoff");
+  }
+  stop(): void {
+    this.calls.push("stop");
+    this.state.selectedDevice = null;
+    this.state.busy = false;
+  }
+}
+
+export class FakeDeviceLink implements DeviceLinkPort {
+  readonly state: DeviceLinkState = {
+    state: "connected",
+    error: null,
+    platform: "darwin",
+    preparing: false,
+    preparationMessage: null,
+  };
+  disconnects = 0;
+  disconnectError: Error | null = null;
+  async disconnect(): Promise<void> {
+    this.disconnects += 1;
+    if (this.disconnectError) throw this.disconnectError;
+    this.state.state = "disconnected";
+  }
+}
+
+type Behaviour<T> = (...args: unknown[]) => Promise<T> | T;
+
+export class FakeEngine implements LocationEnginePort {
+  session: LocationSession = idleSession();
+  places: Place[] = [];
+  schedules: ScheduledMove[] = [];
+  readonly calls: string[] = [];
+  holdBehaviour: Behaviour<boolean> = async () => true;
+  restoreBehaviour: Behaviour<void> = async () => {};
+  preserveBehaviour: Behaviour<void> = async () => {};
+  private record(name: string, ...args: unknown[]): void {
+    this.calls.push(args.length ? `${name}:${JSON.stringify(args)}` : name);
+  }
+  initialize(): void {
+    this.record("initialize");
+  }
+  async hold(place: unknown): Promise<boolean> {
+    this.record("hold", place);
+    return this.holdBehaviour(place);
+  }
+  async route(intent: unknown): Promise<boolean> {
+    this.record("route", intent);
+    return true;
+  }
+  async restore(): Promise<void> {
+    this.record("restore");
+    await this.restoreBehaviour();
+    this.session = idleSession();
+  }
+  confirmRecoveryDevice(): void {
+    this.record("confirmRecoveryDevice");
+  }
+  cancelPendingExecution(): void {
+    this.record("cancelPendingExecution");
+  }
+  savePlace(place: unknown): void {
+    this.record("savePlace", place);
+  }
+  deletePlace(id: string): void {
+    this.record("deletePlace", id);
+  }
+  schedule(place: unknown, at: unknown, replaceId: string | null): void {
+    this.record("schedule", place, at, replaceId);
+  }
+  cancelSchedule(id: string): void {
+    this.record("cancelSchedule", id);
+  }
+  clearScheduleHistory(): void {
+    this.record("clearScheduleHistory");
+  }
+  tickSchedules(): void {
+    this.record("tick");
+  }
+  accountChanged(userId: string | null): void {
+    this.record("accountChanged", userId);
+  }
+  connectionLost(message?: string): void {
+    this.record("connectionLost", message);
+  }
+  async keepInBackground(): Promise<void> {
+    this.record("keepInBackground");
+  }
+  async preserveRecovery(): Promise<void> {
+    this.record("preserveRecovery");
+    await this.preserveBehaviour();
+  }
+}
+
+export class FakeAccount implements AccountService {
+  userId: string | null = null;
+  sessionGeneration = 0;
+  readonly state: AccountState = {
+    email: null,
+    signedIn: false,
+    error: null,
+    busy: false,
+    browserSignIn: null,
+  };
+  readonly origin = "https://account.test";
+  token: string | null = null;
+  analyticsOptedOut: () => boolean = () => false;
+  browserSignIns = 0;
+  browserSignInError: unknown = null;
+  policy: () => Promise<AnalyticsPolicy> = async () => ({ allowed: false, mode: "cookieless" });
+  initialization: () => Promise<void> = async () => {};
+  readonly options: AccountServiceOptions;
+
+  constructor(options: AccountServiceOptions) {
+    this.options = options;
+  }
+  telemetryToken(): string | null {
+    return this.token;
+  }
+  initialize(): Promise<void> {
+    return this.initialization();
+  }
+  analyticsPolicy(): Promise<AnalyticsPolicy> {
+    return this.policy();
+  }
+  async beginBrowserSignIn(): Promise<void> {
+    this.browserSignIns += 1;
+    if (this.browserSignInError !== null) throw this.browserSignInError;
+  }
+  async createPhoneSignIn(): Promise<PhoneSignInEnvelope> {
+    throw new Error("not used");
+  }
+  /** Signs out as the real service does: report first, then clear and announce the change. */
+  signOut(): void {
+    this.options.identityChanged(null);
+    this.userId = null;
+    this.sessionGeneration += 1;
+    this.options.changed();
+  }
+}
+
+export interface TestShell {
+  platform: FakePlatform;
+  shell: Shell;
+  telemetry: RecordingTelemetry;
+  account: FakeAccount;
+  journal: RecordingJournal;
+  journey: RecordingJourney;
+  phases: RecordingPhases;
+  installer: FakeInstaller;
+  link: FakeDeviceLink;
+  engine: FakeEngine;
+  claims: { current: boolean; reports: string[] };
+}
+
+/** Timers without unref, so fake timers of the test runner can drive them. */
+export const plainTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+/** A shell on the fake platform with recording collaborators; not yet ready. */
+export function startTestShell(
+  options: { platform?: FakePlatformOptions; shell?: Partial<ShellOptions> } = {},
+): TestShell {
+  const platform = new FakePlatform(options.platform);
+  const telemetry = new RecordingTelemetry();
+  const journey = new RecordingJourney();
+  const phases = new RecordingPhases();
+  const installer = new FakeInstaller();
+  const link = new FakeDeviceLink();
+  const engine = new FakeEngine();
+  const claims = { current: true, reports: [] as string[] };
+  let journal: RecordingJournal | null = null;
+  let account: FakeAccount | null = null;
+  const shell = startShell({
+    platform,
+    env: {},
+    telemetry,
+    timers: plainTimers,
+    supportClaims: {
+      isSupportClaimCurrent: () => claims.current,
+      reportSupportActionResult: (_claim, id, result) => claims.reports.push(`${id}:${result}`),
+    },
+    ...options.shell,
+    factories: {
+      journal: (o) => (journal = new RecordingJournal(o.publish)),
+      journey: () => journey,
+      phases: () => phases,
+      account: (o) => (account = new FakeAccount(o)),
+      installer: () => installer,
+      deviceLink: () => link,
+      engine: () => engine,
+      ...options.shell?.factories,
+    },
+  });
+  return {
+    platform,
+    shell,
+    telemetry,
+    account: account as unknown as FakeAccount,
+    journal: journal as unknown as RecordingJournal,
+    journey,
+    phases,
+    installer,
+    link,
+    engine,
+    claims,
+  };
+}
+
+/** Makes the platform ready and waits for the ready sequence; answers the main window. */
+export async function makeReady(test: TestShell): Promise<FakeWindow> {
+  test.platform.becomeReady();
+  await test.shell.ready;
+  const window = test.platform.lastWindow;
+  if (!window) throw new Error("no window was created");
+  return window;
+}

@@ -1,0 +1,289 @@
+// The stand-in's one window: a Chromium app window on the page's address, or, without a display
+// or a Chromium, the address printed for the user to open (as notebook servers do).
+import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import type { MainMessage, WindowAction } from "../../../bridge/page-bridge-protocol.js";
+import type { JsonValue } from "../../../shared/json.js";
+import type { PlatformWindow, WindowEvents, WindowOptions } from "../types.js";
+import { EventList, cancellableEvent } from "./events.js";
+
+export type WindowMode = "auto" | "app" | "url" | "none";
+
+/** Chromium's error code for a missing file. */
+const FILE_NOT_FOUND = -6;
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+const MAC_CHROMIUM_PATHS = [
+  "/Applications/Chromium.app/Contents/MacOS/Chromium",
+  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable of that name in the folders of PATH, or null. */
+export function findOnPath(
+  name: string,
+  env: Record<string, string | undefined>,
+  executable: (file: string) => boolean = isExecutable,
+): string | null {
+  const folders = (env.PATH ?? "").split(path.delimiter).filter((folder) => folder.length > 0);
+  for (const folder of folders) {
+    const candidate = path.join(folder, name);
+    if (executable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The Chromium to start: the one named, else the first known name on PATH. */
+export function findChromium(options: {
+  explicit?: string | undefined;
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  executable?: (file: string) => boolean;
+}): string | null {
+  const executable = options.executable ?? isExecutable;
+  const named = options.explicit ?? options.env.VARNISTO_CHROMIUM;
+  if (named) return executable(named) ? named : null;
+  for (const name of CHROMIUM_NAMES) {
+    const found = findOnPath(name, options.env, executable);
+    if (found !== null) return found;
+  }
+  if (options.platform === "darwin") return MAC_CHROMIUM_PATHS.find(executable) ?? null;
+  return null;
+}
+
+export function hasDisplay(platform: NodeJS.Platform, env: Record<string, string | undefined>): boolean {
+  if (platform !== "linux") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function chromiumArguments(options: {
+  url: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  asRoot: boolean;
+}): string[] {
+  const args = [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  // Chromium refuses to run as root with its sandbox; nobody else may lose it.
+  if (options.asRoot) args.push("--no-sandbox");
+  return args;
+}
+
+/** What the window needs of the platform it belongs to. */
+export interface WindowHost {
+  ready(): Promise<void>;
+  /** Whether the built page is there to load. */
+  pageAvailable(): Promise<boolean>;
+  url(): string;
+  profileDir(): string;
+  sendToPage(message: MainMessage): boolean;
+  hasPage(): boolean;
+  print(line: string): void;
+  log(line: string): void;
+  listenerError(error: unknown): void;
+  /** The window is gone; `byItself` is false when a quit closed it. */
+  windowClosed(byItself: boolean): void;
+}
+
+export interface WindowSettings {
+  mode: Exclude<WindowMode, "auto">;
+  chromiumPath: string | null;
+  asRoot: boolean;
+  spawn?: typeof nodeSpawn;
+  reopenDelayMs?: number;
+  setTimer?: (callback: () => void, ms: number) => void;
+}
+
+export class StandInWindow implements PlatformWindow {
+  private readonly events: EventList<WindowEvents>;
+  private child: ChildProcess | null = null;
+  private destroyed = false;
+  private minimized = false;
+  private focused = false;
+  private announced = false;
+  private mode: Exclude<WindowMode, "auto">;
+
+  constructor(
+    private readonly options: WindowOptions,
+    private readonly host: WindowHost,
+    private readonly settings: WindowSettings,
+  ) {
+    this.events = new EventList<WindowEvents>((error) => host.listenerError(error));
+    this.mode = settings.chromiumPath === null && settings.mode === "app" ? "url" : settings.mode;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.events.on(event, listener);
+  }
+
+  async loadPage(): Promise<void> {
+    await this.host.ready();
+    if (this.destroyed) return;
+    if (!(await this.host.pageAvailable())) {
+      this.host.log("The page is not built; run `npx vite build` first.");
+      this.events.emit("did-fail-load", FILE_NOT_FOUND, "ERR_FILE_NOT_FOUND", true);
+      return;
+    }
+    if (this.mode === "app") this.launch();
+    else if (this.mode === "url") this.announce();
+  }
+
+  reload(): void {
+    this.tell("reload");
+  }
+
+  show(): void {
+    this.minimized = false;
+    this.tell("show");
+  }
+
+  focus(): void {
+    this.minimized = false;
+    this.tell("focus");
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.tell("restore");
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+    this.tell("minimize");
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellableEvent();
+    this.events.emit("close", event);
+    if (!event.defaultPrevented) this.finish(true);
+  }
+
+  /** A quit closing the window: false when the close was prevented. */
+  closeForQuit(): boolean {
+    if (this.destroyed) return true;
+    const event = cancellableEvent();
+    this.events.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.finish(false);
+    return true;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, payload: JsonValue): void {
+    if (this.destroyed) return;
+    this.host.sendToPage({ type: "push", channel, payload });
+  }
+
+  /** The page's main frame connected: its load has finished. */
+  pageConnected(): void {
+    if (this.destroyed) return;
+    this.events.emit("did-finish-load");
+  }
+
+  focusChanged(focused: boolean): void {
+    if (this.destroyed || this.focused === focused) return;
+    this.focused = focused;
+    if (focused) this.minimized = false;
+    this.events.emit(focused ? "focus" : "blur");
+  }
+
+  private tell(action: WindowAction): void {
+    if (this.destroyed) return;
+    this.host.sendToPage({ type: "window", action });
+  }
+
+  private announce(): void {
+    if (this.announced) return;
+    this.announced = true;
+    this.host.print(`Open Varnisto at ${this.host.url()}`);
+  }
+
+  private launch(): void {
+    const chromium = this.settings.chromiumPath;
+    if (chromium === null) return this.announce();
+    const spawn = this.settings.spawn ?? nodeSpawn;
+    const args = chromiumArguments({
+      url: this.host.url(),
+      profileDir: this.host.profileDir(),
+      width: this.options.width,
+      height: this.options.height,
+      asRoot: this.settings.asRoot,
+    });
+    let child: ChildProcess;
+    try {
+      child = spawn(chromium, args, { stdio: "ignore" });
+    } catch {
+      this.host.log("Chromium could not be started.");
+      this.mode = "url";
+      return this.announce();
+    }
+    this.child = child;
+    child.on("error", () => {
+      if (this.child !== child) return;
+      this.child = null;
+      this.host.log("Chromium could not be started.");
+      this.mode = "url";
+      this.announce();
+    });
+    child.on("exit", () => {
+      if (this.child !== child) return;
+      this.child = null;
+      this.processEnded();
+    });
+  }
+
+  /** The user closed Chromium's window: a close request like any other. */
+  private processEnded(): void {
+    if (this.destroyed) return;
+    const event = cancellableEvent();
+    this.events.emit("close", event);
+    if (!event.defaultPrevented) return this.finish(true);
+    // The close flow may still decide to close; give it a moment before reopening.
+    const setTimer = this.settings.setTimer ?? ((callback, ms) => void setTimeout(callback, ms));
+    setTimer(() => {
+      if (!this.destroyed && this.child === null && this.mode === "app") this.launch();
+    }, this.settings.reopenDelayMs ?? 250);
+  }
+
+  private finish(byItself: boolean): void {
+    if (this.destroyed) return;
+    this.tell("close");
+    this.destroyed = true;
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    this.events.emit("closed");
+    this.host.windowClosed(byItself);
+  }
+}

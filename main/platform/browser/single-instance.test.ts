@@ -1,0 +1,115 @@
+import { execFile, spawn } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createConnection } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { SOCKET_NAME, SingleInstance, parseHandover } from "./single-instance.js";
+
+const moduleUrl = new URL("./single-instance.ts", import.meta.url).href;
+const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
+
+/** A second start in its own process (the lock is answered synchronously, so it can't share ours). */
+function secondStart(dir: string, argv: string[]): Promise<string> {
+  const code = `import { SingleInstance } from ${JSON.stringify(moduleUrl)};
+const lock = new SingleInstance({ dir: ${JSON.stringify(dir)}, log: () => {}, secondInstance: () => {} });
+console.log(JSON.stringify(lock.acquire(${JSON.stringify(argv)})));
+await lock.close();`;
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", code],
+      { cwd: repoRoot },
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+    );
+  });
+}
+
+describe("SingleInstance", () => {
+  const cleanups: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  async function folder(): Promise<string> {
+    const root = await mkdtemp(path.join(os.tmpdir(), "vsi-"));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    return path.join(root, "lock");
+  }
+
+  it("hands a second start's arguments to the first and refuses it the lock", async () => {
+    const dir = await folder();
+    const received: string[][] = [];
+    const first = new SingleInstance({ dir, log: () => {}, secondInstance: (argv) => received.push(argv) });
+    cleanups.push(() => first.close());
+    expect(first.acquire(["node", "app"])).toBe(true);
+    await first.whenListening();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+
+    expect(await secondStart(dir, ["node", "app", "varnisto://sign-in"])).toBe("false");
+    expect(received).toEqual([["node", "app", "varnisto://sign-in"]]);
+  });
+
+  it("takes over a stale socket whose process is gone", async () => {
+    const dir = await folder();
+    const socket = path.join(dir, SOCKET_NAME);
+    // A process that listens and dies without cleaning up leaves a socket nobody answers.
+    await new Promise<void>((resolve) => {
+      const child = spawn(process.execPath, [
+        "-e",
+        `require("fs").mkdirSync(${JSON.stringify(dir)}, { recursive: true, mode: 0o700 });
+         require("net").createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, "SIGKILL"));`,
+      ]);
+      child.on("exit", () => resolve());
+    });
+    expect(existsSync(socket)).toBe(true);
+
+    const received: string[][] = [];
+    const lock = new SingleInstance({ dir, log: () => {}, secondInstance: (argv) => received.push(argv) });
+    cleanups.push(() => lock.close());
+    expect(lock.acquire([])).toBe(true);
+    await lock.whenListening();
+    expect(await secondStart(dir, ["again"])).toBe("false");
+    expect(received).toEqual([["again"]]);
+  });
+
+  it("ignores malformed data on the socket and keeps serving", async () => {
+    const dir = await folder();
+    const logs: string[] = [];
+    const received: string[][] = [];
+    const lock = new SingleInstance({
+      dir,
+      log: (line) => logs.push(line),
+      secondInstance: (argv) => received.push(argv),
+    });
+    cleanups.push(() => lock.close());
+    lock.acquire([]);
+    await lock.whenListening();
+    for (const payload of ['{"not":"a list"}\n', "[1,2]\n", "garbage\n"]) {
+      await new Promise<void>((resolve) => {
+        const client = createConnection(path.join(dir, SOCKET_NAME), () => client.write(payload));
+        client.on("close", () => resolve());
+        client.on("error", () => resolve());
+      });
+    }
+    expect(received).toEqual([]);
+    expect(logs).toHaveLength(3);
+    expect(logs.join("\n")).not.toContain("garbage");
+    expect(await secondStart(dir, ["ok"])).toBe("false");
+    expect(received).toEqual([["ok"]]);
+  });
+});
+
+describe("parseHandover", () => {
+  it.each([
+    ['["a","b"]', ["a", "b"]],
+    ["[]", []],
+    ['["a",1]', null],
+    ['{"0":"a"}', null],
+    ["nope", null],
+  ])("%s", (text, expected) => {
+    expect(parseHandover(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,291 @@
+// The stand-in end to end: the real page bridge in headless Chromium talking to a tiny main
+// process over the real server and socket.
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { WindowApi } from "../../bridge/window-api.js";
+import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
+import type { PlatformWindow, RequestSender } from "../../main/platform/types.js";
+import type { JsonValue } from "../../shared/json.js";
+import { launchApp, type E2EApp } from "./harness.js";
+
+interface PageGlobals {
+  varnisto: WindowApi;
+  location: { href: string; hash: string };
+  received?: unknown[];
+  dropSecond?: () => void;
+}
+
+interface TestMain {
+  window: PlatformWindow | null;
+  senders: Array<{ channel: string; mainFrame: boolean; args: JsonValue[] }>;
+  loads: number;
+}
+
+/** A main process with two channels: an answer and a failure. */
+function testMain(platform: BrowserPlatform): TestMain {
+  const main: TestMain = { window: null, senders: [], loads: 0 };
+  const record = (channel: string) => (sender: RequestSender, args: JsonValue[]) => {
+    main.senders.push({ channel, mainFrame: sender.isMainWindowMainFrame, args });
+  };
+  platform.handle("varnisto:snapshot", (sender, args) => {
+    record("snapshot")(sender, args);
+    return { answered: true, mainFrame: sender.isMainWindowMainFrame };
+  });
+  platform.handle("varnisto:renderer-error", (sender, args) => {
+    record("renderer-error")(sender, args);
+    throw new Error("Something went wrong. Try again.");
+  });
+  void platform.whenReady().then(() => {
+    const window = platform.createWindow({
+      width: 1320,
+      height: 860,
+      minWidth: 920,
+      minHeight: 640,
+      title: "Varnisto",
+      backgroundColor: "#111018",
+      devTools: true,
+    });
+    window.on("did-finish-load", () => main.loads++);
+    main.window = window;
+    return window.loadPage();
+  });
+  return main;
+}
+
+function rawGet(origin: string, target: string): Promise<number> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, path: target, method: "GET" }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** A WebSocket from outside the page; resolves once open, or with the refused status. */
+function socket(app: E2EApp, headers: Record<string, string> = {}): Promise<WebSocket | number> {
+  const { host } = new URL(app.origin);
+  const ws = new WebSocket(`ws://${host}/bridge`, { headers: { Origin: app.origin, ...headers } });
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once("error", reject);
+  });
+}
+
+function ask(ws: WebSocket, message: unknown): Promise<unknown> {
+  return new Promise((resolve) => {
+    ws.once("message", (data: Buffer) => resolve(JSON.parse(data.toString("utf8"))));
+    ws.send(JSON.stringify(message));
+  });
+}
+
+function closed(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) return resolve(-1);
+    ws.once("close", (code: number) => resolve(code));
+  });
+}
+
+describe("browser-window stand-in", () => {
+  let app: E2EApp;
+  let main: TestMain;
+
+  beforeAll(async () => {
+    app = await launchApp({
+      start: (platform) => (main = testMain(platform)),
+      platform: { maxMessageBytes: 64 * 1024 },
+    });
+  });
+  afterAll(() => app?.cleanup());
+
+  it("answers the page's requests and pushes to its listeners", async () => {
+    expect(await app.page.evaluate(() => (globalThis as unknown as PageGlobals).varnisto.snapshot())).toEqual(
+      { answered: true, mainFrame: true },
+    );
+    expect(main.loads).toBe(1);
+    // The secret left the address as soon as the bridge read it.
+    expect(await app.page.evaluate(() => (globalThis as unknown as PageGlobals).location.hash)).toBe("");
+
+    const failure = await app.page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).varnisto.reportRendererError().then(
+        () => "resolved",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toBe("Something went wrong. Try again.");
+
+    await app.page.evaluate(() => {
+      const g = globalThis as unknown as PageGlobals;
+      g.received = [];
+      const first = (payload: unknown) => g.received?.push(["first", payload]);
+      g.varnisto.subscribe(first as never);
+      g.dropSecond = g.varnisto.subscribe(((payload: unknown) =>
+        g.received?.push(["second", payload])) as never);
+      // The same listener twice: removing one subscription keeps the other.
+      const again = g.varnisto.subscribe(first as never);
+      again();
+    });
+    main.window?.send("varnisto:state", { n: 1 });
+    await app.page.waitForFunction(() => ((globalThis as unknown as PageGlobals).received?.length ?? 0) >= 2);
+    await app.page.evaluate(() => (globalThis as unknown as PageGlobals).dropSecond?.());
+    main.window?.send("varnisto:state", { n: 2 });
+    await app.page.waitForFunction(() => ((globalThis as unknown as PageGlobals).received?.length ?? 0) >= 3);
+    expect(await app.page.evaluate(() => (globalThis as unknown as PageGlobals).received)).toEqual([
+      ["first", { n: 1 }],
+      ["second", { n: 1 }],
+      ["first", { n: 2 }],
+    ]);
+
+    // The bridge object can't be replaced by page code.
+    const replaced = await app.page.evaluate(() => {
+      try {
+        (globalThis as unknown as PageGlobals as { varnisto: unknown }).varnisto = {};
+      } catch {
+        // Strict-mode code throws; either way it must stay.
+      }
+      return typeof (globalThis as unknown as PageGlobals).varnisto.snapshot;
+    });
+    expect(replaced).toBe("function");
+    expect(app.blocked).toEqual([]);
+    // The page's policy lets the built page and its socket run.
+    expect(app.pageErrors.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
+    await app.screenshot("foundation-page");
+  });
+
+  it("draws message boxes and file dialogs in the page and answers with the user's choice", async () => {
+    const focused = () =>
+      app.page.evaluate(
+        () =>
+          (globalThis as unknown as { document: { activeElement: { textContent: string } | null } }).document
+            .activeElement?.textContent,
+      );
+    const options = {
+      type: "warning" as const,
+      title: "Keep scheduled moves running?",
+      message: "1 scheduled move needs Varnisto to stay open.",
+      buttons: ["Keep open", "Close anyway"],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    const escaped = app.platform.showMessageBox(null, options);
+    await app.page.getByRole("alertdialog", { name: options.message }).waitFor();
+    expect(await focused()).toBe("Keep open");
+    await app.page.keyboard.press("Tab");
+    expect(await focused()).toBe("Close anyway");
+    await app.page.keyboard.press("Tab");
+    expect(await focused()).toBe("Keep open");
+    await app.screenshot("foundation-message-box");
+    await app.page.keyboard.press("Escape");
+    await expect(escaped).resolves.toEqual({ response: 0 });
+
+    const clicked = app.platform.showMessageBox(null, options);
+    await app.page.getByRole("button", { name: "Close anyway" }).click();
+    await expect(clicked).resolves.toEqual({ response: 1 });
+    expect(await app.page.getByRole("alertdialog").count()).toBe(0);
+
+    const saved = app.platform.showSaveDialog(null, { title: "Export places", defaultPath: "places.json" });
+    const input = app.page.getByRole("textbox");
+    await input.fill("places.json");
+    await input.press("Enter");
+    await app.page.getByText("Enter a full path, starting with /.").waitFor();
+    await input.fill("/tmp/places.json");
+    await input.press("Enter");
+    await expect(saved).resolves.toEqual({ canceled: false, filePath: "/tmp/places.json" });
+
+    const opened = app.platform.showOpenDialog(null, { title: "Import places" });
+    await app.page.getByRole("dialog", { name: "Import places" }).waitFor();
+    await app.page.keyboard.press("Escape");
+    await expect(opened).resolves.toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it("keeps the main frame across a reload of the same window", async () => {
+    await app.page.reload();
+    await app.page.waitForFunction(() => "varnisto" in globalThis);
+    expect(await app.page.evaluate(() => (globalThis as unknown as PageGlobals).varnisto.snapshot())).toEqual(
+      { answered: true, mainFrame: true },
+    );
+  });
+
+  it.each([
+    ["without the secret", { type: "hello", secret: "00".repeat(32) }],
+    ["without any hello", null],
+  ])("treats a socket %s as a foreign sender", async (_name, hello) => {
+    const ws = await socket(app);
+    if (typeof ws === "number") throw new Error(`refused ${ws}`);
+    if (hello) expect(await ask(ws, hello)).toEqual({ type: "welcome", mainFrame: false });
+    // Pushes go to the main frame only: the next thing this socket hears is its own answer.
+    main.window?.send("varnisto:state", { n: 0 });
+    const answer = await ask(ws, { type: "request", id: 7, channel: "varnisto:snapshot", args: [] });
+    expect(answer).toEqual({ type: "result", id: 7, ok: true, value: { answered: true, mainFrame: false } });
+    ws.close();
+  });
+
+  it("does not let a socket that knows the secret take over while the page is connected", async () => {
+    const secret = new URL(app.secretUrl).hash.slice("#bridge=".length);
+    const ws = await socket(app);
+    if (typeof ws === "number") throw new Error(`refused ${ws}`);
+    expect(await ask(ws, { type: "hello", secret })).toEqual({ type: "welcome", mainFrame: false });
+    ws.close();
+  });
+
+  it.each([
+    ["another origin", { Origin: "http://evil.example" }],
+    ["localhost as origin", { Origin: "http://localhost" }],
+    ["another host", { Host: "evil.example:80" }],
+  ])("refuses an upgrade from %s", async (_name, headers) => {
+    expect(await socket(app, headers)).toBe(403);
+  });
+
+  it("treats a second page as a foreign sender", async () => {
+    const second = await app.newPage(app.secretUrl);
+    expect(await second.evaluate(() => (globalThis as unknown as PageGlobals).varnisto.snapshot())).toEqual({
+      answered: true,
+      mainFrame: false,
+    });
+    expect(await app.page.evaluate(() => (globalThis as unknown as PageGlobals).varnisto.snapshot())).toEqual(
+      { answered: true, mainFrame: true },
+    );
+    await second.close();
+  });
+
+  it.each([
+    "/../package.json",
+    "/%2e%2e/package.json",
+    "/%2E%2E%2Fpackage.json",
+    "/assets/..%2f..%2fpackage.json",
+    "/..%5cpackage.json",
+    "/%00",
+    "/vite.config.ts",
+  ])("answers 404 for %s", async (target) => {
+    expect(await rawGet(app.origin, target)).toBe(404);
+  });
+
+  it.each([
+    ["bad JSON", "{nope"],
+    ["an unknown type", JSON.stringify({ type: "eval", code: "1" })],
+    ["wrong field types", JSON.stringify({ type: "request", id: "1", channel: 5, args: [] })],
+    [
+      "an oversize message",
+      JSON.stringify({
+        type: "request",
+        id: 1,
+        channel: "varnisto:snapshot",
+        args: ["x".repeat(100 * 1024)],
+      }),
+    ],
+  ])("closes only the connection that sent %s", async (_name, text) => {
+    const ws = await socket(app);
+    if (typeof ws === "number") throw new Error(`refused ${ws}`);
+    const ended = closed(ws);
+    ws.send(text);
+    expect(await ended).toBeGreaterThan(1000);
+    expect(await app.page.evaluate(() => (globalThis as unknown as PageGlobals).varnisto.snapshot())).toEqual(
+      { answered: true, mainFrame: true },
+    );
+    expect(app.logs.join("\n")).not.toContain("xxxx");
+  });
+});

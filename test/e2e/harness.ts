@@ -1,0 +1,273 @@
+// End-to-end harness: runs an app on the browser-window stand-in (in this process or as a child
+// process), drives its page in headless Chromium, and keeps every request on 127.0.0.1.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  BrowserPlatform,
+  type BrowserPlatformOptions,
+  type DialogAnswerer,
+} from "../../main/platform/browser/browser-platform.js";
+
+export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+export const PAGE_DIR = path.join(REPO_ROOT, "dist");
+export const RESULTS_DIR = path.join(REPO_ROOT, "test-results");
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+export const BROWSER_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+];
+
+/** The Chromium the tests drive: VARNISTO_CHROMIUM, else the first one on PATH. */
+export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  const candidates = env.VARNISTO_CHROMIUM
+    ? [env.VARNISTO_CHROMIUM]
+    : CHROMIUM_NAMES.flatMap((name) =>
+        (env.PATH ?? "")
+          .split(path.delimiter)
+          .filter(Boolean)
+          .map((dir) => path.join(dir, name)),
+      );
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Next.
+    }
+  }
+  throw new Error(
+    "The end-to-end tests need Chromium: install the Debian package 'chromium' or set VARNISTO_CHROMIUM.",
+  );
+}
+
+export interface DevAppOptions {
+  /** The main process's set-up on the platform (a test main, or the shell). */
+  start: (platform: BrowserPlatform) => unknown;
+  pageDir?: string;
+  /** Per-user data lives here; default a fresh temporary folder removed on close. */
+  appDataDir?: string;
+  dialogs?: DialogAnswerer;
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  platform?: Partial<BrowserPlatformOptions>;
+}
+
+export interface DevApp {
+  platform: BrowserPlatform;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  /** The main window's address, with the launch secret. */
+  secretUrl: string;
+  appDataDir: string;
+  /** What `start` returned (the shell, for instance). */
+  started: unknown;
+  logs: string[];
+  printed: string[];
+  exitCodes: number[];
+  close(): Promise<void>;
+}
+
+/** Starts an app in this process on a BrowserPlatform that opens no window of its own. */
+export async function startDevApp(options: DevAppOptions): Promise<DevApp> {
+  const ownData = options.appDataDir === undefined;
+  const appDataDir = options.appDataDir ?? (await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-")));
+  const logs: string[] = [];
+  const printed: string[] = [];
+  const exitCodes: number[] = [];
+  const platform = new BrowserPlatform({
+    pageDir: options.pageDir ?? PAGE_DIR,
+    appDataDir,
+    window: "none",
+    env: options.env ?? { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+    argv: options.argv ?? ["node", "varnisto"],
+    log: (line) => logs.push(line),
+    print: (line) => printed.push(line),
+    exit: (code) => exitCodes.push(code),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    ...options.platform,
+  });
+  let started: unknown;
+  try {
+    started = await options.start(platform);
+    await platform.whenReady();
+  } catch (error) {
+    await platform.shutdown();
+    throw error;
+  }
+  return {
+    platform,
+    origin: platform.origin,
+    secretUrl: platform.windowUrl(),
+    appDataDir,
+    started,
+    logs,
+    printed,
+    exitCodes,
+    async close() {
+      await platform.shutdown();
+      if (ownData) await rm(appDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ChildApp {
+  child: ChildProcess;
+  secretUrl: string;
+  origin: string;
+  output(): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts an app as a child process (for instance `devtools/start.ts` with VARNISTO_WINDOW=url)
+ * and waits for the address it prints.
+ */
+export function startChildApp(options: {
+  args: string[];
+  command?: string;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  timeoutMs?: number;
+}): Promise<ChildApp> {
+  const child = spawn(options.command ?? process.execPath, options.args, {
+    cwd: options.cwd ?? REPO_ROOT,
+    env: options.env ?? process.env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const close = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void close();
+      reject(new Error(`The app printed no address in time. Output:\n${output}`));
+    }, options.timeoutMs ?? 60000);
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const match = /Open Varnisto at (http:\/\/127\.0\.0\.1:\d+\/#\S+)/.exec(output);
+      if (!match?.[1]) return;
+      clearTimeout(timer);
+      const secretUrl = match[1];
+      resolve({ child, secretUrl, origin: new URL(secretUrl).origin, output: () => output, close });
+    };
+    child.stdout?.on("data", seen);
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The app ended (${code}) before printing its address. Output:\n${output}`));
+    });
+  });
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Requests that tried to leave 127.0.0.1 (all aborted). */
+  blocked: string[];
+  /** Console errors and uncaught page errors of every page, in order. */
+  pageErrors: string[];
+  /** Another page in the same context (a second tab). */
+  newPage(url: string): Promise<Page>;
+  screenshot(name: string, page?: Page): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Opens headless Chromium on the address; by default waits until the page's `varnisto` exists. */
+export async function openBrowser(
+  url: string,
+  options: { waitForBridge?: boolean } = {},
+): Promise<BrowserSession> {
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: BROWSER_ARGS,
+  });
+  const blocked: string[] = [];
+  const pageErrors: string[] = [];
+  try {
+    // Only 127.0.0.1 is reachable, so the fake services' test certificates may be trusted.
+    const context = await browser.newContext({
+      viewport: { width: 1320, height: 860 },
+      ignoreHTTPSErrors: true,
+    });
+    await context.route("**/*", (route) => {
+      const target = route.request().url();
+      let host = "";
+      try {
+        host = new URL(target).hostname;
+      } catch {
+        // Unparseable: blocked below.
+      }
+      if (host === "127.0.0.1") return route.continue();
+      blocked.push(target);
+      return route.abort("blockedbyclient");
+    });
+    const open = async (address: string) => {
+      const page = await context.newPage();
+      page.on("console", (message) => {
+        if (message.type() === "error") pageErrors.push(message.text());
+      });
+      page.on("pageerror", (error) => pageErrors.push(error.message));
+      await page.goto(address);
+      if (options.waitForBridge !== false) await page.waitForFunction(() => "varnisto" in globalThis);
+      return page;
+    };
+    const page = await open(url);
+    return {
+      browser,
+      context,
+      page,
+      blocked,
+      pageErrors,
+      newPage: open,
+      async screenshot(name, target = page) {
+        await mkdir(RESULTS_DIR, { recursive: true });
+        const file = path.join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, "-")}.png`);
+        await target.screenshot({ path: file, fullPage: true });
+        return file;
+      },
+      close: () => browser.close(),
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+export interface E2EApp extends DevApp, BrowserSession {
+  cleanup(): Promise<void>;
+}
+
+/** An in-process app with its page open in headless Chromium. */
+export async function launchApp(options: DevAppOptions & { waitForBridge?: boolean }): Promise<E2EApp> {
+  const app = await startDevApp(options);
+  let session: BrowserSession;
+  try {
+    session = await openBrowser(app.secretUrl, { waitForBridge: options.waitForBridge ?? true });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return {
+    ...app,
+    ...session,
+    close: session.close,
+    async cleanup() {
+      await session.close().catch(() => undefined);
+      await app.close();
+    },
+  };
+}

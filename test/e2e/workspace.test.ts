@@ -1,0 +1,201 @@
+// The location workspace end to end: the built page in headless Chromium against the real main
+// process (shell, location engine, map service) on the browser-window stand-in, the fake map
+// service and the simulated iPhone. No phone is connected, so location actions stop at setup.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
+import { REPO_ROOT, type E2EApp } from "./harness.js";
+
+const DRAFT_KEY = "varnisto.desktop.route-draft.v1";
+const RECOVERY_KEY = "varnisto.desktop.route-draft.v1.recovery";
+
+const pieces = [
+  "main/core/shell.ts",
+  "main/core/device/device-link.ts",
+  "main/core/location/engine.ts",
+  "main/core/location/channels.ts",
+  "main/core/map-service/index.ts",
+  "devtools/fake-services/map/server.ts",
+  "devtools/simulated-iphone/setup.ts",
+  "test/e2e/harness.ts",
+];
+const missing = pieces.filter((file) => !existsSync(path.join(REPO_ROOT, file)));
+const title = missing.length === 0 ? "location workspace" : `location workspace (skipped: missing ${missing.join(", ")})`;
+
+interface Running {
+  app: E2EApp;
+  closeMap: () => Promise<void>;
+  pageDir: string;
+}
+
+/** The shell with the location engine, the device link and the map channels wired in. */
+async function startWorkspaceApp(): Promise<Running> {
+  const { build } = await import("vite");
+  const pageDir = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-page-"));
+  await build({ configFile: path.join(REPO_ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: pageDir, emptyOutDir: true } });
+
+  const { setupSimulatedIphone } = await import("../../devtools/simulated-iphone/setup.js");
+  await setupSimulatedIphone({ root: REPO_ROOT });
+  const { startFakeMapService } = await import("../../devtools/fake-services/map/server.js");
+  const map = await startFakeMapService();
+  const { startShell } = await import("../../main/core/shell.js");
+  const { DeviceLink } = await import("../../main/core/device/device-link.js");
+  const { LocationEngine } = await import("../../main/core/location/engine.js");
+  const { createLocationChannelHandlers } = await import("../../main/core/location/channels.js");
+  const { createMapChannelHandlers } = await import("../../main/core/map-service/index.js");
+  const { launchApp } = await import("./harness.js");
+
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
+    VARNISTO_ROUTING_BASE_URL: map.origin,
+    VARNISTO_MAPBOX_PUBLIC_TOKEN: map.accessToken ?? "pk.test",
+  };
+  const mapHandlers = createMapChannelHandlers({ env, origin: map.origin, trustStore: [map.caPem] });
+  try {
+    const app = await launchApp({
+      pageDir,
+      env,
+      platform: { extraOrigins: [map.origin] },
+      start: (platform: BrowserPlatform) => {
+        let engine: InstanceType<typeof LocationEngine> | null = null;
+        return startShell({
+          platform,
+          env,
+          devRoot: REPO_ROOT,
+          factories: {
+            deviceLink: (options) => new DeviceLink({ ...options, platform: "darwin" }),
+            engine: (options) => {
+              engine = new LocationEngine({
+                ...options,
+                deviceLink: options.deviceLink as unknown as ConstructorParameters<typeof LocationEngine>[0]["deviceLink"],
+              });
+              return engine;
+            },
+          },
+          extraChannels: [
+            (ctx) => {
+              if (!engine) throw new Error("The location engine was not created.");
+              return createLocationChannelHandlers({
+                engine,
+                requireNoSetupInProgress: () => ctx.requireNoSetupInProgress(),
+                showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }),
+              });
+            },
+            () => mapHandlers,
+          ],
+        });
+      },
+    });
+    return { app, closeMap: () => map.close(), pageDir };
+  } catch (error) {
+    await map.close();
+    await rm(pageDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function openSection(page: Page, name: string): Promise<void> {
+  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: new RegExp(`^${name}`) }).click();
+  await page.getByRole("heading", { level: 1, name }).waitFor();
+}
+
+/** Types into a destination field and chooses the address result with that name. */
+async function choose(page: Page, field: ReturnType<Page["getByRole"]>, query: string, result: string | RegExp): Promise<void> {
+  await field.fill(query);
+  await page.getByRole("option", { name: result }).first().click();
+}
+
+describe.skipIf(missing.length > 0)(title, () => {
+  let running: Running;
+  let page: Page;
+
+  beforeAll(async () => {
+    running = await startWorkspaceApp();
+    page = running.app.page;
+    await page.waitForSelector(".desktop-shell");
+  }, 120_000);
+
+  afterAll(async () => {
+    await running?.app.cleanup();
+    await running?.closeMap();
+    if (running) await rm(running.pageDir, { recursive: true, force: true });
+  });
+
+  it("searches a place and saves it", async () => {
+    await choose(page, page.getByRole("combobox", { name: "Search destinations" }), "Louvre", /Louvre Museum/);
+    await page.getByRole("region", { name: "Selected destination" }).waitFor();
+    await page.getByRole("button", { name: "Save place" }).click();
+    await page.getByText("Place saved. You can find it in Places.").waitFor();
+    await page.getByRole("button", { name: "Saved to Places" }).waitFor();
+    await page.getByRole("button", { name: /^Places, 1 saved/ }).waitFor();
+    await running.app.screenshot("workspace-map");
+    await openSection(page, "Places");
+    expect(await page.locator(".place-card h3").allTextContents()).toEqual([expect.stringMatching(/^Louvre Museum/)]);
+    await running.app.screenshot("workspace-places");
+  });
+
+  it("plans a route with three stops", async () => {
+    await openSection(page, "Routes");
+    await page.getByRole("button", { name: "Add stop" }).click();
+    await choose(page, page.getByRole("combobox", { name: "Start" }), "Brussels", /^Brussels/);
+    await choose(page, page.getByRole("combobox", { name: "Stop 1" }), "Amsterdam", /^Amsterdam/);
+    await choose(page, page.getByRole("combobox", { name: "Destination" }), "Hamburg", /^Hamburg/);
+    await page.getByRole("button", { name: "Preview route" }).click();
+    const launch = page.getByRole("group", { name: "Review and start your route" });
+    await launch.waitFor();
+    expect(await launch.textContent()).toMatch(/\d+\.\d km/);
+    await page.getByRole("button", { name: "Start route" }).waitFor();
+    await running.app.screenshot("workspace-routes");
+  });
+
+  it("keeps a route start for setup while no iPhone is connected", async () => {
+    await page.getByRole("button", { name: "Start route" }).click();
+    const dialog = page.getByRole("dialog", { name: "iPhone setup" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Your iPhone is not connected.");
+    await dialog.getByRole("button", { name: "Cancel pending action" }).waitFor();
+    await running.app.screenshot("workspace-setup-pending");
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("keeps the draft across a reload", async () => {
+    await page.reload();
+    await page.waitForSelector(".desktop-shell");
+    await openSection(page, "Routes");
+    const fields = page.getByRole("combobox");
+    const values = await Promise.all((await fields.all()).map((field) => field.inputValue()));
+    expect(values).toHaveLength(3);
+    expect(values[0]).toMatch(/^Brussels/);
+    expect(values[2]).toMatch(/^Hamburg/);
+    await page.getByRole("group", { name: "Review and start your route" }).waitFor();
+    await openSection(page, "Schedules");
+    await running.app.screenshot("workspace-schedules");
+  });
+
+  it("shows a corrupted draft's notice and sets it aside on the first edit", async () => {
+    await page.evaluate(`localStorage.setItem(${JSON.stringify(DRAFT_KEY)}, "{not a draft")`);
+    await page.reload();
+    await page.waitForSelector(".desktop-shell");
+    await page.getByText("Your previous route draft could not be read. It has been kept on this computer.").waitFor();
+    await running.app.screenshot("workspace-draft-notice");
+    await openSection(page, "Routes");
+    await page.getByRole("button", { name: "Add stop" }).click();
+    await page.getByText("Your previous route draft could not be read.").waitFor({ state: "detached" });
+    const stored = (await page.evaluate(
+      `[localStorage.getItem(${JSON.stringify(RECOVERY_KEY)}), localStorage.getItem(${JSON.stringify(DRAFT_KEY)})]`,
+    )) as [string | null, string | null];
+    expect(stored[0]).toBe("{not a draft");
+    expect((JSON.parse(stored[1] ?? "{}") as { stops?: unknown[] }).stops).toHaveLength(3);
+  });
+
+  it("keeps every request on 127.0.0.1", () => {
+    expect(running.app.blocked).toEqual([]);
+  });
+});

@@ -1,0 +1,63 @@
+import { useEffect, useRef, type RefObject } from "react";
+
+const focusableSelector = [
+  "button:not([disabled])",
+  "input:not([disabled])",
+  "textarea:not([disabled])",
+  "select:not([disabled])",
+  "summary",
+  "a[href]",
+  '[tabindex="0"]',
+].join(",");
+
+function displayed(element: HTMLElement): boolean {
+  if (element.getClientRects().length === 0) return false;
+  return typeof element.checkVisibility !== "function" || element.checkVisibility();
+}
+
+function focusableIn(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(focusableSelector)).filter(displayed);
+}
+
+/** Keeps keyboard focus inside a modal while active and gives it back to the opener afterwards. */
+export function useModalFocusTrap(container: RefObject<HTMLElement | null>, active: boolean, onEscape: () => void): void {
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+
+  useEffect(() => {
+    const root = container.current;
+    if (!active || !root) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!root.contains(document.activeElement)) focusableIn(root)[0]?.focus();
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        escape.current();
+        return;
+      }
+      if (event.key !== "Tab") return;
+      const controls = focusableIn(root);
+      if (controls.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const first = controls[0] as HTMLElement;
+      const last = controls[controls.length - 1] as HTMLElement;
+      if (event.shiftKey && document.activeElement === first) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && document.activeElement === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    root.addEventListener("keydown", onKeyDown);
+    return () => {
+      root.removeEventListener("keydown", onKeyDown);
+      if (opener && opener.isConnected) opener.focus();
+    };
+  }, [container, active]);
+}

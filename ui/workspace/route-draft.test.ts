@@ -1,0 +1,204 @@
+import { describe, expect, it } from "vitest";
+import {
+  emptyRouteDraft,
+  maxRouteDraftChars,
+  normalizeRouteDraft,
+  openRouteDraftStore,
+  routeDraftKey,
+  routeDraftNotices,
+  routeDraftRecoveryKey,
+  type RouteDraft,
+} from "./route-draft.js";
+
+class MemoryStorage implements Storage {
+  readonly items = new Map<string, string>();
+  writes = 0;
+  failWrites = false;
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    if (this.failWrites) throw new Error("QuotaExceededError");
+    this.writes += 1;
+    this.items.set(key, value);
+  }
+}
+
+const paris = { id: "p1", name: "Paris", coordinate: [48.8566, 2.3522] as [number, number] };
+const lyon = { id: "p2", name: "Lyon", coordinate: [45.764, 4.8357] as [number, number] };
+
+function fullDraft(): RouteDraft {
+  return {
+    version: 2,
+    selection: paris,
+    stops: [
+      { id: "start", query: "Paris", place: paris, coordinateInput: "" },
+      { id: "destination", query: "Lyon", place: lyon, coordinateInput: "" },
+    ],
+    routeMode: "direct",
+    speed: 30,
+    loop: false,
+    route: { points: [paris.coordinate, lyon.coordinate], distance: 392000, mode: "direct" },
+  };
+}
+
+type Mutation = (draft: Record<string, unknown> & RouteDraft) => void;
+
+describe("normalizeRouteDraft", () => {
+  it("keeps a valid draft and drops unknown fields", () => {
+    const value = { ...fullDraft(), extra: 1, selection: { ...paris, legacyImport: { version: 1 } } };
+    const draft = normalizeRouteDraft(value);
+    expect(draft).toEqual(fullDraft());
+    expect(draft?.selection).not.toHaveProperty("legacyImport");
+  });
+
+  const rejected: [string, Mutation][] = [
+    ["duplicate stop ids", (d) => (d.stops[1]!.id = "start")],
+    ["eleven stops", (d) => (d.stops = Array.from({ length: 11 }, (_, i) => ({ id: `s${i}`, query: "", place: null, coordinateInput: "" })))],
+    ["one stop", (d) => (d.stops = d.stops.slice(0, 1))],
+    ["a place name that differs from its query", (d) => (d.stops[0]!.query = "Paris, France")],
+    ["a route of 50,001 points", (d) => (d.route!.points = Array.from({ length: 50_001 }, () => [1, 2]))],
+    ["a route mode that differs", (d) => (d.route!.mode = "roads")],
+    ["a speed above 10,000", (d) => (d.speed = 10_001)],
+    ["a string speed", (d) => ((d as Record<string, unknown>).speed = "30")],
+    ["version 3", (d) => ((d as Record<string, unknown>).version = 3)],
+    ["a latitude of 90.5", (d) => (d.selection = { ...paris, coordinate: [90.5, 0] })],
+    ["a place id of 308 characters", (d) => (d.selection = { ...paris, id: "x".repeat(308) })],
+    ["a stop id of 129 characters", (d) => (d.stops[1]!.id = "x".repeat(129))],
+    ["a query of 161 characters", (d) => (d.stops[0] = { id: "start", query: "q".repeat(161), place: null, coordinateInput: "" })],
+    ["a negative distance", (d) => (d.route!.distance = -1)],
+  ];
+  it.each(rejected)("rejects %s", (_name, mutate) => {
+    const draft = structuredClone(fullDraft()) as Record<string, unknown> & RouteDraft;
+    mutate(draft);
+    expect(normalizeRouteDraft(draft)).toBeNull();
+  });
+
+  it("accepts search result ids of mapbox: and 300 characters", () => {
+    const id = `mapbox:${"a".repeat(300)}`;
+    const draft = fullDraft();
+    draft.selection = { ...paris, id };
+    draft.stops[0]!.place = { ...paris, id };
+    expect(normalizeRouteDraft(draft)?.stops[0]?.place?.id).toBe(id);
+  });
+
+  it("keeps a negative speed and drops the route while a stop has no place", () => {
+    const draft = fullDraft();
+    draft.speed = -5;
+    draft.stops[1] = { id: "destination", query: "", place: null, coordinateInput: "" };
+    const normalized = normalizeRouteDraft(draft);
+    expect(normalized?.speed).toBe(-5);
+    expect(normalized?.route).toBeNull();
+  });
+
+  it("reads a version 1 draft", () => {
+    const draft = normalizeRouteDraft({
+      version: 1,
+      selection: paris,
+      from: "48.856600000001, 2.3522",
+      to: "not a place",
+      routeMode: "direct",
+      speed: 12,
+      loop: true,
+      route: null,
+    });
+    expect(draft?.stops).toEqual([
+      { id: "start", query: "Paris", place: paris, coordinateInput: "48.856600000001, 2.3522" },
+      { id: "destination", query: "", place: null, coordinateInput: "not a place" },
+    ]);
+    const away = normalizeRouteDraft({ version: 1, selection: null, from: "", to: "1, 2", routeMode: "roads", speed: 5, loop: false });
+    expect(away?.stops[1]).toEqual({
+      id: "destination",
+      query: "Destination on map",
+      place: { id: "", name: "Destination on map", coordinate: [1, 2] },
+      coordinateInput: "1, 2",
+    });
+  });
+});
+
+describe("openRouteDraftStore", () => {
+  it("starts empty without a stored draft", () => {
+    const store = openRouteDraftStore(() => new MemoryStorage());
+    expect(store).toMatchObject({ initial: emptyRouteDraft(), restored: false, notice: "" });
+  });
+
+  it("restores a stored draft", () => {
+    const storage = new MemoryStorage();
+    storage.setItem(routeDraftKey, JSON.stringify(fullDraft()));
+    const store = openRouteDraftStore(() => storage);
+    expect(store.restored).toBe(true);
+    expect(store.initial).toEqual(fullDraft());
+  });
+
+  it("parses a text of exactly the size limit and keeps one character more as unreadable", () => {
+    const base = JSON.stringify(fullDraft());
+    const padded = base.slice(0, -1) + " ".repeat(maxRouteDraftChars - base.length) + "}";
+    expect(padded.length).toBe(maxRouteDraftChars);
+    const storage = new MemoryStorage();
+    storage.setItem(routeDraftKey, padded);
+    expect(openRouteDraftStore(() => storage).restored).toBe(true);
+    storage.setItem(routeDraftKey, padded.slice(0, -1) + " }");
+    const over = openRouteDraftStore(() => storage);
+    expect(over.restored).toBe(false);
+    expect(over.notice).toBe(routeDraftNotices.unreadable);
+  });
+
+  it("moves an unreadable draft to the recovery key on the first change", () => {
+    const storage = new MemoryStorage();
+    storage.setItem(routeDraftKey, "{broken");
+    const store = openRouteDraftStore(() => storage);
+    expect(store.notice).toBe(routeDraftNotices.unreadable);
+    expect(store.save(emptyRouteDraft())).toBe(routeDraftNotices.unreadable);
+    expect(storage.getItem(routeDraftKey)).toBe("{broken");
+    expect(store.save(fullDraft())).toBe("");
+    expect(storage.getItem(routeDraftRecoveryKey)).toBe("{broken");
+    expect(JSON.parse(storage.getItem(routeDraftKey) ?? "")).toEqual(fullDraft());
+  });
+
+  it("never replaces a different recovery text", () => {
+    const storage = new MemoryStorage();
+    storage.setItem(routeDraftKey, "{second");
+    storage.setItem(routeDraftRecoveryKey, "{first");
+    const store = openRouteDraftStore(() => storage);
+    expect(store.save(fullDraft())).toBe(routeDraftNotices.recoveryBlocked);
+    expect(storage.getItem(routeDraftKey)).toBe("{second");
+    expect(storage.getItem(routeDraftRecoveryKey)).toBe("{first");
+  });
+
+  it("writes a changed draft once and answers the notices of failed saves", () => {
+    const storage = new MemoryStorage();
+    const store = openRouteDraftStore(() => storage);
+    expect(store.save(fullDraft())).toBe("");
+    expect(store.save(fullDraft())).toBe("");
+    expect(storage.writes).toBe(1);
+    expect(store.save({ ...fullDraft(), speed: 20_000 })).toBe(routeDraftNotices.invalid);
+    const huge = fullDraft();
+    // Tiny numbers with full precision make the longest JSON a coordinate can have.
+    const tiny = (i: number) => -(1.2345678901234567 + i * 1e-12) * 1e-100;
+    huge.route!.points = Array.from({ length: 50_000 }, (_, i) => [tiny(i), tiny(i + 1)]);
+    expect(JSON.stringify(huge).length).toBeGreaterThan(maxRouteDraftChars);
+    expect(store.save(huge)).toBe(routeDraftNotices.tooLarge);
+    storage.failWrites = true;
+    expect(store.save({ ...fullDraft(), loop: true })).toBe(routeDraftNotices.storageUnavailable);
+  });
+
+  it("reports storage that cannot be used", () => {
+    const store = openRouteDraftStore(() => {
+      throw new Error("SecurityError");
+    });
+    expect(store.notice).toBe(routeDraftNotices.storageUnavailable);
+    expect(store.save(fullDraft())).toBe(routeDraftNotices.storageUnavailable);
+  });
+});
