@@ -4,13 +4,17 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${VARNISTO_CHROMIUM:-}" ]; then
+# Chromium drives the end-to-end tests; openssl makes the fake services' test certificates.
+missing=()
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${VARNISTO_CHROMIUM:-}" ]; then missing+=(chromium); fi
+if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
+if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium for the end-to-end tests…"
+    echo "Installing Debian's ${missing[*]} for the tests…"
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
   else
-    echo "The end-to-end tests need Chromium. Install the Debian package 'chromium' (sudo apt-get install chromium) and run npm test again." >&2
+    echo "The tests need ${missing[*]}. Install the Debian packages (sudo apt-get install ${missing[*]}) and run npm test again." >&2
     exit 1
   fi
 fi

@@ -161,7 +161,7 @@ describe.skipIf(missing.length > 0)(title, () => {
     expect(await dialog.textContent()).toContain("Your iPhone is not connected.");
     await dialog.getByRole("button", { name: "Cancel pending action" }).waitFor();
     await running.app.screenshot("workspace-setup-pending");
-    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.getByRole("button", { name: "Close", exact: true }).click();
     await dialog.waitFor({ state: "detached" });
   });
 

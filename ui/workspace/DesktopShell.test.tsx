@@ -231,10 +231,13 @@ describe("the stored draft", () => {
     expect(button("Bicycle").getAttribute("aria-pressed")).toBe("true");
   });
 
-  it("shows the unreadable notice and sets the old text aside on the first edit", async () => {
+  it.each([false, true])("shows the unreadable notice and sets the old text aside on the first edit (routing %s)", async (routingConfigured) => {
     const storage = new MemoryStorage();
     storage.setItem(routeDraftKey, "{not json");
-    await renderWorkspace({ storage });
+    await renderWorkspace({ storage, state: makeSnapshot({ routingConfigured }) });
+    // Choosing the first path mode is not an edit: the old text stays untouched until one.
+    expect(storage.getItem(routeDraftKey)).toBe("{not json");
+    expect(storage.getItem(routeDraftRecoveryKey)).toBeNull();
     expect(screen.getByText(routeDraftNotices.unreadable)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Dismiss message" })).toBeNull();
     nav("Routes");

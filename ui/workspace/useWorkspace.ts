@@ -226,7 +226,7 @@ export function useWorkspace(options: WorkspaceOptions) {
   };
 
   /** Changes the planner and stores the draft; a stop or mode change clears the preview. */
-  const updatePlanner = (change: (previous: Planner) => Planner) => {
+  const updatePlanner = (change: (previous: Planner) => Planner, saveDraft = true) => {
     const previous = plannerRef.current;
     let next = change(previous);
     if (next === previous) return;
@@ -236,7 +236,7 @@ export function useWorkspace(options: WorkspaceOptions) {
     }
     plannerRef.current = next;
     setPlanner(next);
-    setDraftNotice(store.save(draftOf(next)));
+    if (saveDraft) setDraftNotice(store.save(draftOf(next)));
   };
 
   const runWorkspaceRequest = async <T>(
@@ -652,7 +652,8 @@ export function useWorkspace(options: WorkspaceOptions) {
   });
   const applyFirstMode = (routingConfigured: boolean) => {
     if (restoredRef.current) return;
-    updatePlanner((p) => ({ ...p, routeMode: routingConfigured ? "roads" : "direct" }));
+    // Not the user's edit: an unreadable draft stays where it is, with its notice, until one.
+    updatePlanner((p) => ({ ...p, routeMode: routingConfigured ? "roads" : "direct" }), store.notice === "");
   };
   const firstModeRef = useRef(applyFirstMode);
   useEffect(() => {
