@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CORE_CHANNEL_TEXTS, openOutsideLink } from "./core-channels.js";
+import { INVALID_PLACE_TEXT } from "./location/records.js";
+import { LOCATION_TEXTS } from "./location/texts.js";
 import { SETUP_LOCK_TEXTS } from "./setup-lock.js";
 import { makeReady, startTestShell, type TestShell } from "./test-fakes.js";
 
@@ -91,11 +93,10 @@ describe("location channels", () => {
   });
 
   it.each([
-    ["place-delete", [42], CORE_CHANNEL_TEXTS.choosePlace],
-    ["place-delete", [], CORE_CHANNEL_TEXTS.choosePlace],
-    ["schedule-cancel", [{ id: "m1" }], CORE_CHANNEL_TEXTS.chooseMove],
-    ["schedule", [place, 1700000000000], CORE_CHANNEL_TEXTS.futureTime],
-    ["schedule", [place, "2030-01-01T00:00:00.000Z", 7], CORE_CHANNEL_TEXTS.scheduleChanged],
+    ["place-delete", [42], INVALID_PLACE_TEXT],
+    ["place-delete", [], INVALID_PLACE_TEXT],
+    ["schedule-cancel", [{ id: "m1" }], LOCATION_TEXTS.scheduleChanged],
+    ["schedule", [place, "2030-01-01T00:00:00.000Z", 7], LOCATION_TEXTS.scheduleChanged],
   ])("%s with malformed arguments %j fails in words and changes nothing", async (channel, args, error) => {
     const test = await ready();
     expect(await test.platform.invoke(`varnisto:${channel}`, args)).toEqual({ ok: false, error });

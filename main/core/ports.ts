@@ -1,7 +1,11 @@
 // The small interfaces through which the shell reaches the device link and the location engine,
-// and their stand-ins until the real objects are wired in.
+// so the shell's tests can hand in their own.
+import type { JsonValue } from "../../shared/json.js";
 import type { LocationSession, Place, ScheduledMove } from "../../shared/records.js";
 import type { DeviceLinkState } from "../../shared/snapshot.js";
+import type { SecureTunnelFactory } from "./device/secure-tunnel.js";
+import type { LocationDeviceLink } from "./location/device-contract.js";
+import type { PlacesImportResult } from "./location/places-import.js";
 
 export interface DeviceLinkOptions {
   changed: () => void;
@@ -13,9 +17,12 @@ export interface DeviceLinkOptions {
   userDataDir: () => string;
   devRoot?: string;
   packaged: boolean;
+  trackEvent?: (name: string, properties: Record<string, JsonValue>) => void;
+  /** Starts the secure tunnel to a phone; the platform's own starter when absent. */
+  tunnel?: SecureTunnelFactory;
 }
 
-export interface DeviceLinkPort {
+export interface DeviceLinkPort extends LocationDeviceLink {
   readonly state: DeviceLinkState;
   disconnect(): Promise<void>;
 }
@@ -25,6 +32,7 @@ export interface LocationEngineOptions {
   account: { readonly userId: string | null };
   changed: () => void;
   dataDir: () => string;
+  trackEvent?: (name: string, properties: Record<string, JsonValue>) => void;
 }
 
 /** What the shell, its channels and the close flow call on the location engine. */
@@ -39,6 +47,7 @@ export interface LocationEnginePort {
   confirmRecoveryDevice(): Promise<void> | void;
   cancelPendingExecution(): Promise<void> | void;
   savePlace(place: unknown): Promise<void> | void;
+  importPlaces(text: string): PlacesImportResult;
   deletePlace(placeId: string): Promise<void> | void;
   schedule(place: unknown, at: unknown, replaceId: string | null): Promise<void> | void;
   cancelSchedule(moveId: string): Promise<void> | void;
@@ -48,69 +57,4 @@ export interface LocationEnginePort {
   connectionLost(message?: string): void;
   keepInBackground(): Promise<void>;
   preserveRecovery(): Promise<void> | void;
-}
-
-export function idleSession(): LocationSession {
-  return {
-    phase: "idle",
-    name: null,
-    coordinate: null,
-    confirmedAt: null,
-    progress: 0,
-    startedAt: null,
-    error: null,
-  };
-}
-
-export class InertDeviceLink implements DeviceLinkPort {
-  readonly state: DeviceLinkState;
-
-  constructor(options: Pick<DeviceLinkOptions, "platform">) {
-    this.state = {
-      state: "disconnected",
-      error: null,
-      platform: options.platform,
-      preparing: false,
-      preparationMessage: null,
-    };
-  }
-
-  async disconnect(): Promise<void> {}
-}
-
-export const INERT_LOCATION_TEXTS = {
-  unavailable: "Location control isn’t available in this build.",
-} as const;
-
-export class InertLocationEngine implements LocationEnginePort {
-  readonly session: LocationSession = idleSession();
-  readonly places: Place[] = [];
-  readonly schedules: ScheduledMove[] = [];
-
-  constructor(_options?: LocationEngineOptions) {}
-
-  initialize(): void {}
-  async hold(_place: unknown): Promise<boolean> {
-    throw new Error(INERT_LOCATION_TEXTS.unavailable);
-  }
-  async route(_intent: unknown): Promise<boolean> {
-    throw new Error(INERT_LOCATION_TEXTS.unavailable);
-  }
-  async restore(): Promise<void> {}
-  confirmRecoveryDevice(): void {}
-  cancelPendingExecution(): void {}
-  savePlace(_place: unknown): void {
-    throw new Error(INERT_LOCATION_TEXTS.unavailable);
-  }
-  deletePlace(_placeId: string): void {}
-  schedule(_place: unknown, _at: unknown, _replaceId: string | null): void {
-    throw new Error(INERT_LOCATION_TEXTS.unavailable);
-  }
-  cancelSchedule(_moveId: string): void {}
-  clearScheduleHistory(): void {}
-  tickSchedules(): void {}
-  accountChanged(_userId: string | null): void {}
-  connectionLost(_message?: string): void {}
-  async keepInBackground(): Promise<void> {}
-  preserveRecovery(): void {}
 }

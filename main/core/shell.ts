@@ -3,6 +3,7 @@
 // ready sequence, the links, the identity reports and the quit sequence.
 import { join } from "node:path";
 import { REQUEST_CHANNELS, REQUEST_FUNCTION_NAMES, type RequestChannelName } from "../../bridge/channels.js";
+import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import type { DesktopPlatform } from "../platform/types.js";
 import {
@@ -57,9 +58,12 @@ import type { ChannelHandler, ChannelHandlers } from "./channel-handler.js";
 import { createCoreChannelHandlers, openOutsideLink } from "./core-channels.js";
 import { createGateway, type Gateway } from "./gateway.js";
 import { createMainWindow, windowHasFocus } from "./main-window.js";
+import { DeviceLink } from "./device/device-link.js";
+import type { SecureTunnelFactory } from "./device/secure-tunnel.js";
+import { createLocationChannelHandlers } from "./location/channels.js";
+import { LocationEngine } from "./location/engine.js";
+import { createMapChannelHandlers, mapAccessToken, type MapServiceOptions } from "./map-service/index.js";
 import {
-  InertDeviceLink,
-  InertLocationEngine,
   type DeviceLinkOptions,
   type DeviceLinkPort,
   type LocationEngineOptions,
@@ -68,7 +72,6 @@ import {
 import {
   APP_NAME,
   DEVELOPMENT_DATA_FOLDER,
-  MAP_TOKEN_ENV,
   PREVIEW_DATA_FOLDER,
   PREVIEW_EXECUTABLE,
   SIGN_IN_LINKS,
@@ -126,6 +129,10 @@ export interface ShellOptions {
   installerErrors?: InstallerErrorRules;
   /** The public map token as the map service reads it. */
   mapAccessToken?: (env: Record<string, string | undefined>) => string;
+  /** Where the map service's web API is and which authorities it trusts (development fakes). */
+  mapService?: Pick<MapServiceOptions, "origin" | "trustStore" | "style">;
+  /** The secure tunnel starter handed to the device link. */
+  tunnel?: SecureTunnelFactory;
   factories?: ShellFactories;
   /** Channel handlers of the account and support services; defaults: their current modules. */
   accountChannels?: (ctx: ShellContext) => ChannelHandlers;
@@ -157,10 +164,6 @@ export interface Shell {
   stop(): void;
 }
 
-function defaultMapToken(env: Record<string, string | undefined>): string {
-  return (env[MAP_TOKEN_ENV] ?? "").trim();
-}
-
 export function startShell(options: ShellOptions): Shell {
   const { platform } = options;
   const env = options.env ?? process.env;
@@ -169,7 +172,7 @@ export function startShell(options: ShellOptions): Shell {
   const telemetry = options.telemetry ?? new InertTelemetry();
   const factories = options.factories ?? {};
   const settings: AppSettings = { ...defaultSettings, ...options.settings };
-  const mapToken = options.mapAccessToken ?? defaultMapToken;
+  const mapToken = options.mapAccessToken ?? ((values: Record<string, string | undefined>) => mapAccessToken(values));
 
   const flags: ShellFlags = {
     mainWindow: null,
@@ -255,6 +258,14 @@ export function startShell(options: ShellOptions): Shell {
       );
     }
     telemetry.trackEvent(name, properties);
+  }
+
+  /** Events from the device link and the engine; only flat values are ever sent. */
+  function trackJsonEvent(name: string, properties: Record<string, JsonValue>): void {
+    const flat: TelemetryProperties = {};
+    for (const [key, value] of Object.entries(properties))
+      if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") flat[key] = value;
+    emitObservation(name, flat);
   }
 
   function recordStartupStep(
@@ -377,7 +388,7 @@ export function startShell(options: ShellOptions): Shell {
   });
   objects.prerequisites = (factories.prerequisites ?? (() => ({})))();
   hooks.observeInstallerState = () => observeInstallerState(ctx);
-  objects.deviceLink = (factories.deviceLink ?? ((o) => new InertDeviceLink(o)))({
+  objects.deviceLink = (factories.deviceLink ?? ((o) => new DeviceLink(o)))({
     changed: () => ctx.broadcastState(),
     log: (text) => ctx.appendLogLine(text),
     onConnectionLost: (message) => objects.engine?.connectionLost(message),
@@ -385,8 +396,10 @@ export function startShell(options: ShellOptions): Shell {
     userDataDir: dataDir,
     devRoot: options.devRoot,
     packaged: platform.isPackaged,
+    trackEvent: trackJsonEvent,
+    ...(options.tunnel ? { tunnel: options.tunnel } : {}),
   });
-  objects.engine = (factories.engine ?? ((o) => new InertLocationEngine(o)))({
+  objects.engine = (factories.engine ?? ((o) => new LocationEngine(o)))({
     deviceLink: objects.deviceLink,
     account: {
       get userId() {
@@ -395,6 +408,7 @@ export function startShell(options: ShellOptions): Shell {
     },
     changed: () => ctx.broadcastState(),
     dataDir,
+    trackEvent: trackJsonEvent,
   });
   objects.supportClient = (factories.supportClient ?? ((o) => new InertSupportClient(o)))({
     origin: () => objects.account.origin,
@@ -420,6 +434,12 @@ export function startShell(options: ShellOptions): Shell {
   gateway.registerSnapshotChannel();
   const handlers: ChannelHandlers = {
     ...createCoreChannelHandlers(ctx),
+    ...createLocationChannelHandlers({
+      engine: objects.engine,
+      requireNoSetupInProgress: () => requireNoSetupInProgress(ctx),
+      showOpenDialog: (dialog) => platform.showOpenDialog(flags.mainWindow, dialog),
+    }),
+    ...createMapChannelHandlers({ env, ...options.mapService }),
     ...(options.accountChannels ?? createAccountChannelHandlers)(ctx),
     ...(options.supportChannels ?? createSupportChannelHandlers)(ctx),
   };

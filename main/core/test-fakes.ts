@@ -23,7 +23,9 @@ import type {
 } from "../setup/contracts.js";
 import { initialInstallerState } from "../setup/inert.js";
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/fake.js";
-import { idleSession, type DeviceLinkPort, type LocationEnginePort } from "./ports.js";
+import { idleSession } from "./location/records.js";
+import type { PlacesImportResult } from "./location/places-import.js";
+import type { DeviceLinkPort, LocationEnginePort } from "./ports.js";
 import { startShell, type Shell, type ShellOptions } from "./shell.js";
 import type { Timers } from "./timers.js";
 
@@ -241,8 +243,16 @@ export class FakeDeviceLink implements DeviceLinkPort {
     preparing: false,
     preparationMessage: null,
   };
+  readonly deviceIdentity: string | null = null;
   disconnects = 0;
   disconnectError: Error | null = null;
+  readonly writes: string[] = [];
+  async set(coordinate: readonly [number, number]): Promise<void> {
+    this.writes.push(`S ${coordinate.join(",")}`);
+  }
+  async clear(): Promise<void> {
+    this.writes.push("C");
+  }
   async disconnect(): Promise<void> {
     this.disconnects += 1;
     if (this.disconnectError) throw this.disconnectError;
@@ -290,6 +300,10 @@ export class FakeEngine implements LocationEnginePort {
   }
   deletePlace(id: string): void {
     this.record("deletePlace", id);
+  }
+  importPlaces(text: string): PlacesImportResult {
+    this.record("importPlaces", text);
+    return { imported: 0, duplicates: 0, cancelled: false };
   }
   schedule(place: unknown, at: unknown, replaceId: string | null): void {
     this.record("schedule", place, at, replaceId);

@@ -1,30 +1,21 @@
 // The location workspace end to end: the built page in headless Chromium against the real main
 // process (shell, location engine, map service) on the browser-window stand-in, the fake map
 // service and the simulated iPhone. No phone is connected, so location actions stop at setup.
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { build } from "vite";
+import { startShell } from "../../main/core/shell.js";
 import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
-import { REPO_ROOT, type E2EApp } from "./harness.js";
+import { developmentEnv, developmentShellOptions } from "../../devtools/development-shell.js";
+import { startFakeMapService } from "../../devtools/fake-services/map/server.js";
+import { setupSimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
+import { REPO_ROOT, launchApp, type E2EApp } from "./harness.js";
 
 const DRAFT_KEY = "varnisto.desktop.route-draft.v1";
 const RECOVERY_KEY = "varnisto.desktop.route-draft.v1.recovery";
-
-const pieces = [
-  "main/core/shell.ts",
-  "main/core/device/device-link.ts",
-  "main/core/location/engine.ts",
-  "main/core/location/channels.ts",
-  "main/core/map-service/index.ts",
-  "devtools/fake-services/map/server.ts",
-  "devtools/simulated-iphone/setup.ts",
-  "test/e2e/harness.ts",
-];
-const missing = pieces.filter((file) => !existsSync(path.join(REPO_ROOT, file)));
-const title = missing.length === 0 ? "location workspace" : `location workspace (skipped: missing ${missing.join(", ")})`;
 
 interface Running {
   app: E2EApp;
@@ -32,65 +23,20 @@ interface Running {
   pageDir: string;
 }
 
-/** The shell with the location engine, the device link and the map channels wired in. */
+/** The real shell on the stand-in platform, with the development stand-ins for the phone and the map. */
 async function startWorkspaceApp(): Promise<Running> {
-  const { build } = await import("vite");
   const pageDir = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-page-"));
   await build({ configFile: path.join(REPO_ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: pageDir, emptyOutDir: true } });
-
-  const { setupSimulatedIphone } = await import("../../devtools/simulated-iphone/setup.js");
-  await setupSimulatedIphone({ root: REPO_ROOT });
-  const { startFakeMapService } = await import("../../devtools/fake-services/map/server.js");
+  const phone = await setupSimulatedIphone({ root: REPO_ROOT });
   const map = await startFakeMapService();
-  const { startShell } = await import("../../main/core/shell.js");
-  const { DeviceLink } = await import("../../main/core/device/device-link.js");
-  const { LocationEngine } = await import("../../main/core/location/engine.js");
-  const { createLocationChannelHandlers } = await import("../../main/core/location/channels.js");
-  const { createMapChannelHandlers } = await import("../../main/core/map-service/index.js");
-  const { launchApp } = await import("./harness.js");
-
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    DISPLAY: undefined,
-    WAYLAND_DISPLAY: undefined,
-    VARNISTO_ROUTING_BASE_URL: map.origin,
-    VARNISTO_MAPBOX_PUBLIC_TOKEN: map.accessToken ?? "pk.test",
-  };
-  const mapHandlers = createMapChannelHandlers({ env, origin: map.origin, trustStore: [map.caPem] });
+  const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
   try {
     const app = await launchApp({
       pageDir,
       env,
       platform: { extraOrigins: [map.origin] },
-      start: (platform: BrowserPlatform) => {
-        let engine: InstanceType<typeof LocationEngine> | null = null;
-        return startShell({
-          platform,
-          env,
-          devRoot: REPO_ROOT,
-          factories: {
-            deviceLink: (options) => new DeviceLink({ ...options, platform: "darwin" }),
-            engine: (options) => {
-              engine = new LocationEngine({
-                ...options,
-                deviceLink: options.deviceLink as unknown as ConstructorParameters<typeof LocationEngine>[0]["deviceLink"],
-              });
-              return engine;
-            },
-          },
-          extraChannels: [
-            (ctx) => {
-              if (!engine) throw new Error("The location engine was not created.");
-              return createLocationChannelHandlers({
-                engine,
-                requireNoSetupInProgress: () => ctx.requireNoSetupInProgress(),
-                showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }),
-              });
-            },
-            () => mapHandlers,
-          ],
-        });
-      },
+      start: (platform: BrowserPlatform) =>
+        startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map }) }),
     });
     return { app, closeMap: () => map.close(), pageDir };
   } catch (error) {
@@ -111,7 +57,7 @@ async function choose(page: Page, field: ReturnType<Page["getByRole"]>, query: s
   await page.getByRole("option", { name: result }).first().click();
 }
 
-describe.skipIf(missing.length > 0)(title, () => {
+describe("location workspace", () => {
   let running: Running;
   let page: Page;
 

@@ -4,13 +4,27 @@
 import type { JsonValue } from "../../../shared/json.js";
 import type { ChannelHandlers } from "../channel-handler.js";
 import type { OpenDialogOptions, OpenDialogResult } from "../../platform/types.js";
-import type { LocationEngine } from "./engine.js";
 import { IMPORT_TEXTS, readPlacesExportFile, type PlacesImportResult } from "./places-import.js";
 import { INVALID_PLACE_TEXT } from "./records.js";
 import { LOCATION_TEXTS } from "./texts.js";
 
+/** What the channels call on the location engine. */
+export interface LocationChannelEngine {
+  hold(place: unknown): Promise<boolean>;
+  route(intent: unknown): Promise<boolean>;
+  restore(): Promise<void>;
+  confirmRecoveryDevice(): Promise<void> | void;
+  cancelPendingExecution(): Promise<void> | void;
+  savePlace(place: unknown): Promise<void> | void;
+  deletePlace(placeId: string): Promise<void> | void;
+  importPlaces(text: string): PlacesImportResult;
+  schedule(place: unknown, at: unknown, replaceId: string | null): Promise<void> | void;
+  cancelSchedule(moveId: string): Promise<void> | void;
+  clearScheduleHistory(): Promise<void> | void;
+}
+
 export interface LocationChannelDeps {
-  engine: LocationEngine;
+  engine: LocationChannelEngine;
   /** Throws "Finish or cancel iPhone setup before changing location." while setup runs. */
   requireNoSetupInProgress: () => void;
   /** The native open dialog on the main window. */
@@ -60,41 +74,41 @@ export function createLocationChannelHandlers(deps: LocationChannelDeps): Channe
       await engine.restore();
       return null;
     },
-    "recovery-confirm-device": () => {
-      engine.confirmRecoveryDevice();
+    "recovery-confirm-device": async () => {
+      await engine.confirmRecoveryDevice();
       return null;
     },
-    "execution-cancel-pending": () => {
-      engine.cancelPendingExecution();
+    "execution-cancel-pending": async () => {
+      await engine.cancelPendingExecution();
       return null;
     },
     "route-start": (intent) => {
       requireNoSetupInProgress();
       return engine.route(intent);
     },
-    "place-save": (place) => {
-      engine.savePlace(place);
+    "place-save": async (place) => {
+      await engine.savePlace(place);
       return null;
     },
-    "place-delete": (id) => {
-      engine.deletePlace(text(id, INVALID_PLACE_TEXT));
+    "place-delete": async (id) => {
+      await engine.deletePlace(text(id, INVALID_PLACE_TEXT));
       return null;
     },
-    schedule: (place, at, replaceId) => {
+    schedule: async (place, at, replaceId) => {
       requireNoSetupInProgress();
       const replace =
         replaceId === undefined || replaceId === null
           ? null
           : text(replaceId, LOCATION_TEXTS.scheduleChanged);
-      engine.schedule(place, at, replace);
+      await engine.schedule(place, at, replace);
       return null;
     },
-    "schedule-cancel": (id) => {
-      engine.cancelSchedule(text(id, LOCATION_TEXTS.scheduleChanged));
+    "schedule-cancel": async (id) => {
+      await engine.cancelSchedule(text(id, LOCATION_TEXTS.scheduleChanged));
       return null;
     },
-    "schedule-history-clear": () => {
-      engine.clearScheduleHistory();
+    "schedule-history-clear": async () => {
+      await engine.clearScheduleHistory();
       return null;
     },
     "places-import": () => importPlacesFromDialog(),
