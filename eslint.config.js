@@ -7,7 +7,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 const devtools = { group: ["**/devtools/**"], message: "The app never imports devtools/." };
-const electron = { group: ["electron"], message: "Only main/platform/electron/ and the preload import electron." };
+const electron = { name: "electron", message: "Only main/platform/electron/ and the preload import electron." };
 const mainLayer = { group: ["**/main/**", "../main/*", "../../main/*"], message: "This layer never imports main/." };
 const uiLayer = { group: ["**/ui/**", "../ui/*", "../../ui/*"], message: "This layer never imports ui/." };
 const bridgeLayer = { group: ["**/bridge/**", "../bridge/*"], message: "shared/ imports nothing from bridge/." };
@@ -30,7 +30,7 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      "no-restricted-imports": ["error", { patterns: [mainLayer, devtools, electron] }],
+      "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, devtools] }],
     },
   },
   {
@@ -50,12 +50,12 @@ export default tseslint.config(
   },
   {
     files: ["shared/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [mainLayer, uiLayer, bridgeLayer, devtools, electron] }] },
+    rules: { "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, uiLayer, bridgeLayer, devtools] }] },
   },
   {
     files: ["bridge/**/*.ts"],
     ignores: ["bridge/electron-preload.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [mainLayer, uiLayer, devtools, electron] }] },
+    rules: { "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, uiLayer, devtools] }] },
   },
   {
     files: ["bridge/electron-preload.ts"],
@@ -64,7 +64,7 @@ export default tseslint.config(
   {
     files: ["main/**/*.ts"],
     ignores: ["main/platform/electron/**", "main/**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [uiLayer, devtools, electron] }] },
+    rules: { "no-restricted-imports": ["error", { paths: [electron], patterns: [uiLayer, devtools] }] },
   },
   {
     files: ["main/platform/electron/**/*.ts"],

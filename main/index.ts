@@ -1,7 +1,6 @@
 // The Electron entry: the real desktop shell for users, started on the Electron adapter.
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-// eslint-disable-next-line no-restricted-imports -- the Electron entry is the one place that picks the Electron adapter.
 import { ElectronPlatform } from "./platform/electron/electron-platform.js";
 import { startShell } from "./core/shell.js";
 
