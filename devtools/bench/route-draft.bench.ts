@@ -214,7 +214,8 @@ function pageStandIn(draftText: string): string {
   const api = new Proxy(own, { get: (target, name) => target[name] || (() => Promise.resolve({ ok: true, value: null })) });
   Object.defineProperty(window, "varnisto", { value: api });
   window.benchRender = async (count) => {
-    const snapshots = Array.from({ length: count }, (_, i) => snapshotAt((i + 1) / (count + 1)));
+    // Whole percents, each unlike the one before, so every push changes the progress bar.
+    const snapshots = Array.from({ length: count }, (_, i) => snapshotAt(((i % 99) + 1) / 100));
     const progress = document.querySelector(".session-progress");
     const out = [];
     for (const snapshot of snapshots) {

@@ -141,6 +141,18 @@ describe("location workspace", () => {
     expect((JSON.parse(stored[1] ?? "{}") as { stops?: unknown[] }).stops).toHaveLength(3);
   });
 
+  it("follows the system's light and dark appearance", async () => {
+    const background = () => page.evaluate("getComputedStyle(document.querySelector('.sidebar')).backgroundColor") as Promise<string>;
+    await page.emulateMedia({ colorScheme: "light" });
+    const light = await background();
+    await page.emulateMedia({ colorScheme: "dark" });
+    const dark = await background();
+    expect(dark).not.toBe(light);
+    await openSection(page, "Map");
+    await running.app.screenshot("workspace-map-dark");
+    await page.emulateMedia({ colorScheme: "light" });
+  });
+
   it("keeps every request on 127.0.0.1", () => {
     expect(running.app.blocked).toEqual([]);
   });

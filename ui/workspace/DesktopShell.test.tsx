@@ -177,6 +177,25 @@ describe("route planning", () => {
     expect(button("Preview route").disabled).toBe(false);
   });
 
+  it("drops a plan in flight when Routes is left; its answer sets no preview", async () => {
+    const fake = new FakeWindowApi();
+    const leg = deferred<Awaited<ReturnType<typeof fake.api.planRoute>>>();
+    fake.respond("planRoute", () => leg.promise);
+    const draft = plannedDraft();
+    draft.route = null;
+    await renderWorkspace({ fake, draft });
+    nav("Routes");
+    fireEvent.click(button("Preview route"));
+    nav("Map");
+    await act(async () => leg.resolve(ok({ points: [paris.coordinate, lyon.coordinate], distance: 5, mode: "direct" })));
+    await settle();
+    nav("Routes");
+    expect(button("Preview route").disabled).toBe(false);
+    expect(screen.queryByText("Planning your route…")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: /Open iPhone setup\.$/ }));
+    expect(screen.queryByRole("button", { name: "Cancel pending action" })).toBeNull();
+  });
+
   it("ends a plan whose request failed: its error shows and nothing waits for setup", async () => {
     const fake = new FakeWindowApi().respond("planRoute", async () => fail("The road service could not build this route. Try again."));
     const draft = plannedDraft();
@@ -194,10 +213,16 @@ describe("route planning", () => {
   it("counts an emptied Speed field as 0", async () => {
     await renderWorkspace({ draft: plannedDraft() });
     nav("Routes");
-    fireEvent.change(screen.getByLabelText("Speed (km/h)"), { target: { value: "" } });
+    const field = screen.getByLabelText("Speed (km/h)") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "" } });
     expect(screen.getByText(/^Route options/).textContent).toBe("Route options Direct · 0 km/h");
     expect(screen.getByText("— min")).toBeTruthy();
     expect(button("Start route").disabled).toBe(true);
+    // The emptied field stays empty for the next digits; a pace button fills it again.
+    expect(field.value).toBe("");
+    fireEvent.click(button("Car"));
+    expect(field.value).toBe("40");
+    expect(button("Start route").disabled).toBe(false);
   });
 
   it("asks for a place on every stop before previewing", async () => {

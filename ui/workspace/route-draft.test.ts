@@ -177,6 +177,15 @@ describe("openRouteDraftStore", () => {
     expect(storage.getItem(routeDraftRecoveryKey)).toBe("{first");
   });
 
+  it("fills an empty recovery text, which holds nothing to keep", () => {
+    const storage = new MemoryStorage();
+    storage.setItem(routeDraftKey, "{second");
+    storage.setItem(routeDraftRecoveryKey, "");
+    const store = openRouteDraftStore(() => storage);
+    expect(store.save(fullDraft())).toBe("");
+    expect(storage.getItem(routeDraftRecoveryKey)).toBe("{second");
+  });
+
   it("writes a changed draft once and answers the notices of failed saves", () => {
     const storage = new MemoryStorage();
     const store = openRouteDraftStore(() => storage);

@@ -225,7 +225,8 @@ export function openRouteDraftStore(getStorage: StorageGetter = localStorageGett
     if (!storage) return routeDraftNotices.storageUnavailable;
     try {
       if (unreadable !== null) {
-        const recovery = storage.getItem(routeDraftRecoveryKey);
+        // An empty recovery text holds nothing to keep, so it may be filled.
+        const recovery = storage.getItem(routeDraftRecoveryKey) || null;
         if (unreadable.length > maxRouteDraftChars || (recovery !== null && recovery !== unreadable)) {
           return routeDraftNotices.recoveryBlocked;
         }

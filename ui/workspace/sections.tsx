@@ -1,5 +1,6 @@
 // What the workspace root draws: sidebar, header, notices, the four section panels and the
 // session footer. State and handlers come from useWorkspace.
+import { useState } from "react";
 import type { Place, ScheduledMove } from "../../shared/records.js";
 import { UpdateNotice } from "../account/UpdateNotice.js";
 import { Icon } from "../kit/Icon.js";
@@ -293,6 +294,35 @@ function plannerDiffers(ws: WorkspaceModel): boolean {
   );
 }
 
+/**
+ * The Speed field keeps what was typed, so emptying it leaves it empty (the speed is then 0)
+ * instead of turning the text into "0" under the cursor.
+ */
+function SpeedField({ speed, onChange }: { speed: number; onChange: (speed: number) => void }) {
+  const [text, setText] = useState(() => String(speed));
+  const [seen, setSeen] = useState(speed);
+  // A speed set elsewhere (a pace button, a cleared planner) replaces the typed text.
+  if (!Object.is(seen, speed)) {
+    setSeen(speed);
+    if (speedFromField(text) !== speed) setText(String(speed));
+  }
+  return (
+    <label className="field">
+      <span className="field-label">Speed (km/h)</span>
+      <input
+        type="number"
+        min={minSpeedKmh}
+        max={maxSpeedKmh}
+        value={text}
+        onChange={(event) => {
+          setText(event.target.value);
+          onChange(speedFromField(event.target.value));
+        }}
+      />
+    </label>
+  );
+}
+
 export function RoutesPanel({ ws }: Props) {
   const { planner, appState, workspaceBusy, sessionTransition, setupBusy, routeRunning } = ws;
   const { stops, routePreview: preview, speed, loop, routeMode } = planner;
@@ -400,16 +430,7 @@ export function RoutesPanel({ ws }: Props) {
                 {appState.routingConfigured ? "Follow roads" : "Follow roads — unavailable"}
               </label>
             </fieldset>
-            <label className="field">
-              <span className="field-label">Speed (km/h)</span>
-              <input
-                type="number"
-                min={minSpeedKmh}
-                max={maxSpeedKmh}
-                value={Number.isFinite(speed) ? speed : 0}
-                onChange={(event) => edit({ kind: "speed", value: speedFromField(event.target.value) })}
-              />
-            </label>
+            <SpeedField speed={speed} onChange={(value) => edit({ kind: "speed", value })} />
             <label className="check">
               <input type="checkbox" checked={loop} onChange={(event) => edit({ kind: "loop", value: event.target.checked })} />
               Repeat back and forth
