@@ -222,6 +222,83 @@ describe("device link with the simulated iPhone", () => {
     await device.disconnect();
   });
 
+  it("ends an identity query that hangs at its own bound as a time-out", async () => {
+    await given(defaultPhoneState(), { "rsd.connect": [{ hang: true }] });
+    const { device } = link({ identityQueryBoundMs: 400 });
+    await expect(device.connect(simulatedDevice().udid, true)).rejects.toMatchObject({
+      code: "identity_check_timeout",
+      message:
+        "Verifying the iPhone connection timed out. Keep it unlocked and reconnect before changing or restoring location.",
+    });
+    expect(device.state).toMatchObject({
+      state: "disconnected",
+      preparationErrorCode: "identity_check_timeout",
+    });
+    expect((await readPhoneState(phone.stateFile)).devices[0]?.tunnel).toBeNull();
+  });
+
+  it("reports a reveal the phone refuses as waiting on its unlock", async () => {
+    await given(defaultPhoneState(), {
+      "prepare_device.reveal": [{ fail: { code: "PasswordRequiredError" } }],
+    });
+    const { device } = link();
+    await expect(device.revealDeveloperMode()).rejects.toMatchObject({
+      helperErrorCode: "PasswordRequiredError",
+      message: "Unlock your iPhone with its passcode, then try again.",
+    });
+    expect(device.state).toMatchObject({ setupPrerequisite: "device_unlock", preparing: false });
+  });
+
+  it.each([
+    [{ fail: { code: "dev-services-missing" } }, "location_services_unavailable"],
+    [{ fail: { code: "ddi" } }, "location_image_missing"],
+    [{ exitCode: 2 }, "location_connection_dropped"],
+    [{ malformedOutput: "OK\tS\t1\n" }, "location_protocol_error"],
+  ])("fails a stream start scripted as %j before numbering", async (fault, code) => {
+    await given(defaultPhoneState(), { loc_stream: [fault] });
+    const { device, lost } = link();
+    await device.connect(simulatedDevice().udid, true);
+    const before = device.lastCommandSequence;
+    const failure = device.set([1, 2]);
+    await expect(failure).rejects.toMatchObject({ code });
+    await expect(failure).rejects.not.toHaveProperty("dispatchReached");
+    expect(device.lastCommandSequence).toBe(before);
+    expect(device.state).toMatchObject({ state: "disconnected", preparationErrorCode: code });
+    expect(lost).toEqual([undefined]);
+    await device.disconnect();
+  });
+
+  it("tears the stream down on a refusal that requires a reconnect", async () => {
+    await given(defaultPhoneState(), { "loc_stream.S": [{ fail: { code: "writer-unavailable" } }] });
+    const { device, lost } = link();
+    await device.connect(simulatedDevice().udid, true);
+    const message = "Varnisto could not verify control of this iPhone. Reconnect this iPhone, then retry.";
+    await expect(device.set([1, 2])).rejects.toMatchObject({
+      reason: "writer-unavailable",
+      requiresReconnect: true,
+      dispatchReached: false,
+      message,
+    });
+    expect(device.state).toMatchObject({ state: "disconnected", error: message });
+    expect(lost).toEqual([message]);
+    expect(await location()).toBeNull();
+    await device.disconnect();
+  });
+
+  it("fails an unanswered command after its limit and keeps the stream for the next one", async () => {
+    await given(defaultPhoneState(), { "loc_stream.S": [{ runs: [1], hang: true }] });
+    const { device } = link({ commandMs: 400 });
+    await device.connect(simulatedDevice().udid, true);
+    await expect(device.set([1, 2])).rejects.toMatchObject({
+      message: "Your iPhone did not confirm the location change. Reconnect and retry.",
+      dispatchReached: true,
+    });
+    expect(device.state.state).toBe("connected");
+    await device.set([5, 6]);
+    expect(await location()).toEqual({ latitude: 5, longitude: 6 });
+    await device.disconnect();
+  });
+
   it("leaves cleanup pending while the helper ignores the end of its input", async () => {
     await given(defaultPhoneState(), { loc_stream: [{ runs: [1], ignoreEndOfInput: true }] });
     const { device } = link({ closeMs: 700 });

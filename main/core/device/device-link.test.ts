@@ -322,6 +322,48 @@ describe("connect", () => {
     await outcome;
   });
 
+  it.each(["", "0000-1", "00008110 001A2B3C4D5E801E", "00008110-001A2B3C4D5E801E;rm", "A".repeat(81)])(
+    "refuses the malformed expected UDID %j before anything runs",
+    async (udid) => {
+      const h = harness();
+      await expect(h.link.connect(udid, true)).rejects.toThrow("Choose your connected iPhone first.");
+      expect(h.children).toHaveLength(0);
+      expect(h.tunnelStarts).toBe(0);
+      expect(h.link.state).toMatchObject({ state: "disconnected", error: null });
+    },
+  );
+
+  it("refuses to connect while a Developer Mode reveal runs, and leaves the reveal running", async () => {
+    const h = harness();
+    h.script.reveal = undefined;
+    const reveal = h.link.revealDeveloperMode();
+    await vi.waitFor(() => expect(spawned(h, isReveal)).toHaveLength(1));
+    for (const attempt of [h.link.connect(), h.link.connect(UDID, true)]) {
+      await expect(attempt).rejects.toThrow("Finish or cancel the current iPhone setup first.");
+    }
+    expect(h.tunnelStarts).toBe(0);
+    const child = spawned(h, isReveal)[0]!;
+    expect(child.kills).toEqual([]);
+    child.print('{"ok":true,"revealed":true}\n');
+    child.exit(0);
+    await reveal;
+    expect(h.link.state.preparationMessage).toBe(
+      "Open iPhone Settings → Privacy & Security → Developer Mode. Turn it on, restart, and confirm when asked.",
+    );
+    await h.link.connect();
+    expect(h.link.state.state).toBe("connected");
+  });
+
+  it("gives the identity query its own bound and the endpoint as its two arguments", async () => {
+    const h = harness({ limits: { identityQueryBoundMs: 1_500 } });
+    await h.link.connect(UDID, true);
+    const query = spawned(h, isIdentityQuery)[0]!;
+    expect(query.args).toHaveLength(6);
+    expect(query.args[3]).toContain("asyncio.wait_for(main(), 1.5)");
+    expect(query.args[3]).toContain("sys.exit(124)");
+    expect(query.options.stdio).toEqual(["ignore", "pipe", "pipe"]);
+  });
+
   it("fails on an unsupported platform without starting a tunnel", async () => {
     const h = harness({ platform: "linux" });
     await expect(h.link.connect(UDID, true)).rejects.toThrow(
@@ -417,6 +459,19 @@ describe("prepare", () => {
       preparationMessage: message,
       preparationErrorCode: code,
     });
+  });
+
+  it("finds the result line after long output and ignores standard error", async () => {
+    const h = harness();
+    h.script.prepare = (child) => {
+      child.print(phase("discovery"));
+      child.print("noise\n".repeat(5_000));
+      child.printError("warning\n".repeat(5_000));
+      child.print(phase("image_verify") + mounted);
+      child.exit(0);
+    };
+    await h.link.prepare();
+    expect(h.link.state).toMatchObject({ error: null, preparationErrorCode: null, preparing: false });
   });
 
   it("waits on the unlock prerequisite and records it as pending", async () => {
@@ -578,6 +633,24 @@ describe("revealDeveloperMode", () => {
       "Showing Developer Mode timed out. Unlock your iPhone and tap Trust if asked, then try again.",
       null,
     ],
+    [
+      '{"ok":false,"code":"UserDeniedPairingError"}\n',
+      1,
+      "Reconnect the USB cable, tap Trust on your iPhone, then try again.",
+      "trust",
+    ],
+    [
+      '{"code":"TimeoutError"}\n',
+      1,
+      "Showing Developer Mode timed out. Unlock your iPhone and tap Trust if asked, then try again.",
+      null,
+    ],
+    [
+      '{"code":"Nonsense"}\n',
+      1,
+      "Could not show Developer Mode. Unlock your iPhone and tap Trust if asked, then try again.",
+      null,
+    ],
   ])("fails on output %#", async (output, status, message, prerequisite) => {
     const h = harness();
     h.script.reveal = (child) => {
@@ -586,6 +659,42 @@ describe("revealDeveloperMode", () => {
     };
     await expect(h.link.revealDeveloperMode()).rejects.toThrow(message);
     expect(h.link.state).toMatchObject({ error: message, setupPrerequisite: prerequisite, preparing: false });
+  });
+});
+
+describe("revealDeveloperMode output", () => {
+  it("caps standard output only, so a flood of standard error still succeeds", async () => {
+    const h = harness();
+    h.script.reveal = (child) => {
+      child.printError("x".repeat(40_000));
+      child.print('{"ok":true,"revealed":true}\n');
+      child.exit(0);
+    };
+    await h.link.revealDeveloperMode();
+    expect(h.link.state).toMatchObject({ error: null, setupPrerequisite: null, preparing: false });
+  });
+
+  it("reports a helper that cannot start as a failed reveal", async () => {
+    const h = harness();
+    h.script.reveal = (child) => child.failToStart();
+    await expect(h.link.revealDeveloperMode()).rejects.toMatchObject({
+      helperErrorCode: "helper_exit",
+      message: "Could not show Developer Mode. Unlock your iPhone and tap Trust if asked, then try again.",
+    });
+  });
+
+  it("times out a silent reveal and kills it", async () => {
+    vi.useFakeTimers();
+    const h = harness({ limits: { revealMs: 2_000 } });
+    h.script.reveal = undefined;
+    const reveal = h.link.revealDeveloperMode();
+    const outcome = expect(reveal).rejects.toMatchObject({
+      helperErrorCode: "TimeoutError",
+      message: "Showing Developer Mode timed out. Unlock your iPhone and tap Trust if asked, then try again.",
+    });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await outcome;
+    expect(spawned(h, isReveal)[0]?.kills).toEqual(["SIGKILL"]);
   });
 });
 
@@ -815,6 +924,31 @@ describe("location stream", () => {
     await expect(h.link.set([1, 2])).rejects.toMatchObject({ code: "location_protocol_error" });
   });
 
+  it("keeps reading when exactly 16,384 characters wait for their line end", async () => {
+    const h = await connected();
+    h.script.stream = (child) => {
+      child.print("READY\n");
+      child.input.onLine = (line) => {
+        const [n, letter] = line.split("\t");
+        child.print("z".repeat(16_384));
+        child.print(`\nOK\t${letter}\t${n}\n`);
+      };
+    };
+    await h.link.set([1, 2]);
+    expect(h.link.state.state).toBe("connected");
+  });
+
+  it("fails a command whose guard throws without numbering it", async () => {
+    const h = await connected();
+    const failure = h.link.set([1, 2], () => {
+      throw new Error("Recovery record could not be saved.");
+    });
+    await expect(failure).rejects.toThrow("Recovery record could not be saved.");
+    await expect(failure).rejects.not.toHaveProperty("dispatchReached");
+    expect(h.link.lastCommandSequence).toBe(0);
+    expect(streams(h)[0]?.input.lines).toEqual([]);
+  });
+
   it("closes the helper on disconnect and fails a waiting command with the reason", async () => {
     const h = await connected();
     h.script.stream = (child) => child.print("READY\n");
@@ -846,6 +980,59 @@ describe("location stream", () => {
     child.diesOnKill = true;
     await h.link.disconnect();
     expect(h.link.state.authorizationPhase).toBe("idle");
+  });
+
+  it("reads a FATAL line that arrives after the exit but before the output closed", async () => {
+    const h = await connected();
+    h.script.stream = (child) => {
+      child.print("READY\n");
+      child.input.onLine = () => {
+        child.exitCode = 1;
+        child.emit("exit", 1, null);
+        child.print("FATAL\tlocked\tscreen locked\n");
+        child.emit("close", 1, null);
+      };
+    };
+    await expect(h.link.set([1, 2])).rejects.toMatchObject({
+      code: "location_device_locked",
+      dispatchReached: true,
+    });
+    expect(h.link.state).toMatchObject({
+      state: "disconnected",
+      error: "Unlock your iPhone, keep its screen on, then reconnect to check the location service.",
+      preparationErrorCode: "location_device_locked",
+    });
+  });
+
+  it("fails a start that waits for READY with the disconnect's reason, before numbering", async () => {
+    const h = await connected();
+    h.script.stream = undefined;
+    const failure = h.link.set([1, 2]);
+    await vi.waitFor(() => expect(streams(h)).toHaveLength(1));
+    await h.link.disconnect();
+    await expect(failure).rejects.toThrow("Device disconnected.");
+    await expect(failure).rejects.not.toHaveProperty("dispatchReached");
+    expect(h.link.lastCommandSequence).toBe(0);
+    expect(h.lost).toEqual([]);
+  });
+
+  it("refuses a new start while the failed helper is still ending", async () => {
+    const h = await connected();
+    h.script.stream = (child) => {
+      child.diesOnKill = false;
+      child.print("READY\n");
+      child.input.onLine = () => child.print("OK\tS\t01\n");
+    };
+    await expect(h.link.set([1, 2])).rejects.toMatchObject({ code: "location_protocol_error" });
+    expect(h.link.state.state).toBe("disconnected");
+    await expect(h.link.set([1, 2])).rejects.toThrow(
+      "The previous location connection is still closing. Please retry.",
+    );
+    streams(h)[0]?.exit(null, "SIGKILL");
+    await h.link.connect(UDID, true);
+    h.script.stream = behaviours.streamOk;
+    await h.link.set([1, 2]);
+    expect(streams(h)[1]?.input.lines).toEqual(["2\tS\t1\t2"]);
   });
 
   it("refuses to start while not connected", async () => {

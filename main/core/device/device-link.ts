@@ -17,6 +17,7 @@ import type { HelperProcess, SpawnFunction, Timers } from "./helper-process.js";
 import { defaultSpawn, defaultTimers, failureText, killQuietly, runBounded } from "./helper-process.js";
 import {
   deviceIdentityOf,
+  identityQueryBoundMs,
   identityQuerySource,
   identityQueryTimeoutStatus,
   isUdid,
@@ -40,6 +41,8 @@ import { clearCommandText, setCommandText } from "./stream-protocol.js";
 
 export interface DeviceLinkLimits extends LocationStreamLimits {
   identityQueryMs: number;
+  /** The bound the identity query keeps on its own work (it then exits with status 124). */
+  identityQueryBoundMs: number;
   identityOutputBytes: number;
   preparationMs: number;
   preparationTailChars: number;
@@ -49,6 +52,7 @@ export interface DeviceLinkLimits extends LocationStreamLimits {
 
 export const defaultDeviceLinkLimits: DeviceLinkLimits = {
   identityQueryMs: 140_000,
+  identityQueryBoundMs,
   identityOutputBytes: 4_096,
   preparationMs: 190_000,
   preparationTailChars: 16_000,
@@ -138,9 +142,11 @@ const endpointAddressPattern = /^[\da-f:.]{1,64}$/i;
 const endpointPortPattern = /^\d{1,5}$/;
 
 const maxDurationMs = 86_400_000;
+const maxPhaseDurationMs = 190_000;
 const runtimeMissing =
   "The Python device runtime is missing from this installation. Reinstall a complete Varnisto release.";
 const setupBusy = "Finish or cancel the current iPhone setup first.";
+const noSelectedIphone = "Choose your connected iPhone first.";
 
 function cancelled(message = "Connection cancelled."): DeviceConnectionError {
   return new DeviceConnectionError("tunnel_cancelled", message);
@@ -356,15 +362,24 @@ export class DeviceLink {
     this.changed();
   }
 
+  private revealRunning(): boolean {
+    return this.preparationTask?.kind === "reveal";
+  }
+
   // ---- connect and disconnect ----
 
   async connect(expectedUdid?: string, skipPreparation = false): Promise<void> {
     if (this.disconnectTask) await this.disconnectTask;
     if (this.record.state === "connected" && this.endpoint) return;
     if (this.connectTask) return this.connectTask;
+    // Only a well-formed UDID is taken as the iPhone to expect.
+    if (expectedUdid !== undefined && !isUdid(expectedUdid)) throw new Error(noSelectedIphone);
+    // A running reveal is left alone: connecting would cancel it and could not use it as a preparation.
+    if (this.revealRunning()) throw new Error(setupBusy);
     await this.finishOwnedCleanup();
     if (this.connectTask) return this.connectTask;
     if (this.record.state === "connected" && this.endpoint) return;
+    if (this.revealRunning()) throw new Error(setupBusy);
     const task = this.runConnect(expectedUdid, skipPreparation);
     this.connectTask = task;
     const clear = (): void => {
@@ -475,7 +490,14 @@ export class DeviceLink {
       const runtime = this.python();
       const result = await runBounded(
         runtime,
-        ["-I", "-B", "-c", identityQuerySource, endpoint.address, endpoint.port],
+        [
+          "-I",
+          "-B",
+          "-c",
+          identityQuerySource(this.limits.identityQueryBoundMs),
+          endpoint.address,
+          endpoint.port,
+        ],
         {
           spawn: this.spawn,
           timers: this.timers,
@@ -601,7 +623,7 @@ export class DeviceLink {
   prepare(): Promise<void> {
     if (this.preparationTask) {
       // A running reveal is no preparation: the phone may not be ready.
-      if (this.preparationTask.kind === "reveal") return Promise.reject(new Error(setupBusy));
+      if (this.revealRunning()) return Promise.reject(new Error(setupBusy));
       return this.preparationTask.task;
     }
     return this.occupyPreparationSlot("prepare", this.prepareImage(this.generation));
@@ -636,7 +658,7 @@ export class DeviceLink {
         ? {}
         : {
             preparation_phase: phase,
-            phase_duration_ms: this.elapsed(phaseStartedAt, this.limits.preparationMs),
+            phase_duration_ms: this.elapsed(phaseStartedAt, maxPhaseDurationMs),
           };
     const wasCancelled = (): Error => new Error("Device preparation was cancelled.");
     this.track({ step: "preparation", result: "started" });
@@ -848,11 +870,7 @@ export class DeviceLink {
         },
       );
       if (this.generation !== generation) throw new Error("Showing Developer Mode was cancelled.");
-      const defaultCode: HelperErrorCode = run.startError
-        ? "helper_start"
-        : run.cutShort
-          ? "TimeoutError"
-          : "helper_exit";
+      const defaultCode: HelperErrorCode = run.cutShort ? "TimeoutError" : "helper_exit";
       const result = lastJsonObject(run.stdout);
       if (!(run.status === 0 && result.ok === true && result.revealed === true)) {
         const code = new DevicePreparationError("", result.code ?? defaultCode, this.platform)

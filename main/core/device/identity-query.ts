@@ -10,26 +10,32 @@ export function isUdid(value: unknown): value is string {
 /** Exit status with which the query reports that it ran out of its own time. */
 export const identityQueryTimeoutStatus = 124;
 
+/** How long the query bounds its own work before it exits with status 124. */
+export const identityQueryBoundMs = 20_000;
+
 /**
  * Run with `-I -B -c`, the tunnel's address and port as its two arguments. Prints the UDID that
- * answers at the remote service discovery endpoint; bounds its own work to 20 s.
+ * answers at the remote service discovery endpoint; gives up after its own bound.
  */
-export const identityQuerySource = [
-  "import asyncio, sys",
-  "from pymobiledevice3.remote.remote_service_discovery import RemoteServiceDiscoveryService",
-  "async def main():",
-  "    rsd = RemoteServiceDiscoveryService((sys.argv[1], int(sys.argv[2])))",
-  "    await rsd.connect()",
-  "    try:",
-  "        print(rsd.udid, flush=True)",
-  "    finally:",
-  "        await rsd.close()",
-  "try:",
-  "    asyncio.run(asyncio.wait_for(main(), 20))",
-  "except asyncio.TimeoutError:",
-  "    sys.exit(124)",
-  "",
-].join("\n");
+export function identityQuerySource(boundMs: number = identityQueryBoundMs): string {
+  const seconds = Number.isFinite(boundMs) && boundMs >= 1 ? boundMs / 1000 : identityQueryBoundMs / 1000;
+  return [
+    "import asyncio, sys",
+    "from pymobiledevice3.remote.remote_service_discovery import RemoteServiceDiscoveryService",
+    "async def main():",
+    "    rsd = RemoteServiceDiscoveryService((sys.argv[1], int(sys.argv[2])))",
+    "    await rsd.connect()",
+    "    try:",
+    "        print(rsd.udid, flush=True)",
+    "    finally:",
+    "        await rsd.close()",
+    "try:",
+    `    asyncio.run(asyncio.wait_for(main(), ${String(seconds)}))`,
+    "except asyncio.TimeoutError:",
+    `    sys.exit(${String(identityQueryTimeoutStatus)})`,
+    "",
+  ].join("\n");
+}
 
 /** Upper case without hyphens, so a UDID typed either way compares equal. */
 export function normalizedUdid(udid: string): string {

@@ -190,7 +190,8 @@ export class LocationStream {
         this.failRun(run, locationServiceError(""), false);
         if (neverStarted) this.forget(child);
       });
-      child.on("exit", () => {
+      // The end of the run waits for the output to drain, so a last FATAL or answer is still read.
+      child.on("close", () => {
         this.failRun(run, locationServiceError("conn-dropped"), false);
         this.forget(child);
       });
