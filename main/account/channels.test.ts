@@ -81,6 +81,16 @@ describe("page events", () => {
     ]);
   });
 
+  it("a section seen while analytics were off is recorded once they are on", async () => {
+    const test = await ready();
+    const view = () =>
+      test.platform.invoke("varnisto:telemetry-event", ["product_section_viewed", { section: "map" }]);
+    expect(await view()).toEqual({ ok: true, value: false });
+    test.telemetry.enabled = true;
+    expect(await view()).toEqual({ ok: true, value: true });
+    expect(test.telemetry.eventsNamed("product_section_viewed")).toEqual([{ section: "map" }]);
+  });
+
   it("a page error is observed once as a renderer service error", async () => {
     const test = await ready();
     expect(await test.platform.invoke("varnisto:renderer-error")).toEqual({ ok: true, value: null });

@@ -78,11 +78,13 @@ export function createAccountChannelHandlers(ctx: ShellContext): ChannelHandlers
         });
         return false;
       }
+      // Only a recorded view counts as the last section, so switching analytics on loses none.
+      if (!telemetry.telemetryEnabled()) return false;
       if (name === "product_section_viewed") {
         if (props.section === flags.lastProductSection) return false;
         flags.lastProductSection = String(props.section);
       }
-      if (telemetry.telemetryEnabled()) telemetry.trackEvent(name, props, "product");
+      telemetry.trackEvent(name, props, "product");
       return true;
     },
     "renderer-error": () => {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { PHONE_SIGN_IN_TEXTS, checkPhoneSignInEnvelope } from "./phone-sign-in.js";
+import {
+  PHONE_SIGN_IN_TEXTS,
+  checkPhoneSignInEnvelope,
+  phoneSignInBody,
+  type PhoneSignInRequest,
+} from "./phone-sign-in.js";
 
 const good = { schemaVersion: 1, requestID: "req-1", publicKey: "k".repeat(88), sealed: "s".repeat(40) };
 
@@ -24,5 +29,20 @@ describe("checkPhoneSignInEnvelope", () => {
     ["nothing", null, "req-1"],
   ])("refuses %s", (_label, envelope, requestID) => {
     expect(() => checkPhoneSignInEnvelope(envelope, requestID)).toThrow(PHONE_SIGN_IN_TEXTS.badEnvelope);
+  });
+});
+
+describe("phoneSignInBody", () => {
+  it("sends exactly the request's six fields", () => {
+    const request: PhoneSignInRequest = {
+      schemaVersion: 1,
+      requestID: "req-1",
+      bundleID: "app.varnisto.phone",
+      teamID: "TEAM123456",
+      expiresAt: "2030-01-01T00:00:00Z",
+      publicKey: "k".repeat(88),
+    };
+    const body = phoneSignInBody({ ...request, extra: "dropped" } as PhoneSignInRequest);
+    expect(body).toEqual(request);
   });
 });

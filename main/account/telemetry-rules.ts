@@ -5,6 +5,7 @@ import {
   connectionErrorCodes,
   isConnectionErrorCode,
 } from "../support/connection-error-categories.js";
+import { helperErrorCodes } from "../core/device/device-errors.js";
 
 export const errorCategories = [
   "none",
@@ -136,6 +137,7 @@ export const telemetryPropertyValues: Readonly<Record<string, readonly string[]>
   install_phase: installPhaseNames,
   install_intent: ["first_install", "update", "reinstall", "pairing_refresh", "unknown"],
   connection_error_code: connectionErrorCodes,
+  helper_error_code: helperErrorCodes,
   discovery_result: ["none", "one", "multiple"],
   sign_in_method: ["manual", "saved"],
   operation: ["hold", "retarget", "route", "restore"],
@@ -195,6 +197,7 @@ function validWindowsStep(p: Record<string, unknown>): boolean {
     return false;
   }
   if (p.windows_support_action !== "probe") return probeKeys.every((key) => !(key in p));
+  if (p.windows_service_status === undefined) return false;
   const reachable = p.usb_mux_reachable;
   if (reachable !== undefined && typeof reachable !== "boolean") return false;
   if (p.apple_devices_installed !== undefined && typeof p.apple_devices_installed !== "boolean") return false;
@@ -272,6 +275,8 @@ const errorCodeCategories: Record<string, ErrorCategory> = {
   EROFS: "storage",
   EIO: "storage",
   EDQUOT: "storage",
+  EMFILE: "storage",
+  ENFILE: "storage",
   ENOENT: "storage",
   EISDIR: "storage",
   EACCES: "permission",

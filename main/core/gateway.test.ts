@@ -78,6 +78,10 @@ describe("claims", () => {
     });
     expect(calls).toEqual([[]]);
     expect(test.claims.reports).toEqual(["c1:started", "c1:succeeded"]);
+    // The attempt opened for the claimed step is its recovery attempt.
+    const attemptId = test.telemetry.eventsNamed("setup_step_result")[0]?.setup_attempt_id;
+    expect(typeof attemptId).toBe("string");
+    expect(test.claims.attempts[0]).toBe(attemptId);
     expect(await test.platform.invoke("varnisto:connect", [invocation("c1")])).toEqual(superseded);
     expect(calls).toHaveLength(1);
   });
@@ -92,6 +96,23 @@ describe("claims", () => {
     expect(calls).toHaveLength(0);
     expect(test.claims.reports).toEqual(["c1:superseded"]);
     expect(test.shell.context.support.supportClaims.size).toBe(0);
+  });
+
+  it("a claim exactly 30 s old still runs; a millisecond later it is refused", async () => {
+    let clock = 1_000_000;
+    const test = startTestShell({
+      shell: { now: () => clock, extraChannels: [() => ({ connect: () => true })] },
+    });
+    await makeReady(test);
+    const claims = test.shell.context.support.supportClaims;
+    claims.set("c1", { actionId: "check_connection", at: clock - 30_000 });
+    expect(await test.platform.invoke("varnisto:connect", [invocation("c1")])).toEqual({
+      ok: true,
+      value: true,
+    });
+    claims.set("c2", { actionId: "check_connection", at: clock });
+    clock += 30_001;
+    expect(await test.platform.invoke("varnisto:connect", [invocation("c2")])).toEqual(superseded);
   });
 
   it("an unknown claim is refused; an empty identifier counts as none and stays among the arguments", async () => {
@@ -209,6 +230,32 @@ describe("outcomes", () => {
     expect(test.installer.calls).toContain("cancelOptionalHandoffs");
   });
 
+  it("with telemetry off there is no attempt, and only a change of user makes the outcome stale", async () => {
+    let finish: () => void = () => {};
+    const test = await gatewayShell({
+      connect: () => new Promise<boolean>((resolve) => (finish = () => resolve(true))),
+    });
+    test.journey.enabled = false;
+    const claims = test.shell.context.support.supportClaims;
+    claims.set("c1", { actionId: "check_connection", at: Date.now() });
+    const first = test.platform.invoke("varnisto:connect", [invocation("c1")]);
+    finish();
+    expect(await first).toEqual({ ok: true, value: true });
+    // No started event and no attempt properties; the client itself drops the rest while off.
+    expect(test.telemetry.eventsNamed("setup_step_result")).toEqual([
+      { step: "connection", result: "success", duration_ms: expect.any(Number) },
+    ]);
+    expect(test.claims.reports).toEqual(["c1:started", "c1:succeeded"]);
+    expect(test.claims.attempts).toEqual([undefined, undefined]);
+
+    claims.set("c2", { actionId: "check_connection", at: Date.now() });
+    const second = test.platform.invoke("varnisto:connect", [invocation("c2")]);
+    test.account.userId = "u1";
+    finish();
+    expect(await second).toEqual({ ok: true, value: true });
+    expect(test.claims.reports.at(-1)).toBe("c2:superseded");
+  });
+
   it("false means cancelled: ok with value false, result cancelled, dispatch_reached false for hold", async () => {
     const test = await gatewayShell({ hold: () => false });
     expect(await test.platform.invoke("varnisto:hold", [{ name: "x" }])).toEqual({ ok: true, value: false });
@@ -271,6 +318,63 @@ describe("outcomes", () => {
       result: "pending",
       wait: "device_unlock",
     });
+  });
+
+  it.each([
+    ["trust", "pairing"],
+    ["usb", "device_missing"],
+    ["windows_support", "service"],
+    ["developer_mode", "developer_mode"],
+  ])("an installer failure waiting on %s is a prerequisite of category %s", async (wait, category) => {
+    const test = startTestShell({
+      shell: {
+        extraChannels: [
+          () => ({
+            "installer-select": () => {
+              throw new Error("Check your iPhone, then try again.");
+            },
+          }),
+        ],
+        installerErrors: { installerErrorTelemetry: () => ({}), installerSetupPrerequisite: () => wait },
+      },
+    });
+    await makeReady(test);
+    expect(await test.platform.invoke("varnisto:installer-select", ["udid"])).toEqual({
+      ok: false,
+      error: "Check your iPhone, then try again.",
+      code: "setup_prerequisite",
+    });
+    expect(test.journey.deferred).toEqual([{ wait, category }]);
+    expect(test.telemetry.eventsNamed("setup_step_result").at(-1)).toMatchObject({
+      result: "pending",
+      wait_reason: wait,
+      error_category: category,
+    });
+  });
+
+  it("a prerequisite outside the vocabulary is an ordinary failure", async () => {
+    const test = startTestShell({
+      shell: {
+        extraChannels: [
+          () => ({
+            "installer-select": () => {
+              throw new Error("Something odd.");
+            },
+          }),
+        ],
+        installerErrors: {
+          installerErrorTelemetry: () => ({}),
+          installerSetupPrerequisite: () => "toString",
+        },
+      },
+    });
+    await makeReady(test);
+    expect(await test.platform.invoke("varnisto:installer-select", ["udid"])).toEqual({
+      ok: false,
+      error: "Something odd.",
+    });
+    expect(test.journey.deferred).toEqual([]);
+    expect(test.journey.finished).toEqual([{ result: "failed", evidence: null, category: "unknown" }]);
   });
 
   it("a prerequisite on a channel that is no setup step is an ordinary failure", async () => {

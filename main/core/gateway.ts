@@ -6,12 +6,17 @@ import type { IpcResult } from "../../shared/ipc-result.js";
 import type { JsonValue } from "../../shared/json.js";
 import { isJsonObject } from "../../shared/json.js";
 import type { RequestSender } from "../platform/types.js";
-import type { ErrorCategory, TelemetryProperties } from "../account/telemetry-rules.js";
+import type { TelemetryProperties } from "../account/telemetry-rules.js";
 import { telemetryErrorCategory } from "../account/telemetry-rules.js";
 import type { SetupAttempt } from "../setup/contracts.js";
 import type { SupportActionClaim, SupportActionResult } from "../support/support.js";
 import { claimMayRun } from "../support/support.js";
 import type { ChannelHandler } from "./channel-handler.js";
+import {
+  prerequisiteErrorCategory,
+  setupPrerequisites,
+  type SetupPrerequisite,
+} from "./device/device-errors.js";
 import type { ShellContext } from "./shell-context.js";
 import { buildSnapshot, toJson } from "./snapshot.js";
 
@@ -95,15 +100,6 @@ export const productIntentChannels: Readonly<Record<string, string>> = {
   schedule: "create_schedule",
 };
 
-/** The telemetry category of a step that waits on the user. */
-export const prerequisiteErrorCategories: Readonly<Record<string, ErrorCategory>> = {
-  developer_mode: "developer_mode",
-  device_unlock: "pairing",
-  trust: "pairing",
-  usb: "device_missing",
-  windows_support: "service",
-};
-
 const finalEvidence: Readonly<Record<string, string>> = {
   connect: "desktop_connection_ack",
   "installer-repair": "pairing_ack",
@@ -118,6 +114,13 @@ function fieldOf(error: unknown, key: string): unknown {
 
 function nameOf(error: unknown): unknown {
   return fieldOf(error, "name");
+}
+
+/** Only the prerequisites of the vocabulary count; anything else is an ordinary failure. */
+function knownPrerequisite(value: unknown): SetupPrerequisite | null {
+  return typeof value === "string" && (setupPrerequisites as readonly string[]).includes(value)
+    ? (value as SetupPrerequisite)
+    : null;
 }
 
 function clampDuration(ms: number): number {
@@ -248,8 +251,8 @@ export function createGateway(ctx: ShellContext): Gateway {
       };
     }
 
-    // Started.
-    report("started");
+    // Started; the attempt opened here is the claim's recovery attempt.
+    report("started", attempt?.context.setup_attempt_id);
     if (attempt && row?.event === "setup_step_result") {
       ctx.emitObservation("setup_step_result", {
         ...row.properties,
@@ -343,12 +346,13 @@ export function createGateway(ctx: ShellContext): Gateway {
       const current = outcomeCurrent();
       const preparationError = nameOf(thrown) === "DevicePreparationError";
       const connectionError = nameOf(thrown) === "DeviceConnectionError";
-      let prerequisite: string | null = null;
+      let prerequisite: SetupPrerequisite | null = null;
       if (stepRow) {
-        const value = preparationError
-          ? fieldOf(thrown, "setupPrerequisite")
-          : ctx.installerErrors.installerSetupPrerequisite(thrown);
-        prerequisite = typeof value === "string" && value.length > 0 ? value : null;
+        prerequisite = knownPrerequisite(
+          preparationError
+            ? fieldOf(thrown, "setupPrerequisite")
+            : ctx.installerErrors.installerSetupPrerequisite(thrown),
+        );
       }
       const details = ctx.installerErrors.installerErrorTelemetry(thrown);
       const category = telemetryErrorCategory(thrown, details);
@@ -374,7 +378,7 @@ export function createGateway(ctx: ShellContext): Gateway {
           properties.readiness = "blocked";
         }
         properties.error_category = prerequisite
-          ? (prerequisiteErrorCategories[prerequisite] ?? "unknown")
+          ? prerequisiteErrorCategory[prerequisite]
           : located
             ? category
             : "unknown";
@@ -438,11 +442,7 @@ export function createGateway(ctx: ShellContext): Gateway {
       }
       if (attempt) {
         if (prerequisite)
-          objects.journey.defer(
-            attempt,
-            prerequisite,
-            prerequisiteErrorCategories[prerequisite] ?? "unknown",
-          );
+          objects.journey.defer(attempt, prerequisite, prerequisiteErrorCategory[prerequisite]);
         else objects.journey.finish(attempt, word, null, category);
       }
       if (operationNumber !== null && stepRow) {

@@ -4,7 +4,15 @@ import { STATE_PUSH } from "../../bridge/channels.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { FakePlatform } from "../platform/fake.js";
 import { SHELL_TEXTS, startShell } from "./shell.js";
-import { FakeAccount, makeReady, plainTimers, startTestShell, type TestShell } from "./test-fakes.js";
+import {
+  FakeAccount,
+  FakeInstaller,
+  makeReady,
+  plainTimers,
+  startTestShell,
+  type TestShell,
+} from "./test-fakes.js";
+import { systemTimers, type Timers } from "./timers.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -166,6 +174,49 @@ describe("ready sequence", () => {
     });
     expect(test.shell.flags.accountInitialized).toBe(true);
     expect(test.telemetry.calls).toContain("identityReady");
+  });
+
+  it("starts the installer's initialisation after the engine's, before the links and the window", async () => {
+    const seen: string[] = [];
+    const installer = new FakeInstaller();
+    const test: TestShell = startTestShell({
+      platform: { argv: ["app", "varnisto://sign-in"] },
+      shell: { factories: { installer: () => installer } },
+    });
+    installer.initialize = async () => {
+      seen.push(
+        `engine:${test.engine.calls.includes("initialize")} link:${test.shell.flags.signInLinkPending} windows:${test.platform.windows.length}`,
+      );
+    };
+    await makeReady(test);
+    expect(seen).toEqual(["engine:true link:false windows:0"]);
+  });
+
+  it("runs the update checks and the tick on timers that don't keep the process alive", async () => {
+    const started: Array<{ kind: string; ms: number; handle: NodeJS.Timeout }> = [];
+    const recording: Timers = {
+      ...systemTimers,
+      setTimeout: (callback, ms) => {
+        const handle = systemTimers.setTimeout(callback, ms) as NodeJS.Timeout;
+        started.push({ kind: "timeout", ms, handle });
+        return handle;
+      },
+      setInterval: (callback, ms) => {
+        const handle = systemTimers.setInterval(callback, ms) as NodeJS.Timeout;
+        started.push({ kind: "interval", ms, handle });
+        return handle;
+      },
+    };
+    const test = startTestShell({ shell: { timers: recording } });
+    await makeReady(test);
+    try {
+      expect(started.map(({ kind, ms }) => `${kind}:${ms}`)).toEqual(
+        expect.arrayContaining(["timeout:20000", "interval:2000"]),
+      );
+      expect(started.filter(({ handle }) => handle.hasRef())).toEqual([]);
+    } finally {
+      test.shell.stop();
+    }
   });
 
   it("records account_ready failed only when the account holds an error, and nothing else otherwise", async () => {

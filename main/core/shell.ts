@@ -172,7 +172,8 @@ export function startShell(options: ShellOptions): Shell {
   const telemetry = options.telemetry ?? new InertTelemetry();
   const factories = options.factories ?? {};
   const settings: AppSettings = { ...defaultSettings, ...options.settings };
-  const mapToken = options.mapAccessToken ?? ((values: Record<string, string | undefined>) => mapAccessToken(values));
+  const mapToken =
+    options.mapAccessToken ?? ((values: Record<string, string | undefined>) => mapAccessToken(values));
 
   const flags: ShellFlags = {
     mainWindow: null,
@@ -264,7 +265,8 @@ export function startShell(options: ShellOptions): Shell {
   function trackJsonEvent(name: string, properties: Record<string, JsonValue>): void {
     const flat: TelemetryProperties = {};
     for (const [key, value] of Object.entries(properties))
-      if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") flat[key] = value;
+      if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
+        flat[key] = value;
     emitObservation(name, flat);
   }
 
@@ -559,14 +561,23 @@ export function startShell(options: ShellOptions): Shell {
       },
     );
 
-    // Both are started in order; the steps after them don't wait, like the policy fetch.
-    const initialized = (async () => {
-      await engine.initialize();
-      await installer.initialize();
-    })();
-    initialized.catch(() => {
-      // Each object keeps its own failure in its state; start-up goes on.
-    });
+    // The engine first, then the installer, each started before the links and the window; neither
+    // holds those up, and each keeps its own failure in its state.
+    const startInstaller = () => {
+      try {
+        void Promise.resolve(installer.initialize()).catch(() => {});
+      } catch {
+        // As above.
+      }
+    };
+    let engineStarted: unknown;
+    try {
+      engineStarted = engine.initialize();
+    } catch {
+      engineStarted = undefined;
+    }
+    if (engineStarted instanceof Promise) void engineStarted.catch(() => {}).then(startInstaller);
+    else startInstaller();
 
     handleFirstLink(platform.argv());
     createMainWindow(ctx);

@@ -390,7 +390,8 @@ export interface TestShell {
   installer: FakeInstaller;
   link: FakeDeviceLink;
   engine: FakeEngine;
-  claims: { current: boolean; reports: string[] };
+  /** Reports as "<invocation>:<result>"; the recovery attempt given with each, in step. */
+  claims: { current: boolean; reports: string[]; attempts: Array<string | undefined> };
 }
 
 /** Timers without unref, so fake timers of the test runner can drive them. */
@@ -412,7 +413,7 @@ export function startTestShell(
   const installer = new FakeInstaller();
   const link = new FakeDeviceLink();
   const engine = new FakeEngine();
-  const claims = { current: true, reports: [] as string[] };
+  const claims = { current: true, reports: [] as string[], attempts: [] as Array<string | undefined> };
   let journal: RecordingJournal | null = null;
   let account: FakeAccount | null = null;
   const shell = startShell({
@@ -422,7 +423,10 @@ export function startTestShell(
     timers: plainTimers,
     supportClaims: {
       isSupportClaimCurrent: () => claims.current,
-      reportSupportActionResult: (_claim, id, result) => claims.reports.push(`${id}:${result}`),
+      reportSupportActionResult: (_claim, id, result, attemptId) => {
+        claims.reports.push(`${id}:${result}`);
+        claims.attempts.push(attemptId);
+      },
     },
     ...options.shell,
     factories: {
