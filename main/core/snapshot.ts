@@ -26,6 +26,11 @@ export function buildSnapshot(ctx: ShellContext): AppSnapshot {
   };
 }
 
+/** The snapshot's records hold only JSON values; their interfaces just lack index signatures. */
+function asPayload(snapshot: AppSnapshot): JsonValue {
+  return snapshot as unknown as JsonValue;
+}
+
 /** A copy that holds only JSON values, made at the moment of sending. */
 export function toJson(value: unknown): JsonValue {
   if (value === undefined) return null;
@@ -68,7 +73,9 @@ export function broadcastState(ctx: ShellContext, hooks: BroadcastHooks): void {
   );
 
   const window = flags.mainWindow;
-  if (window && !window.isDestroyed()) window.send(STATE_PUSH, toJson(buildSnapshot(ctx)));
+  // The live records go out as they are: the platform serialises them while sending, so the page
+  // gets the state at the end of this step without a second copy on the hot path.
+  if (window && !window.isDestroyed()) window.send(STATE_PUSH, asPayload(buildSnapshot(ctx)));
 }
 
 /** The installer observation step of the broadcast. */

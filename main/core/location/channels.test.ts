@@ -53,6 +53,16 @@ describe("location channels", () => {
     },
   );
 
+  it("execution-cancel-pending with nothing waiting succeeds and changes nothing visible", async () => {
+    const { kit, handlers } = handlersWith();
+    await handlers.hold!(place);
+    kit.log.length = 0;
+    const before = structuredClone(kit.engine.session);
+    await expect(handlers["execution-cancel-pending"]!()).resolves.toBeNull();
+    expect(kit.engine.session).toEqual(before);
+    expect(kit.log).toEqual([]);
+  });
+
   it("holds through the engine and answers true", async () => {
     const { kit, handlers } = handlersWith();
     await expect(handlers.hold!(place)).resolves.toBe(true);

@@ -295,6 +295,7 @@ describe("route playback", () => {
       T.invalidRoute,
     ],
     ["a loop that is not a flag", intent(northRoute(50), { loop: "yes" }), T.invalidRoute],
+    ["a missing loop flag", intent(northRoute(50), { loop: undefined }), T.invalidRoute],
     ["a name of 121 characters", intent(northRoute(50), { name: "x".repeat(121) }), T.invalidRoute],
   ])("refuses %s", async (_label, request, text) => {
     const kit = makeEngine();
@@ -754,5 +755,283 @@ describe("scheduled moves", () => {
     await kit.engine.tickSchedules();
     expect(kit.engine.schedules[0]).toMatchObject({ state: "failed", error: T.anotherAction });
     expect(kit.engine.session.phase).toBe("driving");
+  });
+});
+
+describe("the phone check before a first write", () => {
+  const other = "c".repeat(64);
+  const record = (deviceIdentity: string | null) => ({
+    deviceIdentity,
+    name: "Earlier",
+    coordinate: [1, 2],
+    attemptedCoordinate: null,
+    confirmedAt: null,
+  });
+  const starts = {
+    hold: (kit: EngineKit) => kit.engine.hold(A),
+    route: (kit: EngineKit) =>
+      kit.engine.route({
+        route: { points: northRoute(50), mode: "direct" },
+        speedKmh: 36,
+        loop: false,
+        name: "R",
+      }),
+  };
+
+  it.each([
+    { label: "a location of another iPhone", id: other, linkId: FAKE_IDENTITY, text: T.otherIphone },
+    { label: "a record without identity", id: null, linkId: FAKE_IDENTITY, text: T.needsConfirmation },
+    { label: "a link that knows no identity", id: FAKE_IDENTITY, linkId: null, text: T.reconnectToVerify },
+  ])("refuses a hold and a route over $label, sending nothing", async ({ id, linkId, text }) => {
+    for (const start of Object.values(starts)) {
+      const kit = makeEngine();
+      writeFileSync(
+        join(kit.dir, "places-and-schedules.json"),
+        JSON.stringify({ places: [], schedules: [], recovery: record(id) }),
+      );
+      kit.engine.initialize();
+      kit.link.deviceIdentity = linkId;
+      kit.log.length = 0;
+      await expect(start(kit)).rejects.toThrow(text);
+      expect(kit.link.sent).toEqual([]);
+      expect(kit.log).toEqual([]);
+      expect(kit.engine.session).toMatchObject({
+        phase: "restore_failed",
+        name: "Earlier",
+        coordinate: [1, 2],
+      });
+      expect(kit.file().recovery).toMatchObject({ deviceIdentity: id, coordinate: [1, 2] });
+    }
+  });
+
+  it("lets the original iPhone take over the recorded location", async () => {
+    const kit = makeEngine();
+    writeFileSync(
+      join(kit.dir, "places-and-schedules.json"),
+      JSON.stringify({ places: [], schedules: [], recovery: record(FAKE_IDENTITY) }),
+    );
+    kit.engine.initialize();
+    await expect(kit.engine.hold(A)).resolves.toBe(true);
+    expect(kit.engine.session).toMatchObject({ phase: "holding", name: "Alpha" });
+    expect(kit.engine.session.recoveryNeedsDeviceConfirmation).toBeUndefined();
+  });
+});
+
+describe("a save that fails in a timer-driven step", () => {
+  const unsaved = /could not be written/;
+
+  it.each([
+    {
+      step: "a failed playback step",
+      start: (kit: EngineKit) =>
+        kit.engine.route({
+          route: { points: northRoute(1_000), mode: "direct" },
+          speedKmh: 36,
+          loop: false,
+          name: "R",
+        }),
+    },
+    { step: "a failed keep-alive", start: (kit: EngineKit) => kit.engine.hold(A) },
+  ])("$step still ends in connection_lost, telling that recovery wasn't saved", async ({ start }) => {
+    const kit = makeEngine();
+    await start(kit);
+    kit.fs.failWrites = true;
+    respond(kit, () => {
+      throw linkError(TIMEOUT, true);
+    });
+    kit.log.length = 0;
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(kit.engine.session).toMatchObject({
+      phase: "connection_lost",
+      error: TIMEOUT + T.recoverySaveFailedSuffix,
+    });
+    expect(kit.log).toEqual(["S", "push:connection_lost"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(kit.log).toEqual(["S", "push:connection_lost"]);
+  });
+
+  it("keeping a drive in the background still holds and re-sends, without the success event", async () => {
+    const kit = makeEngine();
+    await kit.engine.route({
+      route: { points: northRoute(1_000), mode: "direct" },
+      speedKmh: 36,
+      loop: false,
+      name: "R",
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    kit.fs.failWrites = true;
+    await expect(kit.engine.keepInBackground()).resolves.toBeUndefined();
+    expect(kit.engine.session).toMatchObject({ phase: "holding", error: expect.stringMatching(unsaved) });
+    const point = kit.engine.session.coordinate;
+    const sent = kit.link.sent.length;
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(kit.link.sent).toHaveLength(sent + 1);
+    expect(kit.link.sent.at(-1)).toMatchObject({ letter: "S", coordinate: point });
+    expect(kit.events.filter((e) => e.name === "recovery_result")).toEqual([]);
+  });
+});
+
+describe("keeping the location in the background", () => {
+  it("is refused without a held or driven location", async () => {
+    const kit = makeEngine();
+    await expect(kit.engine.keepInBackground()).rejects.toThrow(T.cannotKeep);
+  });
+
+  it("is refused when the connection dropped while the last write finished", async () => {
+    const kit = makeEngine();
+    await holding(kit);
+    const answer = deferred();
+    respond(kit, () => answer.promise);
+    await vi.advanceTimersByTimeAsync(4_000);
+    const kept = kit.engine.keepInBackground();
+    kit.link.state.state = "disconnected";
+    answer.resolve();
+    await expect(kept).rejects.toThrow(T.connectionChangedMinimize);
+  });
+});
+
+describe("scheduled moves: creating, ticking and their refusals", () => {
+  const inMinutes = (m: number) => new Date(Date.now() + m * 60_000).toISOString();
+
+  it.each([
+    {
+      label: "signed out",
+      arrange: (kit: EngineKit) => {
+        kit.account.userId = null;
+      },
+      replace: () => null,
+      text: T.scheduleAccountChanged,
+    },
+    {
+      label: "without a connected iPhone",
+      arrange: (kit: EngineKit) => {
+        kit.link.state.state = "disconnected";
+      },
+      replace: () => null,
+      text: T.connectFirst,
+    },
+    {
+      label: "editing another user's move",
+      arrange: (kit: EngineKit) => {
+        kit.engine.schedule(A, inMinutes(5));
+        kit.account.userId = "user-2";
+      },
+      replace: (kit: EngineKit) => {
+        kit.account.userId = "user-1";
+        const id = kit.engine.schedules[0]!.id;
+        kit.account.userId = "user-2";
+        return id;
+      },
+      text: T.scheduleChanged,
+    },
+    {
+      label: "editing a finished move",
+      arrange: (kit: EngineKit) => {
+        kit.engine.schedule(A, inMinutes(5));
+        kit.engine.cancelSchedule(kit.engine.schedules[0]!.id);
+      },
+      replace: (kit: EngineKit) => kit.engine.schedules[0]!.id,
+      text: T.scheduleChanged,
+    },
+  ])("refuses a move $label and saves nothing", ({ arrange, replace, text }) => {
+    const kit = makeEngine();
+    arrange(kit);
+    const id = replace(kit);
+    const before = kit.log.length;
+    expect(() => kit.engine.schedule(B, inMinutes(10), id)).toThrow(text);
+    expect(kit.log.length).toBe(before);
+  });
+
+  it("stores a validated copy of the place and the time as sent", () => {
+    const kit = makeEngine();
+    const at = inMinutes(5);
+    kit.engine.schedule({ ...A, legacyImport: { version: 1 }, note: "x" }, at);
+    expect(kit.file().schedules).toEqual([
+      { id: expect.any(String), ownerId: "user-1", place: A, at, state: "scheduled" },
+    ]);
+  });
+
+  it("cancels a due move of another account at tick time", async () => {
+    const kit = makeEngine();
+    kit.engine.schedule(A, new Date(Date.now() + 2_000).toISOString());
+    kit.account.userId = "user-2";
+    vi.advanceTimersByTime(2_000);
+    await kit.engine.tickSchedules();
+    expect(kit.link.sent).toEqual([]);
+    expect(kit.file().schedules).toMatchObject([{ state: "cancelled", error: T.otherAccount }]);
+  });
+
+  it("marks a move missed when its time passes while the hold is prepared, sending nothing", async () => {
+    const kit = makeEngine();
+    kit.engine.schedule(A, new Date(Date.now() + 2_000).toISOString());
+    vi.advanceTimersByTime(2_000);
+    // The location stream takes longer to start than the move may be late.
+    kit.link.onStreamStart = () => {
+      vi.setSystemTime(Date.now() + 10_001);
+    };
+    await kit.engine.tickSchedules();
+    expect(kit.link.sent).toEqual([]);
+    expect(kit.engine.schedules[0]).toMatchObject({
+      state: "missed",
+      error: "The scheduled time passed while preparing the action. Choose a new time.",
+    });
+    expect(kit.engine.session.phase).toBe("idle");
+    expect(kit.events.at(-1)).toEqual({
+      name: "schedule_result",
+      properties: { result: "missed", error_category: "late" },
+    });
+  });
+
+  it("a due move queued behind a user's hold that takes over first fails as interrupted", async () => {
+    const kit = makeEngine();
+    kit.engine.schedule(A, new Date(Date.now() + 2_000).toISOString());
+    vi.advanceTimersByTime(2_000);
+    // The user's hold waits for the location stream, so the due move queues behind it.
+    const streamReady = deferred();
+    kit.link.onStreamStart = () => streamReady.promise;
+    const held = kit.engine.hold(B);
+    const tick = kit.engine.tickSchedules();
+    await settle();
+    expect(kit.engine.schedules[0]!.state).toBe("running");
+    kit.link.onStreamStart = () => {};
+    streamReady.resolve();
+    await expect(held).resolves.toBe(true);
+    await tick;
+    expect(kit.engine.schedules[0]).toMatchObject({ state: "failed", error: T.interrupted });
+    expect(kit.link.sent).toHaveLength(1);
+    expect(kit.engine.session).toMatchObject({ phase: "holding", name: "Bravo" });
+  });
+});
+
+describe("importing into the saved places", () => {
+  const exportText = JSON.stringify({
+    format: "varnisto.places",
+    version: 1,
+    favorites: [{ id: "f1", name: "Imported", lat: 1, lon: 2 }],
+    recents: [],
+  });
+
+  it("puts the list back and keeps the file when the save fails", () => {
+    const kit = makeEngine();
+    kit.engine.savePlace(A);
+    const path = join(kit.dir, "places-and-schedules.json");
+    const before = readFileSync(path);
+    kit.fs.failWrites = true;
+    kit.log.length = 0;
+    expect(() => kit.engine.importPlaces(exportText)).toThrow(
+      "The places could not be saved. Existing places have been preserved; check storage and try again.",
+    );
+    expect(kit.engine.places.map((p) => p.name)).toEqual(["Alpha"]);
+    expect(readFileSync(path)).toEqual(before);
+    expect(kit.log).toEqual([]);
+  });
+
+  it("saves, then broadcasts, and appends the new places after the saved ones", () => {
+    const kit = makeEngine();
+    kit.engine.savePlace(A);
+    kit.log.length = 0;
+    expect(kit.engine.importPlaces(exportText)).toEqual({ imported: 1, duplicates: 0, cancelled: false });
+    expect(kit.log).toEqual(["save:idle", "push:idle"]);
+    expect((kit.file().places as Place[]).map((p) => p.name)).toEqual(["Alpha", "Imported"]);
   });
 });

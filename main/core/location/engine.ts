@@ -574,8 +574,7 @@ export class LocationEngine {
     const invalid = () => new Error(T.invalidRoute);
     if (!isObject(request) || !isObject(request.route)) throw invalid();
     const { points, mode } = request.route;
-    const { speedKmh, name, stops } = request;
-    const loop = request.loop === undefined ? false : request.loop;
+    const { speedKmh, name, stops, loop } = request;
     if (!Array.isArray(points) || points.length < 2 || points.length > MAX_ROUTE_POINTS) throw invalid();
     if (!points.every((point) => isCoordinate(point))) throw invalid();
     if (typeof speedKmh !== "number" || !Number.isFinite(speedKmh) || speedKmh < 1 || speedKmh > 130)

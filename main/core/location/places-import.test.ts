@@ -43,6 +43,15 @@ describe("parsePlacesExport", () => {
     expect(() => parsePlacesExport(tooMany)).toThrow(IMPORT_TEXTS.tooMany);
   });
 
+  it("counts the size in UTF-8 bytes: 1,048,576 pass, one more is refused", () => {
+    // Two-byte characters, so a count of characters would let the larger text through.
+    const base = exportOf([item(0, { name: "Zürich Hbf é" })]);
+    const padded = (bytes: number) => base + " ".repeat(bytes - Buffer.byteLength(base));
+    expect(base.length).toBeLessThan(Buffer.byteLength(base));
+    expect(parsePlacesExport(padded(PLACES_IMPORT_MAX_BYTES))[0]!.name).toBe("Zürich Hbf é");
+    expect(() => parsePlacesExport(padded(PLACES_IMPORT_MAX_BYTES + 1))).toThrow(IMPORT_TEXTS.tooLarge);
+  });
+
   it.each([
     ["a number id", { id: 42 }, { id: "42" }],
     ["spaces around the name", { name: "  Home  " }, { name: "Home" }],
