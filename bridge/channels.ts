@@ -1,5 +1,10 @@
-// The one table of request channels. The Electron preload, the stand-in's page bridge and the
-// gateway are all built from it, so a channel cannot exist on one side only.
+// The one table of request channels. The Electron preload, the stand-in's page bridge, the
+// gateway and the window API's type are all built from it, so a channel cannot exist on one side
+// only, and adding one is adding its row.
+import type { IpcResult } from "../shared/ipc-result.js";
+import type { JsonValue } from "../shared/json.js";
+import type { Coordinate, Place, RouteIntent, RouteMode, RoutePreview } from "../shared/records.js";
+import type { AppSnapshot } from "../shared/snapshot.js";
 
 /**
  * How the bridge treats one argument position:
@@ -17,6 +22,34 @@ export interface ChannelSpec {
   readonly args: readonly ArgRule[];
 }
 
+type Request<T = unknown> = Promise<IpcResult<T>>;
+type RequestFunction = (...args: never[]) => Promise<unknown>;
+
+/** What the page's map library needs: the public map token and the map service's standard style. */
+export interface MapConfiguration {
+  publicToken: string;
+  style: string;
+}
+
+/** One row; `Call`, the window API function's type, exists for the compiler only. */
+export interface ChannelRow<Name extends string, Call extends RequestFunction> extends ChannelSpec {
+  readonly channel: Name;
+  readonly call?: Call;
+}
+
+/** Names a function type in a row: `fn<(place: Place) => Request<boolean>>`. Never called. */
+function fn<Call extends RequestFunction>(): Call {
+  throw new Error("Only a type marker.");
+}
+
+function row<Name extends string, Call extends RequestFunction>(
+  channel: Name,
+  args: readonly ArgRule[],
+  _call: () => Call,
+): ChannelRow<Name, Call> {
+  return Object.freeze({ channel, args: Object.freeze([...args]) });
+}
+
 export const CHANNEL_PREFIX = "varnisto:";
 export const STATE_PUSH = "varnisto:state";
 export const SUPPORT_TEXT_PUSH = "varnisto:support-text";
@@ -25,80 +58,131 @@ export type PushChannel = (typeof PUSH_CHANNELS)[number];
 
 const p = "pass" as const;
 
-/** Window API function → channel and argument rules, in the order the window API lists them. */
-export const REQUEST_CHANNELS = {
-  supportContext: { channel: "support-context", args: [p] },
-  supportVisibility: { channel: "support-visibility", args: [p, p] },
-  supportAsk: { channel: "support-turn", args: [p, p, p] },
-  supportCancel: { channel: "support-cancel", args: [p] },
-  supportTurn: { channel: "support-get-turn", args: [p] },
-  supportClear: { channel: "support-clear", args: [] },
-  supportFeedback: { channel: "support-feedback", args: [p] },
-  supportHandoff: { channel: "support-handoff", args: [] },
-  supportClaimAction: { channel: "support-claim", args: [p, p, p, p] },
-  supportFinishAction: { channel: "support-action-finish", args: [p, p] },
-  setAnalyticsEnabled: { channel: "telemetry-enabled", args: [p] },
-  replayConfiguration: { channel: "replay-configuration", args: [] },
-  setReplaySession: { channel: "replay-session", args: [p, p] },
-  track: { channel: "telemetry-event", args: [p, p] },
-  snapshot: { channel: "snapshot", args: [] },
-  reportRendererError: { channel: "renderer-error", args: [] },
-  checkForUpdates: { channel: "updates-check", args: [] },
-  windowsDeviceSupport: { channel: "windows-device-support", args: [] },
-  openAppleDevices: { channel: "open-apple-devices", args: [] },
-  downloadUpdate: { channel: "updates-download", args: [] },
-  mapConfiguration: { channel: "map-configuration", args: [] },
-  connect: { channel: "connect", args: ["invocation"] },
-  prepareDevice: { channel: "prepare-device", args: ["invocation"] },
-  revealDeveloperMode: { channel: "reveal-developer-mode", args: ["invocation"] },
-  checkDeveloperModeStatus: { channel: "check-developer-mode", args: [] },
-  disconnect: { channel: "disconnect", args: [] },
-  hold: { channel: "hold", args: [p] },
-  restore: { channel: "restore", args: [] },
-  confirmRecoveryDevice: { channel: "recovery-confirm-device", args: [] },
-  cancelPendingExecution: { channel: "execution-cancel-pending", args: [] },
-  searchPlaces: { channel: "places-search", args: [p] },
-  reverseGeocode: { channel: "place-resolve", args: [p] },
-  planRoute: { channel: "route-plan", args: [p, p, p] },
-  startRoute: { channel: "route-start", args: [p] },
-  savePlace: { channel: "place-save", args: [p] },
-  deletePlace: { channel: "place-delete", args: [p] },
-  importPlaces: { channel: "places-import", args: [] },
-  schedule: { channel: "schedule", args: [p, p, p] },
-  clearScheduleHistory: { channel: "schedule-history-clear", args: [] },
-  cancelSchedule: { channel: "schedule-cancel", args: [p] },
-  sendCode: { channel: "account-send-code", args: [p] },
-  browserSignIn: { channel: "account-browser-signin", args: [] },
-  cancelBrowserSignIn: { channel: "account-browser-cancel", args: [] },
-  verifyCode: { channel: "account-verify-code", args: [p, p] },
-  signOut: { channel: "account-signout", args: [] },
-  deletionPreview: { channel: "account-deletion-preview", args: [] },
-  openDiscord: { channel: "open-discord", args: [] },
-  openSupport: { channel: "open-support", args: [] },
-  openPolicy: { channel: "open-policy", args: [p] },
-  deleteAccount: { channel: "account-delete", args: [p] },
-  installerStatus: { channel: "installer-status", args: [] },
-  installerInspectApp: { channel: "installer-inspect-app", args: [p] },
-  installerFinishSetup: { channel: "installer-finish-setup", args: [p] },
-  installerLogin: { channel: "installer-login", args: [p, p, p, "flag"] },
-  installerLoginSaved: { channel: "installer-login-saved", args: [p, "flag"] },
-  installerPhoneRefreshSetup: { channel: "installer-phone-refresh-setup", args: [p] },
-  installerSendRefreshSignIn: { channel: "installer-refresh-signin", args: [p] },
-  installerReply: { channel: "installer-reply", args: [p] },
-  installerCancel: { channel: "installer-cancel", args: [] },
-  installerDiscover: { channel: "installer-discover", args: [p, "invocation"] },
-  setupDismiss: { channel: "setup-dismiss", args: [] },
-  installerDevices: { channel: "installer-devices", args: ["flag"] },
-  installerSelect: { channel: "installer-select", args: [p] },
-  installerCheckPrerequisites: { channel: "installer-check-prerequisites", args: [p, "defaultFalse"] },
-  installerChooseIpa: { channel: "installer-ipa", args: [] },
-  installerInstall: { channel: "installer-install", args: ["invocation"] },
-  installerRepairPairing: { channel: "installer-repair", args: ["invocation"] },
-  installerExportPairing: { channel: "installer-export", args: [] },
-  installerLogout: { channel: "installer-logout", args: [] },
-} as const satisfies Record<string, ChannelSpec>;
+/**
+ * Window API function → channel, argument rules and the function's type, in the order the window
+ * API lists them.
+ */
+export const REQUEST_CHANNELS = Object.freeze({
+  supportContext: row("support-context", [p], fn<(view: JsonValue) => Request>),
+  supportVisibility: row("support-visibility", [p, p], fn<(open: boolean, view: JsonValue) => Request>),
+  supportAsk: row(
+    "support-turn",
+    [p, p, p],
+    fn<(view: JsonValue, question: string, turnId: string) => Request>,
+  ),
+  supportCancel: row("support-cancel", [p], fn<(turnId: string) => Request>),
+  supportTurn: row("support-get-turn", [p], fn<(turnId: string) => Request>),
+  supportClear: row("support-clear", [], fn<() => Request>),
+  supportFeedback: row("support-feedback", [p], fn<(feedback: JsonValue) => Request>),
+  supportHandoff: row("support-handoff", [], fn<() => Request>),
+  supportClaimAction: row(
+    "support-claim",
+    [p, p, p, p],
+    fn<(actionId: string, view: JsonValue, expected: JsonValue, turnId: string) => Request>,
+  ),
+  supportFinishAction: row(
+    "support-action-finish",
+    [p, p],
+    fn<(invocationId: string, result: string) => Request>,
+  ),
+  setAnalyticsEnabled: row("telemetry-enabled", [p], fn<(enabled: boolean) => Request>),
+  replayConfiguration: row("replay-configuration", [], fn<() => Request>),
+  setReplaySession: row(
+    "replay-session",
+    [p, p],
+    fn<(sessionId: string | null, contextId?: string | null) => Request>,
+  ),
+  track: row(
+    "telemetry-event",
+    [p, p],
+    fn<(name: string, properties?: Record<string, JsonValue>) => Request>,
+  ),
+  snapshot: row("snapshot", [], fn<() => Promise<AppSnapshot>>),
+  reportRendererError: row("renderer-error", [], fn<() => Request<void>>),
+  checkForUpdates: row("updates-check", [], fn<() => Request>),
+  windowsDeviceSupport: row("windows-device-support", [], fn<() => Request>),
+  openAppleDevices: row("open-apple-devices", [], fn<() => Request>),
+  downloadUpdate: row("updates-download", [], fn<() => Request>),
+  mapConfiguration: row("map-configuration", [], fn<() => Request<MapConfiguration>>),
+  connect: row("connect", ["invocation"], fn<(invocationId?: string) => Request<boolean>>),
+  prepareDevice: row("prepare-device", ["invocation"], fn<(invocationId?: string) => Request>),
+  revealDeveloperMode: row("reveal-developer-mode", ["invocation"], fn<(invocationId?: string) => Request>),
+  checkDeveloperModeStatus: row("check-developer-mode", [], fn<() => Request>),
+  disconnect: row("disconnect", [], fn<() => Request<void>>),
+  hold: row("hold", [p], fn<(place: Place) => Request<boolean>>),
+  restore: row("restore", [], fn<() => Request<void>>),
+  confirmRecoveryDevice: row("recovery-confirm-device", [], fn<() => Request<void>>),
+  cancelPendingExecution: row("execution-cancel-pending", [], fn<() => Request<void>>),
+  searchPlaces: row("places-search", [p], fn<(query: string) => Request<Place[]>>),
+  reverseGeocode: row("place-resolve", [p], fn<(coordinate: Coordinate) => Request<Place | null>>),
+  planRoute: row(
+    "route-plan",
+    [p, p, p],
+    fn<(from: Coordinate, to: Coordinate, mode: RouteMode) => Request<RoutePreview>>,
+  ),
+  startRoute: row("route-start", [p], fn<(intent: RouteIntent) => Request<boolean>>),
+  savePlace: row("place-save", [p], fn<(place: Place) => Request<void>>),
+  deletePlace: row("place-delete", [p], fn<(placeId: string) => Request<void>>),
+  importPlaces: row("places-import", [], fn<() => Request>),
+  schedule: row(
+    "schedule",
+    [p, p, p],
+    fn<(place: Place, at: string, replaceId?: string | null) => Request<void>>,
+  ),
+  clearScheduleHistory: row("schedule-history-clear", [], fn<() => Request<void>>),
+  cancelSchedule: row("schedule-cancel", [p], fn<(moveId: string) => Request<void>>),
+  sendCode: row("account-send-code", [p], fn<(email: string) => Request>),
+  browserSignIn: row("account-browser-signin", [], fn<() => Request>),
+  cancelBrowserSignIn: row("account-browser-cancel", [], fn<() => Request>),
+  verifyCode: row("account-verify-code", [p, p], fn<(email: string, code: string) => Request>),
+  signOut: row("account-signout", [], fn<() => Request>),
+  deletionPreview: row("account-deletion-preview", [], fn<() => Request>),
+  openDiscord: row("open-discord", [], fn<() => Request<void>>),
+  openSupport: row("open-support", [], fn<() => Request<void>>),
+  openPolicy: row("open-policy", [p], fn<(which: "terms" | "privacy") => Request<void>>),
+  deleteAccount: row("account-delete", [p], fn<(request: JsonValue) => Request>),
+  installerStatus: row("installer-status", [], fn<() => Request>),
+  installerInspectApp: row("installer-inspect-app", [p], fn<(deviceId: string) => Request>),
+  installerFinishSetup: row("installer-finish-setup", [p], fn<(deviceIdHash: string) => Request>),
+  installerLogin: row(
+    "installer-login",
+    [p, p, p, "flag"],
+    fn<(email: string, password: string, remember: boolean, phoneRefresh?: boolean) => Request>,
+  ),
+  installerLoginSaved: row(
+    "installer-login-saved",
+    [p, "flag"],
+    fn<(email: string, phoneRefresh?: boolean) => Request>,
+  ),
+  installerPhoneRefreshSetup: row("installer-phone-refresh-setup", [p], fn<(enabled: boolean) => Request>),
+  installerSendRefreshSignIn: row("installer-refresh-signin", [p], fn<(deviceId: string) => Request>),
+  installerReply: row("installer-reply", [p], fn<(answer: JsonValue) => Request>),
+  installerCancel: row("installer-cancel", [], fn<() => Request>),
+  installerDiscover: row(
+    "installer-discover",
+    [p, "invocation"],
+    fn<(goal: string, invocationId?: string) => Request>,
+  ),
+  setupDismiss: row("setup-dismiss", [], fn<() => Request>),
+  installerDevices: row("installer-devices", ["flag"], fn<(quiet?: boolean) => Request>),
+  installerSelect: row("installer-select", [p], fn<(deviceId: string) => Request>),
+  installerCheckPrerequisites: row(
+    "installer-check-prerequisites",
+    [p, "defaultFalse"],
+    fn<(deviceId: string, establishTrust?: boolean) => Request>,
+  ),
+  installerChooseIpa: row("installer-ipa", [], fn<() => Request>),
+  installerInstall: row("installer-install", ["invocation"], fn<(invocationId?: string) => Request>),
+  installerRepairPairing: row("installer-repair", ["invocation"], fn<(invocationId?: string) => Request>),
+  installerExportPairing: row("installer-export", [], fn<() => Request>),
+  installerLogout: row("installer-logout", [], fn<() => Request>),
+});
 
 export type RequestFunctionName = keyof typeof REQUEST_CHANNELS;
+/** The window API's request functions, as the rows type them. */
+export type RequestFunctions = {
+  [K in RequestFunctionName]: NonNullable<(typeof REQUEST_CHANNELS)[K]["call"]>;
+};
 export type RequestChannelName = (typeof REQUEST_CHANNELS)[RequestFunctionName]["channel"];
 
 export const REQUEST_FUNCTION_NAMES = Object.keys(REQUEST_CHANNELS) as RequestFunctionName[];

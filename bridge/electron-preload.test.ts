@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { REQUEST_CHANNELS, REQUEST_FUNCTION_NAMES } from "./channels.js";
 import type { WindowApi } from "./window-api.js";
 
 vi.mock("electron", () => import("../main/platform/electron/fake-electron.js"));
@@ -13,18 +14,50 @@ describe("the Electron preload", () => {
     expect(typeof api.subscribe).toBe("function");
   });
 
-  it("removes exactly the unsubscribed listener and hands listeners the payload only", () => {
-    const first: unknown[][] = [];
-    const second: unknown[][] = [];
-    const stopFirst = api.subscribe((...args) => first.push(args));
-    api.subscribe((...args) => second.push(args));
-    electron.ipcRenderer.push("varnisto:state", { revision: 1 });
-    stopFirst();
-    stopFirst();
-    electron.ipcRenderer.push("varnisto:state", { revision: 2 });
-    expect(first).toEqual([[{ revision: 1 }]]);
-    expect(second).toEqual([[{ revision: 1 }], [{ revision: 2 }]]);
-    expect(electron.ipcRenderer.listenerCount("varnisto:state")).toBe(1);
+  it.each([
+    ["subscribe", "varnisto:state"],
+    ["supportStream", "varnisto:support-text"],
+  ] as const)(
+    "%s removes exactly the unsubscribed listener and hands listeners the payload only",
+    (name, channel) => {
+      const first: unknown[][] = [];
+      const second: unknown[][] = [];
+      const before = electron.ipcRenderer.listenerCount(channel);
+      const stopFirst = api[name]((...args: unknown[]) => first.push(args));
+      const stopSecond = api[name]((...args: unknown[]) => second.push(args));
+      electron.ipcRenderer.push(channel, { revision: 1 });
+      stopFirst();
+      stopFirst();
+      electron.ipcRenderer.push(channel, { revision: 2 });
+      expect(first).toEqual([[{ revision: 1 }]]);
+      expect(second).toEqual([[{ revision: 1 }], [{ revision: 2 }]]);
+      expect(electron.ipcRenderer.listenerCount(channel)).toBe(before + 1);
+      stopSecond();
+      expect(electron.ipcRenderer.listenerCount(channel)).toBe(before);
+    },
+  );
+
+  it("keeps each push channel to its own subscription", () => {
+    const states: unknown[] = [];
+    const texts: unknown[] = [];
+    const stops = [api.subscribe((s) => states.push(s)), api.supportStream((t) => texts.push(t))];
+    electron.ipcRenderer.push("varnisto:support-text", { delta: "Hi" });
+    electron.ipcRenderer.push("varnisto:state", { revision: 3 });
+    for (const stop of stops) stop();
+    expect(states).toEqual([{ revision: 3 }]);
+    expect(texts).toEqual([{ delta: "Hi" }]);
+  });
+
+  it("has one function per row of the channel table, each invoking its own channel", async () => {
+    electron.ipcRenderer.invoked.length = 0;
+    for (const name of REQUEST_FUNCTION_NAMES) {
+      const call = api[name] as () => Promise<unknown>;
+      await call();
+    }
+    expect(electron.ipcRenderer.invoked.map(([channel]) => channel)).toEqual(
+      REQUEST_FUNCTION_NAMES.map((name) => `varnisto:${REQUEST_CHANNELS[name].channel}`),
+    );
+    expect(Object.keys(api).sort()).toEqual([...REQUEST_FUNCTION_NAMES, "subscribe", "supportStream"].sort());
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONNECTION_LOST, PageConnection, installPageBridge, takeLaunchSecret } from "./page-bridge.js";
 import { SECRET_STORAGE_KEY } from "./page-bridge-protocol.js";
+import { buildWindowApi } from "./window-api.js";
 
 type Listener = (event: { data?: unknown }) => void;
 
@@ -127,6 +128,27 @@ describe("PageConnection", () => {
     FakeSocket.made[0]!.answer({ type: "push", channel: "varnisto:state", payload: { n: 1 } });
     expect(seen).toEqual([{ n: 1 }]);
     expect(other).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["subscribe", "varnisto:state"],
+    ["supportStream", "varnisto:support-text"],
+  ] as const)("the window API's %s hears only its push channel, one listener at a time", (name, channel) => {
+    const connection = connect();
+    const socket = FakeSocket.made[0]!;
+    socket.emit("open");
+    const api = buildWindowApi(connection);
+    const first: unknown[][] = [];
+    const second: unknown[][] = [];
+    const stopFirst = api[name]((...args: unknown[]) => first.push(args));
+    api[name]((...args: unknown[]) => second.push(args));
+    const other = channel === "varnisto:state" ? "varnisto:support-text" : "varnisto:state";
+    socket.answer({ type: "push", channel: other, payload: { elsewhere: true } });
+    socket.answer({ type: "push", channel, payload: { n: 1 } });
+    stopFirst();
+    socket.answer({ type: "push", channel, payload: { n: 2 } });
+    expect(first).toEqual([[{ n: 1 }]]);
+    expect(second).toEqual([[{ n: 1 }], [{ n: 2 }]]);
   });
 
   it("ignores malformed messages from the main process", async () => {

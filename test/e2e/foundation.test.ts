@@ -1,13 +1,18 @@
 // The stand-in end to end: the real page bridge in headless Chromium talking to a tiny main
 // process over the real server and socket.
-import { request } from "node:http";
+import type { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { ESLint } from "eslint";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import type { WindowApi } from "../../bridge/window-api.js";
 import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
 import type { PlatformWindow, RequestSender } from "../../main/platform/types.js";
 import type { JsonValue } from "../../shared/json.js";
-import { launchApp, type E2EApp } from "./harness.js";
+import { REPO_ROOT, launchApp, openBrowser, startDevApp, type E2EApp } from "./harness.js";
 
 interface PageGlobals {
   varnisto: WindowApi;
@@ -173,6 +178,9 @@ describe("browser-window stand-in", () => {
     };
     const escaped = app.platform.showMessageBox(null, options);
     await app.page.getByRole("alertdialog", { name: options.message }).waitFor();
+    // Drawn beside the React root, so a broken or busy page can still ask.
+    expect(await app.page.locator("body > [data-varnisto-dialog]").count()).toBe(1);
+    expect(await app.page.locator("#root [data-varnisto-dialog]").count()).toBe(0);
     expect(await focused()).toBe("Keep open");
     await app.page.keyboard.press("Tab");
     expect(await focused()).toBe("Close anyway");
@@ -252,6 +260,45 @@ describe("browser-window stand-in", () => {
     await second.close();
   });
 
+  it("lets nothing from the browser leave 127.0.0.1, WebSockets and other loopback addresses included", async () => {
+    // A server on another loopback address stands for the outside world.
+    const outside = createServer((_request, response) => response.end("outside"));
+    const sockets = new WebSocketServer({ server: outside });
+    let reached = 0;
+    outside.on("connection", () => reached++);
+    await new Promise<void>((resolve) => outside.listen(0, "127.0.0.2", resolve));
+    const address = `127.0.0.2:${(outside.address() as AddressInfo).port}`;
+    // A blank page has no policy of ours, so only the harness stands in the way.
+    const blank = await app.context.newPage();
+    try {
+      const tried = await blank.evaluate(async (target) => {
+        const socketResult = await new Promise<string>((resolve) => {
+          // The page's own WebSocket, not the `ws` import of this file.
+          const PageSocket = (
+            globalThis as unknown as {
+              WebSocket: new (url: string) => { onopen: () => void; onerror: () => void };
+            }
+          ).WebSocket;
+          const ws = new PageSocket(`ws://${target}/`);
+          ws.onopen = () => resolve("open");
+          ws.onerror = () => resolve("refused");
+        });
+        const fetchResult = await fetch(`http://${target}/`).then(
+          () => "answered",
+          () => "refused",
+        );
+        return { socketResult, fetchResult };
+      }, address);
+      expect(tried).toEqual({ socketResult: "refused", fetchResult: "refused" });
+      expect(reached).toBe(0);
+      expect(app.blocked).toContain(`http://${address}/`);
+    } finally {
+      await blank.close();
+      sockets.close();
+      await new Promise((resolve) => outside.close(resolve));
+    }
+  });
+
   it.each([
     "/../package.json",
     "/%2e%2e/package.json",
@@ -264,28 +311,133 @@ describe("browser-window stand-in", () => {
     expect(await rawGet(app.origin, target)).toBe(404);
   });
 
+  // Each message carries a marker that must never reach the log.
+  const secretText = "tell-no-one";
   it.each([
-    ["bad JSON", "{nope"],
-    ["an unknown type", JSON.stringify({ type: "eval", code: "1" })],
-    ["wrong field types", JSON.stringify({ type: "request", id: "1", channel: 5, args: [] })],
+    ["bad JSON", [`{"${secretText}`]],
+    ["an unknown type", [JSON.stringify({ type: "eval", code: secretText })]],
+    ["wrong field types", [JSON.stringify({ type: "request", id: secretText, channel: 5, args: [] })]],
+    ["extra fields", [JSON.stringify({ type: "focus", note: secretText })]],
+    [
+      "a second hello",
+      [
+        JSON.stringify({ type: "hello", secret: "00" }),
+        JSON.stringify({ type: "hello", secret: secretText }),
+      ],
+    ],
+    [
+      "a dialog answer nobody asked for",
+      [
+        JSON.stringify({
+          type: "dialog-answer",
+          id: 1,
+          answer: { kind: "save", canceled: false, filePath: `/${secretText}` },
+        }),
+      ],
+    ],
     [
       "an oversize message",
-      JSON.stringify({
-        type: "request",
-        id: 1,
-        channel: "varnisto:snapshot",
-        args: ["x".repeat(100 * 1024)],
-      }),
+      [
+        JSON.stringify({
+          type: "request",
+          id: 1,
+          channel: "varnisto:snapshot",
+          args: [secretText + "x".repeat(100 * 1024)],
+        }),
+      ],
     ],
-  ])("closes only the connection that sent %s", async (_name, text) => {
+  ])("closes only the connection that sent %s, and logs it without its content", async (_name, texts) => {
+    const logged = app.logs.length;
     const ws = await socket(app);
     if (typeof ws === "number") throw new Error(`refused ${ws}`);
     const ended = closed(ws);
-    ws.send(text);
+    for (const text of texts) ws.send(text);
     expect(await ended).toBeGreaterThan(1000);
     expect(await app.page.evaluate(() => (globalThis as unknown as PageGlobals).varnisto.snapshot())).toEqual(
       { answered: true, mainFrame: true },
     );
-    expect(app.logs.join("\n")).not.toContain("xxxx");
+    const lines = app.logs.slice(logged);
+    expect(lines.some((line) => line.startsWith("Closed a bridge connection"))).toBe(true);
+    expect(lines.join("\n")).not.toContain(secretText);
+  });
+
+  it("closes a connection that sends a binary frame", async () => {
+    const ws = await socket(app);
+    if (typeof ws === "number") throw new Error(`refused ${ws}`);
+    const ended = closed(ws);
+    ws.send(Buffer.from(JSON.stringify({ type: "focus" })), { binary: true });
+    expect(await ended).toBeGreaterThan(1000);
+  });
+});
+
+describe("the Chromium window's start page", () => {
+  it("forwards Chromium to the page, which then is the main frame", async () => {
+    const started: string[][] = [];
+    const app = await startDevApp({
+      start: (platform) => testMain(platform),
+      platform: {
+        window: "app",
+        chromiumPath: "/bin/sh",
+        runsAsRoot: false,
+        // Records the command line and runs nothing: the test's own Chromium opens the start page.
+        spawn: ((_file: string, args: string[]) => {
+          started.push(args);
+          return Object.assign(new EventEmitter(), { exitCode: null, signalCode: null, kill: () => true });
+        }) as unknown as typeof spawn,
+      },
+    });
+    try {
+      await expect.poll(() => started.length).toBe(1);
+      const start = started[0]?.find((arg) => arg.startsWith("--app="))?.slice("--app=".length) ?? "";
+      expect(start).toMatch(/^file:\/\//);
+      const session = await openBrowser(start);
+      try {
+        expect(
+          await session.page.evaluate(() => (globalThis as unknown as PageGlobals).varnisto.snapshot()),
+        ).toEqual({ answered: true, mainFrame: true });
+        expect(new URL(session.page.url()).origin).toBe(app.origin);
+        expect(session.blocked).toEqual([]);
+        // The forward replaced the start page in the history: going back can't reach it.
+        await session.page.goBack();
+        expect(session.page.url()).not.toMatch(/^file:/);
+      } finally {
+        await session.close();
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("layering", () => {
+  const eslint = new ESLint({ cwd: REPO_ROOT });
+
+  it.each([
+    ["shared/x.ts", 'import { a } from "../main/core/shell.js"', true],
+    ["shared/deep/x.ts", 'import { a } from "../../ui/main.js"', true],
+    ["shared/x.ts", 'import { a } from "../bridge/channels.js"', true],
+    ["shared/x.ts", 'import { a } from "../devtools/start.js"', true],
+    ["ui/x.ts", 'import { a } from "../main/core/shell.js"', true],
+    ["ui/workspace/x.ts", 'import { a } from "../../main/core/shell.js"', true],
+    ["ui/workspace/x.ts", 'import { a } from "../../bridge/channels.js"', true],
+    ["ui/x.ts", 'import { a } from "electron"', true],
+    ["main/core/x.ts", 'import { a } from "../../ui/main.js"', true],
+    ["main/core/x.ts", 'import { a } from "electron"', true],
+    ["main/core/x.ts", 'import { a } from "../../devtools/start.js"', true],
+    ["bridge/x.ts", 'import { a } from "../main/core/shell.js"', true],
+    ["bridge/x.ts", 'import { a } from "electron"', true],
+    ["bridge/electron-preload.ts", 'import { a } from "../ui/main.js"', true],
+    ["ui/workspace/x.ts", 'import type { a } from "../../bridge/window-api.js"', false],
+    ["main/platform/electron/x.ts", 'import { a } from "electron"', false],
+    ["main/core/x.ts", 'import { a } from "../../bridge/channels.js"', false],
+    ["bridge/electron-preload.ts", 'import { a } from "electron"', false],
+  ])("%s: %s → refused %s", async (file, line, refused) => {
+    const code = `${line};\nexport type B = typeof a;\n`;
+    const [result] = await eslint.lintText(code, { filePath: path.join(REPO_ROOT, file) });
+    const restricted = (result?.messages ?? []).filter((message) =>
+      message.ruleId?.endsWith("no-restricted-imports"),
+    );
+    expect(result?.fatalErrorCount).toBe(0);
+    expect(restricted.length > 0).toBe(refused);
   });
 });

@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -185,16 +187,53 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
+/**
+ * A proxy that refuses everything. Chromium sends it all traffic but 127.0.0.1's, so what the
+ * page routes can't see (WebSockets, the browser's own requests) can't leave either.
+ */
+async function refusingProxy(): Promise<{ server: string; close(): Promise<void> }> {
+  const proxy: Server = createServer((_request, response) => {
+    response.writeHead(403, { Connection: "close" });
+    response.end();
+  });
+  proxy.on("connect", (_request, socket) => {
+    socket.on("error", () => socket.destroy());
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  return {
+    server: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((resolve) => {
+        proxy.close(() => resolve());
+        proxy.closeAllConnections();
+      }),
+  };
+}
+
 /** Opens headless Chromium on the address; by default waits until the page's `varnisto` exists. */
 export async function openBrowser(
   url: string,
   options: { waitForBridge?: boolean } = {},
 ): Promise<BrowserSession> {
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: BROWSER_ARGS,
-  });
+  const proxy = await refusingProxy();
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      headless: true,
+      args: BROWSER_ARGS,
+      // "<-loopback>" drops Chromium's own exemption of every loopback name: only 127.0.0.1 is direct.
+      proxy: { server: proxy.server, bypass: "<-loopback>,127.0.0.1" },
+    });
+  } catch (error) {
+    await proxy.close();
+    throw error;
+  }
+  const closeAll = async () => {
+    await browser.close().catch(() => undefined);
+    await proxy.close();
+  };
   const blocked: string[] = [];
   const pageErrors: string[] = [];
   try {
@@ -206,12 +245,16 @@ export async function openBrowser(
     await context.route("**/*", (route) => {
       const target = route.request().url();
       let host = "";
+      let local = false;
       try {
-        host = new URL(target).hostname;
+        const parsed = new URL(target);
+        host = parsed.hostname;
+        // A file of this machine (the Chromium window's start page) goes nowhere either.
+        local = parsed.protocol === "file:" && host === "";
       } catch {
         // Unparseable: blocked below.
       }
-      if (host === "127.0.0.1") return route.continue();
+      if (host === "127.0.0.1" || local) return route.continue();
       blocked.push(target);
       return route.abort("blockedbyclient");
     });
@@ -239,10 +282,10 @@ export async function openBrowser(
         await target.screenshot({ path: file, fullPage: true });
         return file;
       },
-      close: () => browser.close(),
+      close: closeAll,
     };
   } catch (error) {
-    await browser.close();
+    await closeAll();
     throw error;
   }
 }

@@ -1,10 +1,13 @@
 import type { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import type { WindowOptions } from "../types.js";
 import { BrowserPlatform, type BrowserPlatformOptions } from "./browser-platform.js";
 
@@ -18,6 +21,22 @@ const windowOptions: WindowOptions = {
   devTools: true,
 };
 
+/** The page's bridge as Chromium's page would open it: the exact origin and the launch secret. */
+async function connectPage(platform: BrowserPlatform): Promise<WebSocket> {
+  const secret = new URL(platform.windowUrl()).hash.slice("#bridge=".length);
+  const ws = new WebSocket(`${platform.origin.replace("http:", "ws:")}/bridge`, {
+    headers: { Origin: platform.origin },
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  const welcome = new Promise((resolve) => ws.once("message", (data: Buffer) => resolve(data.toString())));
+  ws.send(JSON.stringify({ type: "hello", secret }));
+  expect(JSON.parse(String(await welcome))).toEqual({ type: "welcome", mainFrame: true });
+  return ws;
+}
+
 class FakeChild extends EventEmitter {
   exitCode: number | null = null;
   signalCode: string | null = null;
@@ -26,9 +45,9 @@ class FakeChild extends EventEmitter {
     this.emit("exit", null, "SIGTERM");
     return true;
   });
-  exitByItself(): void {
-    this.exitCode = 0;
-    this.emit("exit", 0, null);
+  exitByItself(code = 0): void {
+    this.exitCode = code;
+    this.emit("exit", code, null);
   }
 }
 
@@ -169,8 +188,59 @@ describe("BrowserPlatform lifecycle", () => {
   });
 });
 
+describe("BrowserPlatform without a window it can open", () => {
+  const spawned: string[] = [];
+  const spawnFake = (behaviour: "start" | "throw" | "error") =>
+    ((file: string) => {
+      spawned.push(file);
+      if (behaviour === "throw") throw Object.assign(new Error("spawn EACCES"), { code: "EACCES" });
+      const child = new FakeChild();
+      if (behaviour === "error")
+        queueMicrotask(() =>
+          child.emit("error", Object.assign(new Error("spawn ENOENT"), { code: "ENOENT" })),
+        );
+      return child;
+    }) as unknown as typeof spawn;
+
+  it.each([
+    ["no display", { env: { PATH: "" }, chromiumPath: "/bin/sh" }, "start", false],
+    ["no Chromium", { env: { PATH: "", DISPLAY: ":0" } }, "start", false],
+    [
+      "Chromium failing to start",
+      { env: { PATH: "", DISPLAY: ":0" }, chromiumPath: "/bin/sh" },
+      "throw",
+      true,
+    ],
+    [
+      "Chromium reporting an error",
+      { env: { PATH: "", DISPLAY: ":0" }, chromiumPath: "/bin/sh" },
+      "error",
+      true,
+    ],
+    [
+      "a display and a Chromium",
+      { env: { PATH: "", DISPLAY: ":0" }, chromiumPath: "/bin/sh" },
+      "start",
+      true,
+    ],
+  ] as const)("with %s, prints the address unless a window opened", async (name, given, behaviour, tried) => {
+    spawned.length = 0;
+    const { platform, printed } = await makePlatform({
+      ...given,
+      window: "auto",
+      platform: "linux",
+      spawn: spawnFake(behaviour),
+    });
+    await platform.createWindow(windowOptions).loadPage();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(spawned).toHaveLength(tried ? 1 : 0);
+    const opened = name === "a display and a Chromium";
+    expect(printed).toEqual(opened ? [] : [`Open Varnisto at ${platform.windowUrl()}`]);
+  });
+});
+
 describe("BrowserPlatform Chromium window", () => {
-  async function withChromium(runsAsRoot: boolean) {
+  async function withChromium(runsAsRoot: boolean, extra: BrowserPlatformOptions = {}) {
     const children: FakeChild[] = [];
     const spawnCalls: Array<{ file: string; args: string[] }> = [];
     const fakeSpawn = ((file: string, args: string[]) => {
@@ -185,6 +255,7 @@ describe("BrowserPlatform Chromium window", () => {
       spawn: fakeSpawn,
       runsAsRoot,
       reopenDelayMs: 1,
+      ...extra,
     });
     return { ...made, children, spawnCalls };
   }
@@ -193,12 +264,18 @@ describe("BrowserPlatform Chromium window", () => {
     [true, true],
     [false, false],
   ])(
-    "starts Chromium on the secret address with its own profile (root %s → --no-sandbox %s)",
+    "starts Chromium on a private page forwarding to the secret address, with its own profile (root %s → --no-sandbox %s)",
     async (asRoot, sandboxOff) => {
       const { platform, spawnCalls } = await withChromium(asRoot);
       await platform.createWindow(windowOptions).loadPage();
       const args = spawnCalls[0]?.args ?? [];
-      expect(args).toContain(`--app=${platform.windowUrl()}`);
+      // Every local user can read a command line, so the secret stays off it.
+      const secret = new URL(platform.windowUrl()).hash.slice("#bridge=".length);
+      expect(args.join(" ")).not.toContain(secret);
+      const start = path.join(platform.getPath("userData"), "chromium-launch.html");
+      expect(args).toContain(`--app=${pathToFileURL(start).href}`);
+      expect(statSync(start).mode & 0o777).toBe(0o600);
+      expect(readFileSync(start, "utf8")).toContain(`content="0;url=${platform.windowUrl()}"`);
       expect(args).toContain(
         `--user-data-dir=${path.join(platform.getPath("userData"), "chromium-profile")}`,
       );
@@ -214,6 +291,16 @@ describe("BrowserPlatform Chromium window", () => {
     },
   );
 
+  it("removes the start page once the page has connected", async () => {
+    const { platform } = await withChromium(false);
+    await platform.createWindow(windowOptions).loadPage();
+    const start = path.join(platform.getPath("userData"), "chromium-launch.html");
+    expect(existsSync(start)).toBe(true);
+    const page = await connectPage(platform);
+    expect(existsSync(start)).toBe(false);
+    page.close();
+  });
+
   it("reopens the window when its close was prevented, and closes it otherwise", async () => {
     const { platform, children } = await withChromium(false);
     const allClosed = vi.fn();
@@ -224,13 +311,33 @@ describe("BrowserPlatform Chromium window", () => {
       if (keep) event.preventDefault();
     });
     await window.loadPage();
+    let page = await connectPage(platform);
+    page.close();
     children[0]?.exitByItself();
     expect(window.isDestroyed()).toBe(false);
     await vi.waitFor(() => expect(children).toHaveLength(2));
+    page = await connectPage(platform);
     keep = false;
     children[1]?.exitByItself();
+    page.close();
     expect(window.isDestroyed()).toBe(true);
     expect(allClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it("prints the address instead of closing when Chromium ends before its page connected", async () => {
+    const logs: string[] = [];
+    const { platform, children, printed } = await withChromium(false, { log: (line) => logs.push(line) });
+    const closes = vi.fn();
+    const window = platform.createWindow(windowOptions);
+    window.on("close", closes);
+    await window.loadPage();
+    expect(printed).toEqual([]);
+    children[0]?.exitByItself(1);
+    expect(printed).toEqual([`Open Varnisto at ${platform.windowUrl()}`]);
+    expect(closes).not.toHaveBeenCalled();
+    expect(window.isDestroyed()).toBe(false);
+    expect(children).toHaveLength(1);
+    expect(logs).toEqual(["Chromium ended before the page opened (exit code 1)."]);
   });
 
   it("kills Chromium when the app closes the window", async () => {

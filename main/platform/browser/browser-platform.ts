@@ -260,6 +260,7 @@ export class BrowserPlatform implements DesktopPlatform {
         pageAvailable: async () => (await resolvePageFile(this.pageDir, "/")) !== null,
         url: () => this.windowUrl(),
         profileDir: () => path.join(this.getPath("userData"), "chromium-profile"),
+        launchDir: () => this.getPath("userData"),
         sendToPage: (message) => this.window === window && this.bridge.sendToMainFrame(message),
         hasPage: () => this.bridge.hasMainFrame,
         print: this.print,

@@ -7,6 +7,7 @@ import type { MainMessage, WindowAction } from "../../../bridge/page-bridge-prot
 import type { JsonValue } from "../../../shared/json.js";
 import type { PlatformWindow, WindowEvents, WindowOptions } from "../types.js";
 import { EventList, cancellableEvent } from "./events.js";
+import { removeLaunchPage, writeLaunchPage } from "./launch-page.js";
 
 export type WindowMode = "auto" | "app" | "url" | "none";
 
@@ -94,6 +95,8 @@ export interface WindowHost {
   pageAvailable(): Promise<boolean>;
   url(): string;
   profileDir(): string;
+  /** The private folder for the page Chromium starts on. */
+  launchDir(): string;
   sendToPage(message: MainMessage): boolean;
   hasPage(): boolean;
   print(line: string): void;
@@ -119,6 +122,9 @@ export class StandInWindow implements PlatformWindow {
   private minimized = false;
   private focused = false;
   private announced = false;
+  /** The page of the running Chromium has connected at least once. */
+  private launchConnected = false;
+  private launchFile: string | null = null;
   private mode: Exclude<WindowMode, "auto">;
 
   constructor(
@@ -208,6 +214,8 @@ export class StandInWindow implements PlatformWindow {
   /** The page's main frame connected: its load has finished. */
   pageConnected(): void {
     if (this.destroyed) return;
+    this.launchConnected = true;
+    this.dropLaunchPage();
     this.events.emit("did-finish-load");
   }
 
@@ -233,8 +241,18 @@ export class StandInWindow implements PlatformWindow {
     const chromium = this.settings.chromiumPath;
     if (chromium === null) return this.announce();
     const spawn = this.settings.spawn ?? nodeSpawn;
+    let start: string;
+    try {
+      const page = writeLaunchPage(this.host.launchDir(), this.host.url());
+      this.launchFile = page.file;
+      start = page.address;
+    } catch {
+      this.host.log("The window's start page could not be written.");
+      this.mode = "url";
+      return this.announce();
+    }
     const args = chromiumArguments({
-      url: this.host.url(),
+      url: start,
       profileDir: this.host.profileDir(),
       width: this.options.width,
       height: this.options.height,
@@ -245,21 +263,30 @@ export class StandInWindow implements PlatformWindow {
       child = spawn(chromium, args, { stdio: "ignore" });
     } catch {
       this.host.log("Chromium could not be started.");
+      this.dropLaunchPage();
       this.mode = "url";
       return this.announce();
     }
     this.child = child;
+    this.launchConnected = false;
     child.on("error", () => {
       if (this.child !== child) return;
       this.child = null;
       this.host.log("Chromium could not be started.");
+      this.dropLaunchPage();
       this.mode = "url";
       this.announce();
     });
-    child.on("exit", () => {
+    child.on("exit", (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
-      this.processEnded();
+      if (this.launchConnected) return this.processEnded();
+      // Gone before its page ever connected (no display it can use, a broken profile): no window
+      // was opened, so this is no close request; the address lets the user open one.
+      this.host.log(`Chromium ended before the page opened (${signal ?? `exit code ${code ?? "unknown"}`}).`);
+      this.dropLaunchPage();
+      this.mode = "url";
+      this.announce();
     });
   }
 
@@ -276,10 +303,22 @@ export class StandInWindow implements PlatformWindow {
     }, this.settings.reopenDelayMs ?? 250);
   }
 
+  private dropLaunchPage(): void {
+    const file = this.launchFile;
+    this.launchFile = null;
+    if (file === null) return;
+    try {
+      removeLaunchPage(file);
+    } catch {
+      this.host.log("The window's start page could not be removed.");
+    }
+  }
+
   private finish(byItself: boolean): void {
     if (this.destroyed) return;
     this.tell("close");
     this.destroyed = true;
+    this.dropLaunchPage();
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");

@@ -87,7 +87,8 @@ describe("SingleInstance", () => {
     cleanups.push(() => lock.close());
     lock.acquire([]);
     await lock.whenListening();
-    for (const payload of ['{"not":"a list"}\n', "[1,2]\n", "garbage\n"]) {
+    const oversize = "[" + '"garbage",'.repeat(30_000);
+    for (const payload of ['{"not":"a list"}\n', "[1,2]\n", "garbage\n", oversize]) {
       await new Promise<void>((resolve) => {
         const client = createConnection(path.join(dir, SOCKET_NAME), () => client.write(payload));
         client.on("close", () => resolve());
@@ -95,10 +96,40 @@ describe("SingleInstance", () => {
       });
     }
     expect(received).toEqual([]);
-    expect(logs).toHaveLength(3);
+    expect(logs).toHaveLength(4);
     expect(logs.join("\n")).not.toContain("garbage");
     expect(await secondStart(dir, ["ok"])).toBe("false");
     expect(received).toEqual([["ok"]]);
+  });
+});
+
+describe("SingleInstance with a failing listener", () => {
+  it("logs the failure and keeps serving", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "vsi-"));
+    const logs: string[] = [];
+    let calls = 0;
+    const lock = new SingleInstance({
+      dir: path.join(root, "lock"),
+      log: (line) => logs.push(line),
+      secondInstance: () => {
+        calls += 1;
+        throw new Error("listener broke");
+      },
+    });
+    try {
+      lock.acquire([]);
+      await lock.whenListening();
+      expect(await secondStart(path.join(root, "lock"), ["one"])).toBe("false");
+      expect(await secondStart(path.join(root, "lock"), ["two"])).toBe("false");
+      expect(calls).toBe(2);
+      expect(logs).toEqual([
+        "Handling a second start's arguments failed.",
+        "Handling a second start's arguments failed.",
+      ]);
+    } finally {
+      await lock.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -162,7 +162,12 @@ export class SingleInstance {
         return;
       }
       socket.end("ok\n");
-      this.options.secondInstance(argv);
+      try {
+        this.options.secondInstance(argv);
+      } catch {
+        // A failing listener is the app's fault, never a reason for the socket to take it down.
+        this.options.log("Handling a second start's arguments failed.");
+      }
     });
   }
 }
