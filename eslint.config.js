@@ -7,10 +7,19 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 const devtools = { group: ["**/devtools/**"], message: "The app never imports devtools/." };
-const electron = { name: "electron", message: "Only main/platform/electron/ and the preload import electron." };
-const mainLayer = { group: ["**/main/**", "../main/*", "../../main/*"], message: "This layer never imports main/." };
+const electron = {
+  name: "electron",
+  message: "Only main/platform/electron/ and the preload import electron.",
+};
+const mainLayer = {
+  group: ["**/main/**", "../main/*", "../../main/*"],
+  message: "This layer never imports main/.",
+};
 const uiLayer = { group: ["**/ui/**", "../ui/*", "../../ui/*"], message: "This layer never imports ui/." };
-const bridgeLayer = { group: ["**/bridge/**", "../bridge/*"], message: "shared/ imports nothing from bridge/." };
+const bridgeLayer = {
+  group: ["**/bridge/**", "../bridge/*"],
+  message: "shared/ imports nothing from bridge/.",
+};
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", ".dev/**", "coverage/**", "test-results/**"] },
@@ -42,7 +51,11 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["**/bridge/*", "!**/bridge/page-bridge*"], allowTypeImports: true, message: "ui/ uses only the types of bridge/." },
+            {
+              group: ["**/bridge/*", "!**/bridge/page-bridge*"],
+              allowTypeImports: true,
+              message: "ui/ uses only the types of bridge/.",
+            },
           ],
         },
       ],
@@ -50,12 +63,19 @@ export default tseslint.config(
   },
   {
     files: ["shared/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, uiLayer, bridgeLayer, devtools] }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [electron], patterns: [mainLayer, uiLayer, bridgeLayer, devtools] },
+      ],
+    },
   },
   {
     files: ["bridge/**/*.ts"],
     ignores: ["bridge/electron-preload.ts"],
-    rules: { "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, uiLayer, devtools] }] },
+    rules: {
+      "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, uiLayer, devtools] }],
+    },
   },
   {
     files: ["bridge/electron-preload.ts"],

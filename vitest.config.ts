@@ -10,7 +10,13 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["main/**/*.test.ts", "bridge/**/*.test.ts", "shared/**/*.test.ts", "devtools/**/*.test.ts", "test/integration/**/*.test.ts"],
+          include: [
+            "main/**/*.test.ts",
+            "bridge/**/*.test.ts",
+            "shared/**/*.test.ts",
+            "devtools/**/*.test.ts",
+            "test/integration/**/*.test.ts",
+          ],
           testTimeout: 20000,
         },
       },

@@ -20,7 +20,9 @@ export function developmentEnv(
   return next;
 }
 
-export function developmentShellOptions(services: DevelopmentServices): Pick<ShellOptions, "mapService" | "factories"> {
+export function developmentShellOptions(
+  services: DevelopmentServices,
+): Pick<ShellOptions, "mapService" | "factories"> {
   // The simulated phone answers as a phone on macOS would, through the simulated tunnel.
   const tunnel = simulatedTunnel({ stateFile: services.phone.stateFile }).factory;
   return {

@@ -23,13 +23,7 @@ export interface Place {
 }
 
 export type SessionPhase =
-  | "idle"
-  | "starting"
-  | "holding"
-  | "driving"
-  | "stopping"
-  | "connection_lost"
-  | "restore_failed";
+  "idle" | "starting" | "holding" | "driving" | "stopping" | "connection_lost" | "restore_failed";
 
 export type RouteDirection = "forward" | "reverse";
 

@@ -29,7 +29,9 @@ class MemoryStorage implements DraftStorage {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 /** A draft of 50,000 points whose JSON comes as close to the size limit as full-precision numbers allow. */
@@ -61,7 +63,8 @@ function draftAtLimits(): RouteDraft {
 
 const draft = draftAtLimits();
 const text = JSON.stringify(draft);
-if (text.length > maxRouteDraftChars) throw new Error(`draft of ${text.length} characters is above the limit`);
+if (text.length > maxRouteDraftChars)
+  throw new Error(`draft of ${text.length} characters is above the limit`);
 
 const storage = new MemoryStorage();
 storage.setItem(routeDraftKey, text);
@@ -86,7 +89,9 @@ for (let run = 0; run < runs; run += 1) {
   unchangedTimes.push(performance.now() - started);
 }
 
-console.log(`route draft at limits: ${text.length.toLocaleString("en")} characters, ${maxRoutePoints.toLocaleString("en")} points, ${runs} runs`);
+console.log(
+  `route draft at limits: ${text.length.toLocaleString("en")} characters, ${maxRoutePoints.toLocaleString("en")} points, ${runs} runs`,
+);
 console.log(`  open (read, parse, validate)   median ${median(openTimes).toFixed(1)} ms`);
 console.log(`  save (validate, write)         median ${median(saveTimes).toFixed(1)} ms`);
 console.log(`  save unchanged (no write)      median ${median(unchangedTimes).toFixed(1)} ms`);
@@ -94,7 +99,9 @@ console.log(`  save unchanged (no write)      median ${median(unchangedTimes).to
 // The root's render after a snapshot push during playback of a 50,000-point route, in Chromium:
 // the built page with a stand-in window API, timed from the push to the committed progress bar.
 await benchRootRender().catch((error: unknown) => {
-  console.log(`  root render after a push: skipped (${error instanceof Error ? error.message : String(error)})`);
+  console.log(
+    `  root render after a push: skipped (${error instanceof Error ? error.message : String(error)})`,
+  );
 });
 
 async function benchRootRender(): Promise<void> {
@@ -104,20 +111,26 @@ async function benchRootRender(): Promise<void> {
   const os = await import("node:os");
   const path = await import("node:path");
   const { fileURLToPath } = await import("node:url");
-  const executable = [process.env.VARNISTO_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser"].find((candidate) => {
-    if (!candidate) return false;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  const executable = [process.env.VARNISTO_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser"].find(
+    (candidate) => {
+      if (!candidate) return false;
+      try {
+        accessSync(candidate, constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  );
   if (!executable) throw new Error("no Chromium found");
   const root = fileURLToPath(new URL("../../", import.meta.url));
   const outDir = await mkdtemp(path.join(os.tmpdir(), "varnisto-bench-page-"));
   const { build } = await import("vite");
-  await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({
+    configFile: path.join(root, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
   const server = createServer((request, response) => {
     const target = new URL(request.url ?? "/", "http://127.0.0.1");
     const file = path.join(outDir, target.pathname === "/" ? "index.html" : path.normalize(target.pathname));
@@ -127,7 +140,11 @@ async function benchRootRender(): Promise<void> {
     }
     readFile(file).then(
       (body) => {
-        const type = file.endsWith(".js") ? "text/javascript" : file.endsWith(".css") ? "text/css" : "text/html";
+        const type = file.endsWith(".js")
+          ? "text/javascript"
+          : file.endsWith(".css")
+            ? "text/css"
+            : "text/html";
         response.writeHead(200, { "content-type": type }).end(body);
       },
       () => response.writeHead(404).end(),

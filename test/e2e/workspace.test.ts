@@ -26,7 +26,11 @@ interface Running {
 /** The real shell on the stand-in platform, with the development stand-ins for the phone and the map. */
 async function startWorkspaceApp(): Promise<Running> {
   const pageDir = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-page-"));
-  await build({ configFile: path.join(REPO_ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: pageDir, emptyOutDir: true } });
+  await build({
+    configFile: path.join(REPO_ROOT, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir: pageDir, emptyOutDir: true },
+  });
   const phone = await setupSimulatedIphone({ root: REPO_ROOT });
   const map = await startFakeMapService();
   const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
@@ -47,12 +51,20 @@ async function startWorkspaceApp(): Promise<Running> {
 }
 
 async function openSection(page: Page, name: string): Promise<void> {
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: new RegExp(`^${name}`) }).click();
+  await page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: new RegExp(`^${name}`) })
+    .click();
   await page.getByRole("heading", { level: 1, name }).waitFor();
 }
 
 /** Types into a destination field and chooses the address result with that name. */
-async function choose(page: Page, field: ReturnType<Page["getByRole"]>, query: string, result: string | RegExp): Promise<void> {
+async function choose(
+  page: Page,
+  field: ReturnType<Page["getByRole"]>,
+  query: string,
+  result: string | RegExp,
+): Promise<void> {
   await field.fill(query);
   await page.getByRole("option", { name: result }).first().click();
 }
@@ -74,7 +86,12 @@ describe("location workspace", () => {
   });
 
   it("searches a place and saves it", async () => {
-    await choose(page, page.getByRole("combobox", { name: "Search destinations" }), "Louvre", /Louvre Museum/);
+    await choose(
+      page,
+      page.getByRole("combobox", { name: "Search destinations" }),
+      "Louvre",
+      /Louvre Museum/,
+    );
     await page.getByRole("region", { name: "Selected destination" }).waitFor();
     await page.getByRole("button", { name: "Save place" }).click();
     await page.getByText("Place saved. You can find it in Places.").waitFor();
@@ -82,7 +99,9 @@ describe("location workspace", () => {
     await page.getByRole("button", { name: /^Places, 1 saved/ }).waitFor();
     await running.app.screenshot("workspace-map");
     await openSection(page, "Places");
-    expect(await page.locator(".place-card h3").allTextContents()).toEqual([expect.stringMatching(/^Louvre Museum/)]);
+    expect(await page.locator(".place-card h3").allTextContents()).toEqual([
+      expect.stringMatching(/^Louvre Museum/),
+    ]);
     await running.app.screenshot("workspace-places");
   });
 
@@ -129,7 +148,9 @@ describe("location workspace", () => {
     await page.evaluate(`localStorage.setItem(${JSON.stringify(DRAFT_KEY)}, "{not a draft")`);
     await page.reload();
     await page.waitForSelector(".desktop-shell");
-    await page.getByText("Your previous route draft could not be read. It has been kept on this computer.").waitFor();
+    await page
+      .getByText("Your previous route draft could not be read. It has been kept on this computer.")
+      .waitFor();
     await running.app.screenshot("workspace-draft-notice");
     await openSection(page, "Routes");
     await page.getByRole("button", { name: "Add stop" }).click();
@@ -142,7 +163,10 @@ describe("location workspace", () => {
   });
 
   it("follows the system's light and dark appearance", async () => {
-    const background = () => page.evaluate("getComputedStyle(document.querySelector('.sidebar')).backgroundColor") as Promise<string>;
+    const background = () =>
+      page.evaluate(
+        "getComputedStyle(document.querySelector('.sidebar')).backgroundColor",
+      ) as Promise<string>;
     await page.emulateMedia({ colorScheme: "light" });
     const light = await background();
     await page.emulateMedia({ colorScheme: "dark" });

@@ -21,7 +21,11 @@ export function AccountDialog({ account, update, setupOpen, onClose }: AccountDi
           <Icon name="close" />
         </button>
       </header>
-      <p className="muted">{account.signedIn && account.email ? `Signed in as ${account.email}.` : "You are not signed in on this computer."}</p>
+      <p className="muted">
+        {account.signedIn && account.email
+          ? `Signed in as ${account.email}.`
+          : "You are not signed in on this computer."}
+      </p>
       {account.error ? <p className="setup-error">{account.error}</p> : null}
       {update ? <p className="muted">Varnisto {update.currentVersion}</p> : null}
       <div className="modal-actions">

@@ -13,7 +13,8 @@ function readDismissed(): string | null {
 
 export function UpdateNotice({ update }: { update: UpdateInfo | null; sessionActive: boolean }) {
   const [dismissed, setDismissed] = useState(readDismissed);
-  if (!update || update.status !== "available" || !update.latestVersion || dismissed === update.latestVersion) return null;
+  if (!update || update.status !== "available" || !update.latestVersion || dismissed === update.latestVersion)
+    return null;
   const version = update.latestVersion;
   const dismiss = () => {
     setDismissed(version);

@@ -48,7 +48,10 @@ async function reportNoReplay(api: Pick<WindowApi, "setReplaySession">): Promise
   }
 }
 
-export async function setSessionReplayEnabled(api: Pick<WindowApi, "setReplaySession">, _enabled: boolean): Promise<boolean> {
+export async function setSessionReplayEnabled(
+  api: Pick<WindowApi, "setReplaySession">,
+  _enabled: boolean,
+): Promise<boolean> {
   replayGeneration += 1;
   await reportNoReplay(api);
   return false;

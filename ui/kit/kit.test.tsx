@@ -14,7 +14,11 @@ describe("SimulatedPacePicker", () => {
     fireEvent.click(screen.getByRole("button", { name: "Bicycle" }));
     expect(onChange).toHaveBeenCalledWith(16);
     rerender(<SimulatedPacePicker speed={33} onChange={onChange} />);
-    expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-pressed"))).toEqual(["false", "false", "false"]);
+    expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-pressed"))).toEqual([
+      "false",
+      "false",
+      "false",
+    ]);
   });
 });
 

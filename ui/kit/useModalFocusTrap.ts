@@ -20,7 +20,11 @@ function focusableIn(container: HTMLElement): HTMLElement[] {
 }
 
 /** Keeps keyboard focus inside a modal while active and gives it back to the opener afterwards. */
-export function useModalFocusTrap(container: RefObject<HTMLElement | null>, active: boolean, onEscape: () => void): void {
+export function useModalFocusTrap(
+  container: RefObject<HTMLElement | null>,
+  active: boolean,
+  onEscape: () => void,
+): void {
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;

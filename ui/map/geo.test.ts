@@ -34,7 +34,15 @@ describe("geo helpers", () => {
   });
 
   it("keeps route lines continuous across the antimeridian", () => {
-    expect(routeLineCoordinates([[0, 179], [89, -179]])).toEqual([[179, 0], [181, 85]]);
+    expect(
+      routeLineCoordinates([
+        [0, 179],
+        [89, -179],
+      ]),
+    ).toEqual([
+      [179, 0],
+      [181, 85],
+    ]);
     expect(routeBounds([])).toBeNull();
   });
 

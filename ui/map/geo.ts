@@ -107,7 +107,10 @@ export function sameCoordinate(a: Coordinate | null | undefined, b: Coordinate |
   return Math.abs(a[0] - b[0]) < 1e-6 && Math.abs(a[1] - b[1]) < 1e-6;
 }
 
-export function samePath(a: readonly Coordinate[] | null | undefined, b: readonly Coordinate[] | null | undefined): boolean {
+export function samePath(
+  a: readonly Coordinate[] | null | undefined,
+  b: readonly Coordinate[] | null | undefined,
+): boolean {
   if (!a || !b) return false;
   if (a === b) return true;
   if (a.length !== b.length) return false;
@@ -134,11 +137,17 @@ export function glideProgress(glide: Pick<GlideSegment, "slopeStart" | "slopeEnd
 
 export function glideSpeed(glide: GlideSegment, now: number): number {
   const u = clamp((now - glide.start) / glide.duration, 0, 1);
-  const derivative = 6 * u - 6 * u * u + (3 * u * u - 4 * u + 1) * glide.slopeStart + (3 * u * u - 2 * u) * glide.slopeEnd;
+  const derivative =
+    6 * u - 6 * u * u + (3 * u * u - 4 * u + 1) * glide.slopeStart + (3 * u * u - 2 * u) * glide.slopeEnd;
   return Math.max(0, (derivative * glide.distance) / glide.duration);
 }
 
-export function glideSlopes(startSpeed: number, endSpeed: number, duration: number, distance: number): [number, number] {
+export function glideSlopes(
+  startSpeed: number,
+  endSpeed: number,
+  duration: number,
+  distance: number,
+): [number, number] {
   if (distance < 1e-8) return [0, 0];
   let s0 = Math.max(0, (startSpeed * duration) / distance);
   let s1 = Math.max(0, (endSpeed * duration) / distance);
@@ -251,7 +260,13 @@ export function applyNightLights(map: LightsTarget): void {
     {
       id: "moon",
       type: "directional",
-      properties: { color: "#b4c5ec", intensity: 0.29, direction: [250, 52], "cast-shadows": true, "shadow-intensity": 0.48 },
+      properties: {
+        color: "#b4c5ec",
+        intensity: 0.29,
+        direction: [250, 52],
+        "cast-shadows": true,
+        "shadow-intensity": 0.48,
+      },
     },
   ]);
 }

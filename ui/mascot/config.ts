@@ -60,8 +60,16 @@ export const MascotConfig = deepFreeze({
     runningBelowKmh: 13,
     cyclingBelowKmh: 24,
     unknownSpeedDrivingMeters: 3000,
-    cycleMeters: { Walking: 0.44, Running: 0.8, Cycling: 1.96664, Driving: 2.81487 } satisfies Record<Moving, number>,
-    locomotionScaleCap: { Walking: 8.63889, Running: 8.58258, Cycling: 7.10769, Driving: 8.68334 } satisfies Record<Moving, number>,
+    cycleMeters: { Walking: 0.44, Running: 0.8, Cycling: 1.96664, Driving: 2.81487 } satisfies Record<
+      Moving,
+      number
+    >,
+    locomotionScaleCap: {
+      Walking: 8.63889,
+      Running: 8.58258,
+      Cycling: 7.10769,
+      Driving: 8.68334,
+    } satisfies Record<Moving, number>,
     steeringGain: 1.18,
     steeringLimitRadians: 0.54,
     frameSlackMeters: 3,

@@ -41,7 +41,11 @@ export function SetupDialog(props: SetupDialogProps) {
       const fresh = await api.snapshot();
       if (fresh.session.phase === "idle") props.onResetComplete();
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : "The desktop connection was interrupted. Please try again.");
+      setError(
+        failure instanceof Error && failure.message
+          ? failure.message
+          : "The desktop connection was interrupted. Please try again.",
+      );
     } finally {
       setResetting(false);
     }
@@ -62,7 +66,9 @@ export function SetupDialog(props: SetupDialogProps) {
       {!connected ? (
         <p className="muted">Connect your iPhone with a USB cable, unlock it and keep Varnisto open.</p>
       ) : null}
-      {hasPending && !connected ? <p className="muted">Your action is kept and can continue once the iPhone is connected.</p> : null}
+      {hasPending && !connected ? (
+        <p className="muted">Your action is kept and can continue once the iPhone is connected.</p>
+      ) : null}
       {error ? <p className="setup-error">{error}</p> : null}
       <div className="modal-actions">
         {hasPending && connected ? (
@@ -76,7 +82,12 @@ export function SetupDialog(props: SetupDialogProps) {
           </button>
         ) : null}
         {resetRequested && connected ? (
-          <button type="button" className="button button-primary" disabled={resetting} onClick={() => void reset()}>
+          <button
+            type="button"
+            className="button button-primary"
+            disabled={resetting}
+            onClick={() => void reset()}
+          >
             Reset location
           </button>
         ) : null}

@@ -33,12 +33,16 @@ async function settle() {
   });
 }
 
-async function renderWorkspace(options: { state?: AppSnapshot; storage?: MemoryStorage; draft?: RouteDraft; fake?: FakeWindowApi } = {}) {
+async function renderWorkspace(
+  options: { state?: AppSnapshot; storage?: MemoryStorage; draft?: RouteDraft; fake?: FakeWindowApi } = {},
+) {
   const storage = options.storage ?? new MemoryStorage();
   if (options.draft) storage.setItem(routeDraftKey, JSON.stringify(options.draft));
   const fake = options.fake ?? new FakeWindowApi(options.state ?? makeSnapshot());
   if (options.state) fake.state = options.state;
-  const view = render(<Workspace api={fake.api} storage={() => storage} requestFrame={(callback) => callback()} />);
+  const view = render(
+    <Workspace api={fake.api} storage={() => storage} requestFrame={(callback) => callback()} />,
+  );
   await settle();
   return { fake, storage, view };
 }
@@ -170,7 +174,9 @@ describe("route planning", () => {
     expect(screen.getByText("Planning your route…")).toBeTruthy();
     fireEvent.click(button("Reverse order"));
     expect(screen.queryByText("Planning your route…")).toBeNull();
-    await act(async () => leg.resolve(ok({ points: [paris.coordinate, lyon.coordinate], distance: 5, mode: "direct" })));
+    await act(async () =>
+      leg.resolve(ok({ points: [paris.coordinate, lyon.coordinate], distance: 5, mode: "direct" })),
+    );
     await settle();
     expect(screen.queryByRole("group", { name: "Review and start your route" })).toBeNull();
     expect(screen.queryByText(routeAssemblyMessages.stale)).toBeNull();
@@ -187,7 +193,9 @@ describe("route planning", () => {
     nav("Routes");
     fireEvent.click(button("Preview route"));
     nav("Map");
-    await act(async () => leg.resolve(ok({ points: [paris.coordinate, lyon.coordinate], distance: 5, mode: "direct" })));
+    await act(async () =>
+      leg.resolve(ok({ points: [paris.coordinate, lyon.coordinate], distance: 5, mode: "direct" })),
+    );
     await settle();
     nav("Routes");
     expect(button("Preview route").disabled).toBe(false);
@@ -197,7 +205,9 @@ describe("route planning", () => {
   });
 
   it("ends a plan whose request failed: its error shows and nothing waits for setup", async () => {
-    const fake = new FakeWindowApi().respond("planRoute", async () => fail("The road service could not build this route. Try again."));
+    const fake = new FakeWindowApi().respond("planRoute", async () =>
+      fail("The road service could not build this route. Try again."),
+    );
     const draft = plannedDraft();
     draft.route = null;
     await renderWorkspace({ fake, draft });
@@ -235,7 +245,13 @@ describe("route planning", () => {
 
   it("fills the start from a held place when Routes opens", async () => {
     const state = makeSnapshot();
-    state.session = { ...state.session, phase: "holding", name: " Louvre ", coordinate: [48.86, 2.33], confirmedAt: "2026-01-01T00:00:00.000Z" };
+    state.session = {
+      ...state.session,
+      phase: "holding",
+      name: " Louvre ",
+      coordinate: [48.86, 2.33],
+      confirmedAt: "2026-01-01T00:00:00.000Z",
+    };
     await renderWorkspace({ state });
     nav("Routes");
     expect((screen.getAllByRole("combobox")[0] as HTMLInputElement).value).toBe("Louvre");
@@ -256,21 +272,24 @@ describe("the stored draft", () => {
     expect(button("Bicycle").getAttribute("aria-pressed")).toBe("true");
   });
 
-  it.each([false, true])("shows the unreadable notice and sets the old text aside on the first edit (routing %s)", async (routingConfigured) => {
-    const storage = new MemoryStorage();
-    storage.setItem(routeDraftKey, "{not json");
-    await renderWorkspace({ storage, state: makeSnapshot({ routingConfigured }) });
-    // Choosing the first path mode is not an edit: the old text stays untouched until one.
-    expect(storage.getItem(routeDraftKey)).toBe("{not json");
-    expect(storage.getItem(routeDraftRecoveryKey)).toBeNull();
-    expect(screen.getByText(routeDraftNotices.unreadable)).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Dismiss message" })).toBeNull();
-    nav("Routes");
-    fireEvent.click(button("Add stop"));
-    expect(storage.getItem(routeDraftRecoveryKey)).toBe("{not json");
-    expect((JSON.parse(storage.getItem(routeDraftKey) ?? "") as RouteDraft).stops).toHaveLength(3);
-    expect(screen.queryByText(routeDraftNotices.unreadable)).toBeNull();
-  });
+  it.each([false, true])(
+    "shows the unreadable notice and sets the old text aside on the first edit (routing %s)",
+    async (routingConfigured) => {
+      const storage = new MemoryStorage();
+      storage.setItem(routeDraftKey, "{not json");
+      await renderWorkspace({ storage, state: makeSnapshot({ routingConfigured }) });
+      // Choosing the first path mode is not an edit: the old text stays untouched until one.
+      expect(storage.getItem(routeDraftKey)).toBe("{not json");
+      expect(storage.getItem(routeDraftRecoveryKey)).toBeNull();
+      expect(screen.getByText(routeDraftNotices.unreadable)).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Dismiss message" })).toBeNull();
+      nav("Routes");
+      fireEvent.click(button("Add stop"));
+      expect(storage.getItem(routeDraftRecoveryKey)).toBe("{not json");
+      expect((JSON.parse(storage.getItem(routeDraftKey) ?? "") as RouteDraft).stops).toHaveLength(3);
+      expect(screen.queryByText(routeDraftNotices.unreadable)).toBeNull();
+    },
+  );
 
   it("saves a selection whose search id is 307 characters long", async () => {
     const storage = new MemoryStorage();
@@ -295,7 +314,9 @@ describe("map selection", () => {
     expect(screen.getByText("Selected map location")).toBeTruthy();
     nav("Places");
     fireEvent.click(button("Open on map"));
-    await act(async () => answer.resolve(ok({ id: "mapbox:x", name: "Somewhere, Far", coordinate: [10, 20] })));
+    await act(async () =>
+      answer.resolve(ok({ id: "mapbox:x", name: "Somewhere, Far", coordinate: [10, 20] })),
+    );
     await settle();
     expect(screen.getByText("Paris", { selector: ".selected-title" })).toBeTruthy();
     expect(screen.queryByText("Somewhere")).toBeNull();
@@ -312,7 +333,9 @@ describe("map selection", () => {
   });
 
   it("shows a refused request's own text and an interrupted one's sentence", async () => {
-    const fake = new FakeWindowApi().respond("savePlace", async () => fail("Choose a valid place and name it with at most 120 characters."));
+    const fake = new FakeWindowApi().respond("savePlace", async () =>
+      fail("Choose a valid place and name it with at most 120 characters."),
+    );
     await renderWorkspace({ fake, draft: { ...plannedDraft(), selection: paris } });
     fireEvent.click(button("Save place"));
     await settle();
@@ -327,12 +350,20 @@ describe("map selection", () => {
 });
 
 describe("schedules", () => {
-  const move = (id: string, state: ScheduledMove["state"], at: string): ScheduledMove => ({ id, ownerId: "u", place: paris, at, state });
+  const move = (id: string, state: ScheduledMove["state"], at: string): ScheduledMove => ({
+    id,
+    ownerId: "u",
+    place: paris,
+    at,
+    state,
+  });
 
   it("refuses a time that is not in the future", async () => {
     const { fake } = await renderWorkspace({ draft: { ...plannedDraft(), selection: paris } });
     nav("Schedules");
-    fireEvent.change(screen.getByLabelText("When (this computer’s time)"), { target: { value: "2020-01-01T10:00" } });
+    fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
+      target: { value: "2020-01-01T10:00" },
+    });
     fireEvent.click(button("Schedule move"));
     expect(screen.getByText("Choose a time in the future.")).toBeTruthy();
     expect(fake.callsOf("schedule")).toEqual([]);
@@ -371,7 +402,9 @@ describe("more workspace flows", () => {
     const state = makeSnapshot({ device: connectedDevice() });
     const { fake } = await renderWorkspace({ state, draft: { ...plannedDraft(), selection: paris } });
     nav("Schedules");
-    fireEvent.change(screen.getByLabelText("When (this computer’s time)"), { target: { value: "2099-05-01T09:30" } });
+    fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
+      target: { value: "2099-05-01T09:30" },
+    });
     fireEvent.click(button("Schedule move"));
     await settle();
     const [args] = fake.callsOf("schedule");
@@ -382,7 +415,9 @@ describe("more workspace flows", () => {
   });
 
   it("reports an import and stays quiet when the file choice is cancelled", async () => {
-    const fake = new FakeWindowApi().respond("importPlaces", async () => ok({ imported: 1, duplicates: 2, cancelled: false }));
+    const fake = new FakeWindowApi().respond("importPlaces", async () =>
+      ok({ imported: 1, duplicates: 2, cancelled: false }),
+    );
     await renderWorkspace({ fake });
     nav("Places");
     fireEvent.click(button("Import places"));
@@ -399,7 +434,11 @@ describe("more workspace flows", () => {
     fireEvent.click(button("Save place"));
     await settle();
     expect(button("Dismiss message")).toBeTruthy();
-    await push(fake, (s) => (s.session = { ...s.session, phase: "connection_lost", error: "The iPhone connection was lost." }));
+    await push(
+      fake,
+      (s) =>
+        (s.session = { ...s.session, phase: "connection_lost", error: "The iPhone connection was lost." }),
+    );
     expect(screen.getByText("The iPhone connection was lost.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Dismiss message" })).toBeNull();
     await push(fake, (s) => (s.session = { ...s.session, error: null }));

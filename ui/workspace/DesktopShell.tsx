@@ -7,7 +7,16 @@ import { AppRefreshDialog } from "../setup/AppRefreshDialog.js";
 import { SetupDialog } from "../setup/SetupDialog.js";
 import { windowApi } from "../window-api.js";
 import type { StorageGetter } from "./route-draft.js";
-import { Header, MapPanel, Notices, PlacesPanel, RoutesPanel, SchedulesPanel, SessionFooter, Sidebar } from "./sections.js";
+import {
+  Header,
+  MapPanel,
+  Notices,
+  PlacesPanel,
+  RoutesPanel,
+  SchedulesPanel,
+  SessionFooter,
+  Sidebar,
+} from "./sections.js";
 import { useWorkspace, type WorkspaceOptions } from "./useWorkspace.js";
 import "./workspace.css";
 

@@ -7,7 +7,15 @@ import { DestinationPicker, pickerMessages, pickerOptions } from "./DestinationP
 
 const place = (name: string, lat = 1, lng = 2, id = name): Place => ({ id, name, coordinate: [lat, lng] });
 
-function Harness({ fake, places = [], configured = true }: { fake: FakeWindowApi; places?: Place[]; configured?: boolean }) {
+function Harness({
+  fake,
+  places = [],
+  configured = true,
+}: {
+  fake: FakeWindowApi;
+  places?: Place[];
+  configured?: boolean;
+}) {
   const [query, setQuery] = useState("");
   const [selected, setSelected] = useState<Place | null>(null);
   return (
@@ -43,7 +51,9 @@ describe("DestinationPicker", () => {
   afterEach(() => vi.useRealTimers());
 
   it("searches once per 350 ms pause and ignores short queries", async () => {
-    const fake = new FakeWindowApi().respond("searchPlaces", async (query) => ok([place(`${query} street`, 5, 5)]));
+    const fake = new FakeWindowApi().respond("searchPlaces", async (query) =>
+      ok([place(`${query} street`, 5, 5)]),
+    );
     render(<Harness fake={fake} places={[place("Home")]} />);
     fireEvent.focus(input());
     type("H");
@@ -63,7 +73,9 @@ describe("DestinationPicker", () => {
   it("drops the answer of a search that a newer query replaced", async () => {
     let release: (value: ReturnType<typeof ok<Place[]>>) => void = () => undefined;
     const fake = new FakeWindowApi().respond("searchPlaces", (query) =>
-      query === "old" ? new Promise((resolve) => (release = resolve)) : Promise.resolve(ok([place("New result")])),
+      query === "old"
+        ? new Promise((resolve) => (release = resolve))
+        : Promise.resolve(ok([place("New result")])),
     );
     render(<Harness fake={fake} />);
     fireEvent.focus(input());
@@ -118,7 +130,9 @@ describe("DestinationPicker", () => {
     fireEvent.focus(input());
     type("busy");
     await flush(350);
-    expect(screen.getByRole("status").textContent).toBe("Destination search is busy. Wait a moment and try again.");
+    expect(screen.getByRole("status").textContent).toBe(
+      "Destination search is busy. Wait a moment and try again.",
+    );
     type("down");
     await flush(350);
     expect(screen.getByRole("status").textContent).toBe(pickerMessages.offline);
@@ -132,14 +146,19 @@ describe("DestinationPicker", () => {
     await flush(1000);
     expect(fake.callsOf("searchPlaces")).toEqual([]);
     expect(screen.getByRole("status").textContent).toBe(pickerMessages.unavailable);
-    expect((screen.getByRole("button", { name: "Search search destinations" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (screen.getByRole("button", { name: "Search search destinations" }) as HTMLButtonElement).disabled,
+    ).toBe(true);
   });
 });
 
 describe("pickerOptions", () => {
   it("lists five saved matches, then addresses that are not one of them, ten at most", () => {
     const saved = Array.from({ length: 6 }, (_, i) => place(`Cafe ${i}`, i, i));
-    const addresses = [place("Cafe 0", 0, 0, "mapbox:x"), ...Array.from({ length: 7 }, (_, i) => place(`Cafe street ${i}`, 10 + i, 0))];
+    const addresses = [
+      place("Cafe 0", 0, 0, "mapbox:x"),
+      ...Array.from({ length: 7 }, (_, i) => place(`Cafe street ${i}`, 10 + i, 0)),
+    ];
     const options = pickerOptions("cafe", saved, addresses);
     expect(options).toHaveLength(10);
     expect(options.slice(0, 5).every((option) => option.saved)).toBe(true);

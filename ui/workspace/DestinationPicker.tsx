@@ -49,7 +49,10 @@ export function pickerOptions(query: string, places: readonly Place[], results: 
   const needle = query.toLowerCase();
   const saved = places.filter((place) => place.name.toLowerCase().includes(needle)).slice(0, 5);
   const addresses = results.filter((result) => !saved.some((match) => samePlace(match, result)));
-  return [...saved.map((place) => ({ place, saved: true })), ...addresses.map((place) => ({ place, saved: false }))].slice(0, 10);
+  return [
+    ...saved.map((place) => ({ place, saved: true })),
+    ...addresses.map((place) => ({ place, saved: false })),
+  ].slice(0, 10);
 }
 
 interface SearchState {
@@ -86,9 +89,16 @@ export function DestinationPicker(props: DestinationPickerProps) {
   const [coordinateMessage, setCoordinateMessage] = useState<{ key: string; text: string } | null>(null);
   const selectedName = selected?.name ?? null;
   const searchKey = JSON.stringify([query, selectedName, configured, counter]);
-  const [search, setSearch] = useState<SearchState>({ results: [], message: "", searching: false, key: searchKey });
-  const current = search.key === searchKey ? search : { results: [], message: "", searching: false, key: searchKey };
-  const message = coordinateMessage && coordinateMessage.key === searchKey ? coordinateMessage.text : current.message;
+  const [search, setSearch] = useState<SearchState>({
+    results: [],
+    message: "",
+    searching: false,
+    key: searchKey,
+  });
+  const current =
+    search.key === searchKey ? search : { results: [], message: "", searching: false, key: searchKey };
+  const message =
+    coordinateMessage && coordinateMessage.key === searchKey ? coordinateMessage.text : current.message;
 
   // A new query, selected name or availability resets the list state.
   const [listKey, setListKey] = useState(searchKey);
@@ -111,7 +121,12 @@ export function DestinationPicker(props: DestinationPickerProps) {
         const answer = await api.searchPlaces(trimmed);
         if (answer.ok) {
           const results = Array.isArray(answer.value) ? answer.value : [];
-          next = { results, message: results.length === 0 ? pickerMessages.noResults : "", searching: false, key: searchKey };
+          next = {
+            results,
+            message: results.length === 0 ? pickerMessages.noResults : "",
+            searching: false,
+            key: searchKey,
+          };
         } else {
           next = { results: [], message: answer.error, searching: false, key: searchKey };
         }
@@ -134,7 +149,9 @@ export function DestinationPicker(props: DestinationPickerProps) {
 
   const track = (result: "started" | "success") => {
     try {
-      void Promise.resolve(api.track("product_intent", { intent: "select_result", result })).catch(() => undefined);
+      void Promise.resolve(api.track("product_intent", { intent: "select_result", result })).catch(
+        () => undefined,
+      );
     } catch {
       // Usage events never get in the way of a choice.
     }
@@ -192,9 +209,12 @@ export function DestinationPicker(props: DestinationPickerProps) {
     }
   };
 
-  const statusText = current.searching ? pickerMessages.searching : message || (!configured ? pickerMessages.unavailable : "");
+  const statusText = current.searching
+    ? pickerMessages.searching
+    : message || (!configured ? pickerMessages.unavailable : "");
   const showStatus = open && (current.searching || message !== "" || !configured);
-  const activeOption = expanded && active >= 0 && active < options.length ? `${listId}-result-${active}` : undefined;
+  const activeOption =
+    expanded && active >= 0 && active < options.length ? `${listId}-result-${active}` : undefined;
 
   return (
     <div className="destination-picker" ref={root} onBlur={onBlur}>

@@ -45,7 +45,11 @@ export function newStopId(): string {
 }
 
 /** Applies one edit to the planner; every edit but speed and loop clears the preview. */
-export function applyEditToPlanner(planner: Planner, edit: RouteEdit, makeId: () => string = newStopId): Planner {
+export function applyEditToPlanner(
+  planner: Planner,
+  edit: RouteEdit,
+  makeId: () => string = newStopId,
+): Planner {
   switch (edit.kind) {
     case "speed":
       return { ...planner, speed: edit.value };

@@ -8,7 +8,9 @@ export interface RendererErrorReporter {
   install(target: Pick<Window, "addEventListener" | "removeEventListener">): () => void;
 }
 
-export function createRendererErrorReporter(getApi: () => WindowApi | null = windowApi): RendererErrorReporter {
+export function createRendererErrorReporter(
+  getApi: () => WindowApi | null = windowApi,
+): RendererErrorReporter {
   let reported = false;
   const reportOnce = () => {
     if (reported) return;
@@ -39,6 +41,8 @@ export function reportRendererErrorOnce(): void {
   pageReporter.reportOnce();
 }
 
-export function installRendererErrorHandlers(target: Pick<Window, "addEventListener" | "removeEventListener"> = window): () => void {
+export function installRendererErrorHandlers(
+  target: Pick<Window, "addEventListener" | "removeEventListener"> = window,
+): () => void {
   return pageReporter.install(target);
 }

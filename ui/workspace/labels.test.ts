@@ -24,8 +24,16 @@ function state(change: (s: AppSnapshot) => void): AppSnapshot {
 
 describe("button and label tables", () => {
   it.each([
-    ["installer busy wins over everything", (s: AppSnapshot) => ((s.installer.busy = true), (s.device.preparing = true)), "iPhone setup in progress"],
-    ["preparing", (s: AppSnapshot) => ((s.device.preparing = true), (s.device.state = "connected")), "Preparing iPhone…"],
+    [
+      "installer busy wins over everything",
+      (s: AppSnapshot) => ((s.installer.busy = true), (s.device.preparing = true)),
+      "iPhone setup in progress",
+    ],
+    [
+      "preparing",
+      (s: AppSnapshot) => ((s.device.preparing = true), (s.device.state = "connected")),
+      "Preparing iPhone…",
+    ],
     ["connecting", (s: AppSnapshot) => (s.device.state = "connecting"), "Connecting iPhone…"],
     ["connected", (s: AppSnapshot) => (s.device.state = "connected"), "iPhone connected"],
     ["an error", (s: AppSnapshot) => (s.device.error = "Lost"), "Reconnect iPhone"],
@@ -46,7 +54,14 @@ describe("button and label tables", () => {
     expect(holdButtonText(input)).toBe(text);
   });
 
-  const quiet = { workspaceBusy: false, sessionTransition: false, setupBusy: false, routeRunning: false, hasPreview: false, driving: false };
+  const quiet = {
+    workspaceBusy: false,
+    sessionTransition: false,
+    setupBusy: false,
+    routeRunning: false,
+    hasPreview: false,
+    driving: false,
+  };
   it.each([
     [{ ...quiet, workspaceBusy: true, sessionTransition: true }, "Working…"],
     [{ ...quiet, sessionTransition: true, setupBusy: true }, "Updating location…"],
@@ -116,9 +131,29 @@ describe("route intents", () => {
     const stops = emptyRouteStops();
     expect(routeIntentName(stops)).toBe("Start → Destination");
     stops[1]!.place = { id: "d", name: "Lyon", coordinate: [1, 1] };
-    const planner: Planner = { selection: null, stops, routeMode: "direct", speed: 16, loop: true, routePreview: null };
-    const preview = { points: [[0, 0], [1, 1]] as [number, number][], distance: 5, mode: "direct" as const };
-    expect(buildRouteIntent(planner, preview)).toEqual({ route: preview, stops: [stops[1]!.place], speedKmh: 16, loop: true, name: "Start → Lyon" });
+    const planner: Planner = {
+      selection: null,
+      stops,
+      routeMode: "direct",
+      speed: 16,
+      loop: true,
+      routePreview: null,
+    };
+    const preview = {
+      points: [
+        [0, 0],
+        [1, 1],
+      ] as [number, number][],
+      distance: 5,
+      mode: "direct" as const,
+    };
+    expect(buildRouteIntent(planner, preview)).toEqual({
+      route: preview,
+      stops: [stops[1]!.place],
+      speedKmh: 16,
+      loop: true,
+      name: "Start → Lyon",
+    });
   });
 });
 
@@ -156,7 +191,10 @@ describe("parseCoordinateText", () => {
   ])("reads %j", (text, coordinate) => {
     expect(parseCoordinateText(text)).toEqual(coordinate);
   });
-  it.each(["48,8566, 2,3522", "1e2, 3", "1, 2, 3", "90.5, 0", "0, -180.01", "1 2", "", "., 1", "0x1, 2"])("refuses %j", (text) => {
-    expect(parseCoordinateText(text)).toBeNull();
-  });
+  it.each(["48,8566, 2,3522", "1e2, 3", "1, 2, 3", "90.5, 0", "0, -180.01", "1 2", "", "., 1", "0x1, 2"])(
+    "refuses %j",
+    (text) => {
+      expect(parseCoordinateText(text)).toBeNull();
+    },
+  );
 });

@@ -22,7 +22,15 @@ export const navigationItems: readonly NavigationItem[] = Object.freeze([
 export const initialSnapshot: AppSnapshot = {
   update: null,
   device: { state: "disconnected", error: null, platform: "", preparing: false, preparationMessage: null },
-  session: { phase: "idle", name: null, coordinate: null, confirmedAt: null, progress: 0, startedAt: null, error: null },
+  session: {
+    phase: "idle",
+    name: null,
+    coordinate: null,
+    confirmedAt: null,
+    progress: 0,
+    startedAt: null,
+    error: null,
+  },
   installer: {
     pairingPendingDevice: null,
     available: false,

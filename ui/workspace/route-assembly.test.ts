@@ -3,8 +3,15 @@ import type { Coordinate, Place, RouteMode, RoutePreview } from "../../shared/re
 import type { IpcResult } from "../../shared/ipc-result.js";
 import { assembleRoute, routeAssemblyMessages, type PlanLeg } from "./route-assembly.js";
 
-const place = (lat: number, lng: number): Place => ({ id: `${lat},${lng}`, name: `P${lat}`, coordinate: [lat, lng] });
-const straight: PlanLeg = async (from, to, mode) => ({ ok: true, value: { points: [from, to], distance: 1000, mode } });
+const place = (lat: number, lng: number): Place => ({
+  id: `${lat},${lng}`,
+  name: `P${lat}`,
+  coordinate: [lat, lng],
+});
+const straight: PlanLeg = async (from, to, mode) => ({
+  ok: true,
+  value: { points: [from, to], distance: 1000, mode },
+});
 const always = () => true;
 
 function legOf(points: Coordinate[], mode: RouteMode = "roads", distance = 10): IpcResult<RoutePreview> {
@@ -14,42 +21,107 @@ function legOf(points: Coordinate[], mode: RouteMode = "roads", distance = 10): 
 describe("assembleRoute", () => {
   it("joins direct legs, storing the shared stop once and summing distances", async () => {
     const answer = await assembleRoute([place(0, 0), place(0, 1), place(0, 2)], "direct", straight, always);
-    expect(answer).toEqual({ ok: true, value: { points: [[0, 0], [0, 1], [0, 2]], distance: 2000, mode: "direct" } });
+    expect(answer).toEqual({
+      ok: true,
+      value: {
+        points: [
+          [0, 0],
+          [0, 1],
+          [0, 2],
+        ],
+        distance: 2000,
+        mode: "direct",
+      },
+    });
   });
 
   it("refuses stop counts outside 2 to 10 without a request", async () => {
     const planLeg = vi.fn(straight);
     const places = Array.from({ length: 11 }, (_, i) => place(i, 0));
-    expect(await assembleRoute(places, "direct", planLeg, always)).toEqual({ ok: false, error: routeAssemblyMessages.stopCount });
-    expect(await assembleRoute([place(0, 0)], "direct", planLeg, always)).toEqual({ ok: false, error: routeAssemblyMessages.stopCount });
+    expect(await assembleRoute(places, "direct", planLeg, always)).toEqual({
+      ok: false,
+      error: routeAssemblyMessages.stopCount,
+    });
+    expect(await assembleRoute([place(0, 0)], "direct", planLeg, always)).toEqual({
+      ok: false,
+      error: routeAssemblyMessages.stopCount,
+    });
     expect(planLeg).not.toHaveBeenCalled();
   });
 
   it.each([
-    ["a leg in the wrong mode", legOf([[0, 0], [0, 1]], "direct"), routeAssemblyMessages.incomplete],
+    [
+      "a leg in the wrong mode",
+      legOf(
+        [
+          [0, 0],
+          [0, 1],
+        ],
+        "direct",
+      ),
+      routeAssemblyMessages.incomplete,
+    ],
     ["a single-point leg", legOf([[0, 0]]), routeAssemblyMessages.incomplete],
   ])("answers the incomplete-path message for %s", async (_name, leg, message) => {
-    expect(await assembleRoute([place(0, 0), place(0, 1)], "roads", async () => leg, always)).toEqual({ ok: false, error: message });
+    expect(await assembleRoute([place(0, 0), place(0, 1)], "roads", async () => leg, always)).toEqual({
+      ok: false,
+      error: message,
+    });
   });
 
   it("refuses legs that do not meet", async () => {
-    const legs = [legOf([[0, 0], [0, 1]]), legOf([[0.0000002, 1], [0, 2]])];
-    const answer = await assembleRoute([place(0, 0), place(0, 1), place(0, 2)], "roads", async () => legs.shift()!, always);
+    const legs = [
+      legOf([
+        [0, 0],
+        [0, 1],
+      ]),
+      legOf([
+        [0.0000002, 1],
+        [0, 2],
+      ]),
+    ];
+    const answer = await assembleRoute(
+      [place(0, 0), place(0, 1), place(0, 2)],
+      "roads",
+      async () => legs.shift()!,
+      always,
+    );
     expect(answer).toEqual({ ok: false, error: routeAssemblyMessages.disjoint });
   });
 
   it("passes a failed leg through unchanged", async () => {
-    const failure = { ok: false as const, error: "The road service could not build this route. Try again.", code: "routing" };
-    const legs = [legOf([[0, 0], [0, 1]]), failure];
-    const answer = await assembleRoute([place(0, 0), place(0, 1), place(0, 2)], "roads", async () => legs.shift()!, always);
+    const failure = {
+      ok: false as const,
+      error: "The road service could not build this route. Try again.",
+      code: "routing",
+    };
+    const legs = [
+      legOf([
+        [0, 0],
+        [0, 1],
+      ]),
+      failure,
+    ];
+    const answer = await assembleRoute(
+      [place(0, 0), place(0, 1), place(0, 2)],
+      "roads",
+      async () => legs.shift()!,
+      always,
+    );
     expect(answer).toEqual(failure);
   });
 
   it("accepts exactly 50,000 joined points and refuses one more", async () => {
-    const line = (from: number, count: number): Coordinate[] => Array.from({ length: count }, (_, i) => [0, (from + i) / 1e5]);
+    const line = (from: number, count: number): Coordinate[] =>
+      Array.from({ length: count }, (_, i) => [0, (from + i) / 1e5]);
     const run = (second: number) => {
       const legs = [legOf(line(0, 25_000)), legOf(line(24_999, second))];
-      return assembleRoute([place(0, 0), place(0, 1), place(0, 2)], "roads", async () => legs.shift()!, always);
+      return assembleRoute(
+        [place(0, 0), place(0, 1), place(0, 2)],
+        "roads",
+        async () => legs.shift()!,
+        always,
+      );
     };
     const exact = await run(25_001);
     expect(exact.ok && exact.value.points.length).toBe(50_000);
@@ -62,7 +134,12 @@ describe("assembleRoute", () => {
       current = false;
       return { ok: true, value: { points: [from, to], distance: 1, mode } };
     });
-    const answer = await assembleRoute([place(0, 0), place(0, 1), place(0, 2)], "direct", planLeg, () => current);
+    const answer = await assembleRoute(
+      [place(0, 0), place(0, 1), place(0, 2)],
+      "direct",
+      planLeg,
+      () => current,
+    );
     expect(answer).toEqual({ ok: false, error: routeAssemblyMessages.stale });
     expect(planLeg).toHaveBeenCalledTimes(1);
   });

@@ -9,7 +9,8 @@ export const routeAssemblyMessages = {
   stopCount: "Choose a start and destination, with at most eight additional stops.",
   stale: "Your stops changed. Preview the updated route when ready.",
   incomplete: "The route service returned an incomplete path. Try previewing again.",
-  disjoint: "The paths do not meet at one of your stops. Move that stop onto a nearby road and preview again.",
+  disjoint:
+    "The paths do not meet at one of your stops. Move that stop onto a nearby road and preview again.",
   tooDetailed: "This route is too detailed. Try a shorter route or fewer stops.",
 } as const;
 

@@ -66,7 +66,16 @@ describe("normalizeRouteDraft", () => {
 
   const rejected: [string, Mutation][] = [
     ["duplicate stop ids", (d) => (d.stops[1]!.id = "start")],
-    ["eleven stops", (d) => (d.stops = Array.from({ length: 11 }, (_, i) => ({ id: `s${i}`, query: "", place: null, coordinateInput: "" })))],
+    [
+      "eleven stops",
+      (d) =>
+        (d.stops = Array.from({ length: 11 }, (_, i) => ({
+          id: `s${i}`,
+          query: "",
+          place: null,
+          coordinateInput: "",
+        }))),
+    ],
     ["one stop", (d) => (d.stops = d.stops.slice(0, 1))],
     ["a place name that differs from its query", (d) => (d.stops[0]!.query = "Paris, France")],
     ["a route of 50,001 points", (d) => (d.route!.points = Array.from({ length: 50_001 }, () => [1, 2]))],
@@ -77,7 +86,10 @@ describe("normalizeRouteDraft", () => {
     ["a latitude of 90.5", (d) => (d.selection = { ...paris, coordinate: [90.5, 0] })],
     ["a place id of 308 characters", (d) => (d.selection = { ...paris, id: "x".repeat(308) })],
     ["a stop id of 129 characters", (d) => (d.stops[1]!.id = "x".repeat(129))],
-    ["a query of 161 characters", (d) => (d.stops[0] = { id: "start", query: "q".repeat(161), place: null, coordinateInput: "" })],
+    [
+      "a query of 161 characters",
+      (d) => (d.stops[0] = { id: "start", query: "q".repeat(161), place: null, coordinateInput: "" }),
+    ],
     ["a negative distance", (d) => (d.route!.distance = -1)],
   ];
   it.each(rejected)("rejects %s", (_name, mutate) => {
@@ -118,7 +130,15 @@ describe("normalizeRouteDraft", () => {
       { id: "start", query: "Paris", place: paris, coordinateInput: "48.856600000001, 2.3522" },
       { id: "destination", query: "", place: null, coordinateInput: "not a place" },
     ]);
-    const away = normalizeRouteDraft({ version: 1, selection: null, from: "", to: "1, 2", routeMode: "roads", speed: 5, loop: false });
+    const away = normalizeRouteDraft({
+      version: 1,
+      selection: null,
+      from: "",
+      to: "1, 2",
+      routeMode: "roads",
+      speed: 5,
+      loop: false,
+    });
     expect(away?.stops[1]).toEqual({
       id: "destination",
       query: "Destination on map",

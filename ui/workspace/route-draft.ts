@@ -113,7 +113,9 @@ function stopFromVersion1(id: string, text: string, mapName: string, selection: 
       selection &&
       Math.abs(selection.coordinate[0] - coordinate[0]) < 0.00001 &&
       Math.abs(selection.coordinate[1] - coordinate[1]) < 0.00001;
-    place = near ? { ...selection, coordinate: [...selection.coordinate] } : { id: "", name: mapName, coordinate };
+    place = near
+      ? { ...selection, coordinate: [...selection.coordinate] }
+      : { id: "", name: mapName, coordinate };
   }
   return { id, query: place?.name ?? "", place, coordinateInput: text };
 }
@@ -122,7 +124,13 @@ function normalizeRoute(value: unknown, mode: RouteMode): RoutePreview | null | 
   if (value === null) return null;
   if (!isRecord(value) || value.mode !== mode) return undefined;
   const { distance, points } = value;
-  if (typeof distance !== "number" || !Number.isFinite(distance) || distance < 0 || distance > maxRouteDistance) return undefined;
+  if (
+    typeof distance !== "number" ||
+    !Number.isFinite(distance) ||
+    distance < 0 ||
+    distance > maxRouteDistance
+  )
+    return undefined;
   if (!Array.isArray(points) || points.length < 2 || points.length > maxRoutePoints) return undefined;
   const out: Coordinate[] = new Array<Coordinate>(points.length);
   for (let i = 0; i < points.length; i += 1) {
@@ -139,7 +147,8 @@ export function normalizeRouteDraft(value: unknown): RouteDraft | null {
   const { version, routeMode, speed, loop } = value;
   if (version !== 1 && version !== 2) return null;
   if (routeMode !== "direct" && routeMode !== "roads") return null;
-  if (typeof speed !== "number" || !Number.isFinite(speed) || Math.abs(speed) > maxSpeedMagnitude) return null;
+  if (typeof speed !== "number" || !Number.isFinite(speed) || Math.abs(speed) > maxSpeedMagnitude)
+    return null;
   if (typeof loop !== "boolean") return null;
   let selection: Place | null = null;
   if (value.selection !== null) {
@@ -150,7 +159,10 @@ export function normalizeRouteDraft(value: unknown): RouteDraft | null {
   if (version === 1) {
     const { from, to } = value;
     if (!isText(from, maxFieldChars) || !isText(to, maxFieldChars)) return null;
-    stops = [stopFromVersion1("start", from, "Start on map", selection), stopFromVersion1("destination", to, "Destination on map", selection)];
+    stops = [
+      stopFromVersion1("start", from, "Start on map", selection),
+      stopFromVersion1("destination", to, "Destination on map", selection),
+    ];
   } else {
     stops = normalizeStops(value.stops);
   }
@@ -177,7 +189,8 @@ export interface DraftStorage {
 
 export type StorageGetter = () => DraftStorage;
 
-const localStorageGetter: StorageGetter = () => (globalThis as unknown as { localStorage: DraftStorage }).localStorage;
+const localStorageGetter: StorageGetter = () =>
+  (globalThis as unknown as { localStorage: DraftStorage }).localStorage;
 
 export function openRouteDraftStore(getStorage: StorageGetter = localStorageGetter): RouteDraftStore {
   let initial = emptyRouteDraft();
@@ -232,7 +245,8 @@ export function openRouteDraftStore(getStorage: StorageGetter = localStorageGett
         }
         if (recovery === null) {
           storage.setItem(routeDraftRecoveryKey, unreadable);
-          if (storage.getItem(routeDraftRecoveryKey) !== unreadable) return routeDraftNotices.storageUnavailable;
+          if (storage.getItem(routeDraftRecoveryKey) !== unreadable)
+            return routeDraftNotices.storageUnavailable;
         }
       }
       storage.setItem(routeDraftKey, text);

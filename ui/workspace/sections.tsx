@@ -52,7 +52,10 @@ export function Sidebar({ ws }: Props) {
         <svg className="brand-mark" viewBox="0 0 32 32" role="img" aria-label="Varnisto">
           <title>Varnisto</title>
           <circle cx="16" cy="16" r="15" fill="var(--accent)" />
-          <path d="M16 7c-4 0-7 3-7 7 0 5 7 11 7 11s7-6 7-11c0-4-3-7-7-7Zm0 10a3 3 0 1 1 0-6 3 3 0 0 1 0 6Z" fill="var(--on-accent)" />
+          <path
+            d="M16 7c-4 0-7 3-7 7 0 5 7 11 7 11s7-6 7-11c0-4-3-7-7-7Zm0 10a3 3 0 1 1 0-6 3 3 0 0 1 0 6Z"
+            fill="var(--on-accent)"
+          />
         </svg>
         <span className="brand-name">Varnisto</span>
       </div>
@@ -78,7 +81,10 @@ export function Sidebar({ ws }: Props) {
               <Icon name={navIcons[item.icon]} />
               <span className="nav-label">{item.label}</span>
               {count > 0 ? (
-                <span className={`nav-count${item.id === "schedules" ? " nav-count-alert" : ""}`} aria-hidden="true">
+                <span
+                  className={`nav-count${item.id === "schedules" ? " nav-count-alert" : ""}`}
+                  aria-hidden="true"
+                >
                   {count}
                 </span>
               ) : null}
@@ -91,7 +97,11 @@ export function Sidebar({ ws }: Props) {
           type="button"
           className="device-card"
           title={`${label} · ${refreshFollowUp ?? "Install, refresh or reconnect"}`}
-          aria-label={refreshFollowUp ? `${label}. ${refreshFollowUp}.` : `${label}. Open iPhone setup, installation and refresh.`}
+          aria-label={
+            refreshFollowUp
+              ? `${label}. ${refreshFollowUp}.`
+              : `${label}. Open iPhone setup, installation and refresh.`
+          }
           onClick={() => {
             ws.openSetup();
             if (refreshFollowUp) ws.setRefreshDialogOpen(true);
@@ -112,7 +122,13 @@ export function Sidebar({ ws }: Props) {
             iPhone
           </span>
         </button>
-        <button type="button" className="account-entry" title={account} aria-label={account} onClick={() => ws.setAccountOpen(true)}>
+        <button
+          type="button"
+          className="account-entry"
+          title={account}
+          aria-label={account}
+          onClick={() => ws.setAccountOpen(true)}
+        >
           <span className="account-icon">
             <Icon name="person" />
             {updateAvailable ? <span className="badge" aria-hidden="true" /> : null}
@@ -143,10 +159,21 @@ export function Header({ ws }: Props) {
         <h1>{heading}</h1>
         {line ? <p className="muted">{line}</p> : null}
       </div>
-      <button type="button" className="connection-button" aria-label={`${label}. Open iPhone setup.`} onClick={ws.openSetup}>
+      <button
+        type="button"
+        className="connection-button"
+        aria-label={`${label}. Open iPhone setup.`}
+        onClick={ws.openSetup}
+      >
         <Icon name="phone" />
         <span>{label}</span>
-        {setupBusy ? <span className="spinner" aria-hidden="true" /> : connected ? <Icon name="check" size={16} /> : <Icon name="arrow" size={16} />}
+        {setupBusy ? (
+          <span className="spinner" aria-hidden="true" />
+        ) : connected ? (
+          <Icon name="check" size={16} />
+        ) : (
+          <Icon name="arrow" size={16} />
+        )}
       </button>
     </header>
   );
@@ -171,7 +198,12 @@ export function Notices({ ws }: Props) {
         <div className="notice notice-message" role="status">
           <p>{message}</p>
           {!sessionError && workspaceMessage ? (
-            <button type="button" className="icon-button" aria-label="Dismiss message" onClick={() => ws.setWorkspaceMessage("")}>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Dismiss message"
+              onClick={() => ws.setWorkspaceMessage("")}
+            >
               <Icon name="close" size={16} />
             </button>
           ) : null}
@@ -232,14 +264,21 @@ export function MapPanel({ ws }: Props) {
           </button>
         </section>
       ) : null}
-      {!selection && blankQuery ? <p className="quiet-line">Your location stays unchanged until you start.</p> : null}
+      {!selection && blankQuery ? (
+        <p className="quiet-line">Your location stays unchanged until you start.</p>
+      ) : null}
       <details className="disclosure">
         <summary>More options</summary>
         <div className="disclosure-body">
           {selection ? (
             <label className="field">
               <span className="field-label">Place name</span>
-              <input type="text" maxLength={120} value={selection.name} onChange={(event) => ws.editSelectionName(event.target.value)} />
+              <input
+                type="text"
+                maxLength={120}
+                value={selection.name}
+                onChange={(event) => ws.editSelectionName(event.target.value)}
+              />
             </label>
           ) : null}
           <label className="field">
@@ -259,7 +298,12 @@ export function MapPanel({ ws }: Props) {
       </details>
       {!ws.holdingSelection ? (
         <div className="action-group">
-          <button type="button" className="button button-primary button-wide" disabled={holdDisabled} onClick={ws.holdSelection}>
+          <button
+            type="button"
+            className="button button-primary button-wide"
+            disabled={holdDisabled}
+            onClick={ws.holdSelection}
+          >
             {holdButtonText({ setupBusy, workspaceBusy, sessionTransition, sessionActive })}
           </button>
           <p className="muted small">{holdNote(setupBusy, appState.session.phase, ws.connected)}</p>
@@ -329,7 +373,8 @@ export function RoutesPanel({ ws }: Props) {
   const { bindRouteEditor, bindRouteLaunch } = ws;
   const driving = appState.session.phase === "driving";
   const missingPlace = stops.some((stop) => !stop.place);
-  const disabled = workspaceBusy || sessionTransition || setupBusy || routeRunning || missingPlace || !speedInRange(speed);
+  const disabled =
+    workspaceBusy || sessionTransition || setupBusy || routeRunning || missingPlace || !speedInRange(speed);
   const edit = ws.requestRouteEdit;
   const applyStopCoordinates = (stop: RouteStop) => {
     const coordinate = parseCoordinateText(stop.coordinateInput);
@@ -372,7 +417,9 @@ export function RoutesPanel({ ws }: Props) {
                   places={appState.places}
                   configured={appState.searchConfigured}
                   coordinateInput={stop.coordinateInput}
-                  onQueryChange={(text) => edit({ kind: "stop", id: stop.id, changes: { query: text, place: null } })}
+                  onQueryChange={(text) =>
+                    edit({ kind: "stop", id: stop.id, changes: { query: text, place: null } })
+                  }
                   onSelect={(place: Place) => ws.chooseStopPlace(stop.id, place)}
                 />
                 {middle ? (
@@ -390,7 +437,12 @@ export function RoutesPanel({ ws }: Props) {
           })}
         </ol>
         <div className="button-row">
-          <button type="button" className="button button-small" disabled={stops.length >= maxRouteStops} onClick={() => edit({ kind: "add" })}>
+          <button
+            type="button"
+            className="button button-small"
+            disabled={stops.length >= maxRouteStops}
+            onClick={() => edit({ kind: "add" })}
+          >
             <Icon name="plus" size={16} />
             Add stop
           </button>
@@ -416,7 +468,12 @@ export function RoutesPanel({ ws }: Props) {
             <fieldset className="choice">
               <legend className="field-label">Path</legend>
               <label>
-                <input type="radio" name="route-mode" checked={routeMode === "direct"} onChange={() => edit({ kind: "mode", value: "direct" })} />
+                <input
+                  type="radio"
+                  name="route-mode"
+                  checked={routeMode === "direct"}
+                  onChange={() => edit({ kind: "mode", value: "direct" })}
+                />
                 Direct line
               </label>
               <label>
@@ -432,7 +489,11 @@ export function RoutesPanel({ ws }: Props) {
             </fieldset>
             <SpeedField speed={speed} onChange={(value) => edit({ kind: "speed", value })} />
             <label className="check">
-              <input type="checkbox" checked={loop} onChange={(event) => edit({ kind: "loop", value: event.target.checked })} />
+              <input
+                type="checkbox"
+                checked={loop}
+                onChange={(event) => edit({ kind: "loop", value: event.target.checked })}
+              />
               Repeat back and forth
             </label>
             {stops.map((stop, index) => {
@@ -447,12 +508,20 @@ export function RoutesPanel({ ws }: Props) {
                       maxLength={160}
                       value={stop.coordinateInput}
                       onChange={(event) =>
-                        edit({ kind: "stop", id: stop.id, changes: { coordinateInput: event.target.value, query: "", place: null } })
+                        edit({
+                          kind: "stop",
+                          id: stop.id,
+                          changes: { coordinateInput: event.target.value, query: "", place: null },
+                        })
                       }
                     />
                   </label>
                   <div className="button-row">
-                    <button type="button" className="button button-small" onClick={() => applyStopCoordinates(stop)}>
+                    <button
+                      type="button"
+                      className="button button-small"
+                      onClick={() => applyStopCoordinates(stop)}
+                    >
                       Use coordinates
                     </button>
                     <button
@@ -489,8 +558,20 @@ export function RoutesPanel({ ws }: Props) {
             {preview ? "Replaces the current route." : "Choose a destination for each stop."}
           </p>
         ) : null}
-        <button type="button" className="button button-primary button-wide" disabled={disabled} onClick={ws.startRoute}>
-          {routeButtonText({ workspaceBusy, sessionTransition, setupBusy, routeRunning, hasPreview: preview !== null, driving })}
+        <button
+          type="button"
+          className="button button-primary button-wide"
+          disabled={disabled}
+          onClick={ws.startRoute}
+        >
+          {routeButtonText({
+            workspaceBusy,
+            sessionTransition,
+            setupBusy,
+            routeRunning,
+            hasPreview: preview !== null,
+            driving,
+          })}
         </button>
         {preview ? <p className="muted small">Location stays held at arrival.</p> : null}
       </div>
@@ -504,7 +585,11 @@ function ScheduleRow({ ws, move }: { ws: WorkspaceModel; move: ScheduledMove }) 
   return (
     <li className="schedule-row">
       <div className="schedule-main">
-        <button type="button" className="link-button schedule-place" onClick={() => ws.selectPlace(move.place)}>
+        <button
+          type="button"
+          className="link-button schedule-place"
+          onClick={() => ws.selectPlace(move.place)}
+        >
           {move.place.name}
         </button>
         <span className="muted small">{when}</span>
@@ -513,12 +598,22 @@ function ScheduleRow({ ws, move }: { ws: WorkspaceModel; move: ScheduledMove }) 
       <span className={`pill pill-${move.state}`}>{scheduleStateLabels[move.state]}</span>
       <div className="button-row">
         {move.state !== "running" ? (
-          <button type="button" className="button button-small" disabled={ws.workspaceBusy} onClick={() => ws.editSchedule(move)}>
+          <button
+            type="button"
+            className="button button-small"
+            disabled={ws.workspaceBusy}
+            onClick={() => ws.editSchedule(move)}
+          >
             {move.state === "scheduled" ? "Edit" : "Reschedule"}
           </button>
         ) : null}
         {move.state === "scheduled" || move.state === "running" ? (
-          <button type="button" className="button button-small" disabled={ws.workspaceBusy} onClick={() => ws.cancelSchedule(move)}>
+          <button
+            type="button"
+            className="button button-small"
+            disabled={ws.workspaceBusy}
+            onClick={() => ws.cancelSchedule(move)}
+          >
             Cancel
           </button>
         ) : null}
@@ -528,15 +623,18 @@ function ScheduleRow({ ws, move }: { ws: WorkspaceModel; move: ScheduledMove }) 
 }
 
 export function SchedulesPanel({ ws }: Props) {
-  const { appState, planner, schedulePlace, scheduleQuery, scheduleTime, editingScheduleId, workspaceBusy } = ws;
+  const { appState, planner, schedulePlace, scheduleQuery, scheduleTime, editingScheduleId, workspaceBusy } =
+    ws;
   const selection = planner.selection;
   const { bindScheduleForm } = ws;
-  const submitDisabled = workspaceBusy || !schedulePlace || scheduleQuery !== schedulePlace.name || scheduleTime === "";
+  const submitDisabled =
+    workspaceBusy || !schedulePlace || scheduleQuery !== schedulePlace.name || scheduleTime === "";
   return (
     <section className="panel schedules-panel" aria-labelledby="schedules-panel-title">
       <h2 id="schedules-panel-title">Plan a location change.</h2>
       <p className="muted">
-        Keep Varnisto open, your iPhone connected, and this computer awake. Moves missed by more than 10 seconds stay in History for rescheduling.
+        Keep Varnisto open, your iPhone connected, and this computer awake. Moves missed by more than 10
+        seconds stay in History for rescheduling.
       </p>
       <form
         className="schedule-form"
@@ -567,13 +665,22 @@ export function SchedulesPanel({ ws }: Props) {
           onSelect={ws.chooseSchedulePlace}
         />
         {selection && !sameCoordinate(selection.coordinate, schedulePlace?.coordinate) ? (
-          <button type="button" className="button button-small button-quiet" onClick={() => ws.chooseSchedulePlace(selection)}>
+          <button
+            type="button"
+            className="button button-small button-quiet"
+            onClick={() => ws.chooseSchedulePlace(selection)}
+          >
             {`Use selected place · ${selection.name}`}
           </button>
         ) : null}
         <label className="field">
           <span className="field-label">When (this computer’s time)</span>
-          <input type="datetime-local" required value={scheduleTime} onChange={(event) => ws.editScheduleTime(event.target.value)} />
+          <input
+            type="datetime-local"
+            required
+            value={scheduleTime}
+            onChange={(event) => ws.editScheduleTime(event.target.value)}
+          />
         </label>
         <button type="submit" className="button button-primary" disabled={submitDisabled}>
           {editingScheduleId ? "Save changes" : "Schedule move"}
@@ -642,16 +749,27 @@ export function PlacesPanel({ ws }: Props) {
     const answer = await ws.runWorkspaceRequest(() => ws.api.importPlaces());
     if (!answer) return;
     const result = readImportResult(answer.value);
-    if (result && !result.cancelled) ws.setWorkspaceMessage(importMessage(result.imported, result.duplicates));
+    if (result && !result.cancelled)
+      ws.setWorkspaceMessage(importMessage(result.imported, result.duplicates));
   };
   return (
     <section className="panel places-panel" aria-label="Places">
       <label className="field">
         <span className="field-label">Find a saved place</span>
-        <input type="search" placeholder="Find a saved place" value={placesFilter} onChange={(event) => ws.setPlacesFilter(event.target.value)} />
+        <input
+          type="search"
+          placeholder="Find a saved place"
+          value={placesFilter}
+          onChange={(event) => ws.setPlacesFilter(event.target.value)}
+        />
       </label>
       <div className="button-row">
-        <button type="button" className="button button-small" disabled={workspaceBusy} onClick={() => void importPlaces()}>
+        <button
+          type="button"
+          className="button button-small"
+          disabled={workspaceBusy}
+          onClick={() => void importPlaces()}
+        >
           Import places
         </button>
         <button type="button" className="button button-small" onClick={() => ws.setTab("map")}>
@@ -717,9 +835,19 @@ export function SessionFooter({ ws }: Props) {
         <span className="muted small">{sessionSubtitle(session, activeTab === "routes")}</span>
       </div>
       {session.phase === "driving" ? (
-        <progress className="session-progress" aria-label="Route progress" max={100} value={Math.round(session.progress * 100)} />
+        <progress
+          className="session-progress"
+          aria-label="Route progress"
+          max={100}
+          value={Math.round(session.progress * 100)}
+        />
       ) : null}
-      <button type="button" className="button" disabled={session.phase === "stopping"} onClick={ws.stopAndRestore}>
+      <button
+        type="button"
+        className="button"
+        disabled={session.phase === "stopping"}
+        onClick={ws.stopAndRestore}
+      >
         {restoreButtonText(session.phase, connected)}
       </button>
     </footer>

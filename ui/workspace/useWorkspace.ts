@@ -5,7 +5,11 @@ import type { WindowApi } from "../../bridge/window-api.js";
 import type { IpcResult } from "../../shared/ipc-result.js";
 import type { Coordinate, Place, RouteMode, ScheduledMove } from "../../shared/records.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
-import { migrateLegacyAnalyticsOptOut, setSessionReplayEnabled, stopSessionReplay } from "../account/session-replay.js";
+import {
+  migrateLegacyAnalyticsOptOut,
+  setSessionReplayEnabled,
+  stopSessionReplay,
+} from "../account/session-replay.js";
 import { sameCoordinate } from "../map/geo.js";
 import {
   applyEditToPlanner,
@@ -19,9 +23,20 @@ import {
   type StaticPlacement,
 } from "./actions.js";
 import { workspaceMessages } from "./labels.js";
-import { emptyRouteStops, formatCoordinate, initialSnapshot, refreshFollowUpLabel, type WorkspaceTab } from "./page-values.js";
+import {
+  emptyRouteStops,
+  formatCoordinate,
+  initialSnapshot,
+  refreshFollowUpLabel,
+  type WorkspaceTab,
+} from "./page-values.js";
 import { assembleRoute } from "./route-assembly.js";
-import { openRouteDraftStore, type RouteDraft, type RouteDraftStore, type StorageGetter } from "./route-draft.js";
+import {
+  openRouteDraftStore,
+  type RouteDraft,
+  type RouteDraftStore,
+  type StorageGetter,
+} from "./route-draft.js";
 import { isSetupBusy } from "./labels.js";
 
 export const reviewedSchedulesKey = "varnisto-reviewed-schedules";
@@ -92,7 +107,8 @@ function routeMatchesPlanner(snapshot: AppSnapshot, planner: Planner): boolean {
   const route = snapshot.session.route;
   const preview = planner.routePreview;
   if (snapshot.session.phase !== "driving" || !route || !preview) return false;
-  if (route.mode !== preview.mode || route.speedKmh !== planner.speed || route.loop !== planner.loop) return false;
+  if (route.mode !== preview.mode || route.speedKmh !== planner.speed || route.loop !== planner.loop)
+    return false;
   if (route.points.length !== preview.points.length) return false;
   for (let i = 0; i < route.points.length; i += 1) {
     if (!sameCoordinate(route.points[i], preview.points[i])) return false;
@@ -105,7 +121,8 @@ export function useWorkspace(options: WorkspaceOptions) {
   const getStorage: StorageGetter = options.storage ?? (() => window.localStorage);
   const now = options.now ?? Date.now;
   const monotonicNow = options.monotonicNow ?? (() => performance.now());
-  const requestFrame = options.requestFrame ?? ((callback: () => void) => window.requestAnimationFrame(() => callback()));
+  const requestFrame =
+    options.requestFrame ?? ((callback: () => void) => window.requestAnimationFrame(() => callback()));
 
   const [store] = useState(() => openRouteDraftStore(getStorage));
   const [draftNotice, setDraftNotice] = useState(store.notice);
@@ -161,7 +178,9 @@ export function useWorkspace(options: WorkspaceOptions) {
   const setupBusy = isSetupBusy(appState);
   const connected = appState.device.state === "connected";
   const holdingSelection =
-    phase === "holding" && planner.selection !== null && sameCoordinate(planner.selection.coordinate, appState.session.coordinate);
+    phase === "holding" &&
+    planner.selection !== null &&
+    sameCoordinate(planner.selection.coordinate, appState.session.coordinate);
   const routeRunning = routeMatchesPlanner(appState, planner);
   const byTime = (move: ScheduledMove) => {
     const time = Date.parse(move.at);
@@ -220,7 +239,11 @@ export function useWorkspace(options: WorkspaceOptions) {
   const bumpRevision = () => {
     routeRevision.current += 1;
     const pending = pendingRef.current;
-    if (pending && (pending.kind === "plan" || pending.kind === "route") && pending.revision !== routeRevision.current) {
+    if (
+      pending &&
+      (pending.kind === "plan" || pending.kind === "route") &&
+      pending.revision !== routeRevision.current
+    ) {
       cancelPendingAction();
     }
   };
@@ -337,14 +360,24 @@ export function useWorkspace(options: WorkspaceOptions) {
     const session = snapshotRef.current.session;
     if (!first || first.place || first.query.trim() !== "" || first.coordinateInput.trim() !== "") return;
     if (pendingRef.current) return;
-    if ((session.phase !== "holding" && session.phase !== "driving") || !session.coordinate || !session.confirmedAt) return;
+    if (
+      (session.phase !== "holding" && session.phase !== "driving") ||
+      !session.coordinate ||
+      !session.confirmedAt
+    )
+      return;
     const held = session.name?.trim() ?? "";
-    const name = session.phase === "holding" && !session.route && held !== "" ? held : "Current spoofed location";
+    const name =
+      session.phase === "holding" && !session.route && held !== "" ? held : "Current spoofed location";
     const coordinate: Coordinate = [session.coordinate[0], session.coordinate[1]];
     applyRouteEdit({
       kind: "stop",
       id: first.id,
-      changes: { place: { id: "", name, coordinate }, query: name, coordinateInput: formatCoordinate(coordinate) },
+      changes: {
+        place: { id: "", name, coordinate },
+        query: name,
+        coordinateInput: formatCoordinate(coordinate),
+      },
     });
   };
 
@@ -425,7 +458,9 @@ export function useWorkspace(options: WorkspaceOptions) {
 
   const executeAction = async (action: PendingAction): Promise<void> => {
     const placement: StaticPlacement | null =
-      action.kind === "hold" ? { coordinate: action.place.coordinate, requestedAt: monotonicNow(), focus: mapFocusRef.current } : null;
+      action.kind === "hold"
+        ? { coordinate: action.place.coordinate, requestedAt: monotonicNow(), focus: mapFocusRef.current }
+        : null;
     if (action.kind === "route" && action.revision !== routeRevision.current) {
       cancelPendingAction();
       setMessage(workspaceMessages.routeChanged);
@@ -447,7 +482,13 @@ export function useWorkspace(options: WorkspaceOptions) {
       }
       const stillCurrent = () => current() && routeRevision.current === action.revision;
       const answer = await runWorkspaceRequest(
-        () => assembleRoute(action.places, action.mode, (from, to, mode) => api.planRoute(from, to, mode), stillCurrent),
+        () =>
+          assembleRoute(
+            action.places,
+            action.mode,
+            (from, to, mode) => api.planRoute(from, to, mode),
+            stillCurrent,
+          ),
         stillCurrent,
       );
       if (answer && stillCurrent()) {
@@ -461,7 +502,11 @@ export function useWorkspace(options: WorkspaceOptions) {
     let request: () => Promise<IpcResult<unknown>>;
     if (action.kind === "hold") request = () => api.hold(action.place);
     else if (action.kind === "route") request = () => api.startRoute(action.intent);
-    else request = () => (action.replaceId ? api.schedule(action.place, action.at, action.replaceId) : api.schedule(action.place, action.at));
+    else
+      request = () =>
+        action.replaceId
+          ? api.schedule(action.place, action.at, action.replaceId)
+          : api.schedule(action.place, action.at);
     const answer = await runWorkspaceRequest(request, current);
     if (!answer || !current()) return;
     if (placement && tabRef.current === "map") setStaticPlacement(placement);
@@ -491,7 +536,11 @@ export function useWorkspace(options: WorkspaceOptions) {
   const startRoute = () => {
     const current = plannerRef.current;
     if (!current.routePreview) return previewRoute();
-    void executeAction({ kind: "route", revision: routeRevision.current, intent: buildRouteIntent(current, current.routePreview) });
+    void executeAction({
+      kind: "route",
+      revision: routeRevision.current,
+      intent: buildRouteIntent(current, current.routePreview),
+    });
   };
 
   const holdSelection = () => {
@@ -535,7 +584,8 @@ export function useWorkspace(options: WorkspaceOptions) {
     setScheduleTime(localDateTimeValue(when));
     const form = scheduleFormRef.current;
     if (form) {
-      if (typeof form.scrollIntoView === "function") form.scrollIntoView({ block: "start", behavior: "smooth" });
+      if (typeof form.scrollIntoView === "function")
+        form.scrollIntoView({ block: "start", behavior: "smooth" });
       form.querySelector<HTMLInputElement>('input[type="datetime-local"]')?.focus();
     }
   };
@@ -635,7 +685,8 @@ export function useWorkspace(options: WorkspaceOptions) {
     snapshotRef.current = next;
     setAppState(next);
     const signIn = next.account?.browserSignIn;
-    if (signIn !== previous.account?.browserSignIn && (signIn === "waiting" || signIn === "requested")) setAccountOpen(true);
+    if (signIn !== previous.account?.browserSignIn && (signIn === "waiting" || signIn === "requested"))
+      setAccountOpen(true);
     if (next.session?.error) setWorkspaceMessageState("");
     const email = next.account?.signedIn ? (next.account.email ?? null) : null;
     if (email !== lastSignedInEmail.current) {
