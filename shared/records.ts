@@ -51,6 +51,19 @@ export interface LocationSession {
   recoveryNeedsDeviceConfirmation?: boolean;
 }
 
+/** The session with nothing held or playing. */
+export function idleSession(): LocationSession {
+  return {
+    phase: "idle",
+    name: null,
+    coordinate: null,
+    confirmedAt: null,
+    progress: 0,
+    startedAt: null,
+    error: null,
+  };
+}
+
 export type RouteMode = "direct" | "roads";
 
 export interface RoutePreview {

@@ -1,5 +1,5 @@
 // Page-wide constants and small formatters that the root and the map share.
-import type { Coordinate } from "../../shared/records.js";
+import { idleSession, type Coordinate } from "../../shared/records.js";
 import type { AppSnapshot, InstallerState } from "../../shared/snapshot.js";
 import { emptyStop, type RouteStop } from "./route-draft.js";
 
@@ -22,15 +22,7 @@ export const navigationItems: readonly NavigationItem[] = Object.freeze([
 export const initialSnapshot: AppSnapshot = {
   update: null,
   device: { state: "disconnected", error: null, platform: "", preparing: false, preparationMessage: null },
-  session: {
-    phase: "idle",
-    name: null,
-    coordinate: null,
-    confirmedAt: null,
-    progress: 0,
-    startedAt: null,
-    error: null,
-  },
+  session: idleSession(),
   installer: {
     pairingPendingDevice: null,
     available: false,

@@ -1,6 +1,6 @@
 // The location records' checks, distance helpers and shared limits. The map service and the
 // places import use the same checks as the engine.
-import type { Coordinate, LocationSession, Place } from "../../../shared/records.js";
+import type { Coordinate, Place } from "../../../shared/records.js";
 
 export const SCHEDULE_GRACE_MS = 10_000;
 export const MAX_SAVED_PLACES = 2_000;
@@ -144,17 +144,7 @@ export function dispatchReached(error: unknown): boolean {
   );
 }
 
-export function idleSession(): LocationSession {
-  return {
-    phase: "idle",
-    name: null,
-    coordinate: null,
-    confirmedAt: null,
-    progress: 0,
-    startedAt: null,
-    error: null,
-  };
-}
+export { idleSession } from "../../../shared/records.js";
 
 /** A text that parses as a time. */
 export function parsesAsTime(value: unknown): value is string {
