@@ -1,11 +1,14 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { STATE_PUSH } from "../../bridge/channels.js";
+import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { FakePlatform } from "../platform/fake.js";
 import { SHELL_TEXTS, startShell } from "./shell.js";
 import {
   FakeAccount,
+  FakeDeviceLink,
+  FakeEngine,
   FakeInstaller,
   makeReady,
   plainTimers,
@@ -493,6 +496,31 @@ describe("observations", () => {
     test.shell.context.emitObservation("made_up_event", {});
     expect(test.telemetry.events).toHaveLength(0);
     expect(test.journal.named("observation_rejected")).toEqual([{ observation: "made_up_event" }]);
+  });
+
+  it("the device link's and the engine's events go straight to telemetry, flat values only", () => {
+    const sinks: Array<(name: string, properties: Record<string, JsonValue>) => void> = [];
+    const test = startTestShell({
+      shell: {
+        factories: {
+          deviceLink: (o) => {
+            if (o.trackEvent) sinks.push(o.trackEvent);
+            return new FakeDeviceLink();
+          },
+          engine: (o) => {
+            if (o.trackEvent) sinks.push(o.trackEvent);
+            return new FakeEngine();
+          },
+        },
+      },
+    });
+    expect(sinks).toHaveLength(2);
+    for (const sink of sinks) sink("session_interrupted", { error_category: "disconnected", mode: null });
+    expect(test.telemetry.eventsNamed("session_interrupted")).toEqual([
+      { error_category: "disconnected" },
+      { error_category: "disconnected" },
+    ]);
+    expect(test.journal.named("observation_rejected")).toEqual([]);
   });
 
   it("a started guide video also records the guide's opening", () => {

@@ -261,13 +261,13 @@ export function startShell(options: ShellOptions): Shell {
     telemetry.trackEvent(name, properties);
   }
 
-  /** Events from the device link and the engine; only flat values are ever sent. */
+  /** Events from the device link and the engine go straight to telemetry, which checks them itself. */
   function trackJsonEvent(name: string, properties: Record<string, JsonValue>): void {
     const flat: TelemetryProperties = {};
     for (const [key, value] of Object.entries(properties))
       if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
         flat[key] = value;
-    emitObservation(name, flat);
+    telemetry.trackEvent(name, flat);
   }
 
   function recordStartupStep(
