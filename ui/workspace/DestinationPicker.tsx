@@ -255,7 +255,14 @@ export function DestinationPicker(props: DestinationPickerProps) {
         </button>
       </div>
       {expanded ? (
-        <ul className="picker-options" id={listId} role="listbox" aria-label={`${label} results`}>
+        // Focus stays in the field; without tabIndex Chromium makes the scrolling list a tab stop.
+        <ul
+          className="picker-options"
+          id={listId}
+          role="listbox"
+          aria-label={`${label} results`}
+          tabIndex={-1}
+        >
           {options.map((option, index) => (
             <li key={`${option.saved ? "saved" : "address"}-${option.place.id}-${index}`} role="presentation">
               <button

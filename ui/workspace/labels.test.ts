@@ -8,6 +8,7 @@ import {
   deviceLabel,
   holdButtonText,
   importMessage,
+  isSelectionSaved,
   restoreButtonText,
   routeButtonText,
   routeDurationText,
@@ -106,6 +107,14 @@ describe("button and label tables", () => {
     expect(selectedSubtitle("Louvre, Rue de Rivoli, Paris")).toBe("Rue de Rivoli, Paris");
     expect(selectedTitle(", Paris")).toBe("Selected place");
     expect(selectedSubtitle("Louvre")).toBeNull();
+  });
+
+  it("counts a selection as saved when only spaces around its name differ", () => {
+    const saved = { id: "p-1", name: "Old Library", coordinate: [60.17, 24.94] as [number, number] };
+    expect(isSelectionSaved({ ...saved, id: "", name: "  Old Library " }, [saved])).toBe(true);
+    expect(isSelectionSaved({ ...saved, name: "old library" }, [saved])).toBe(false);
+    expect(isSelectionSaved({ ...saved, coordinate: [60.17, 24.940001] }, [saved])).toBe(false);
+    expect(isSelectionSaved(null, [saved])).toBe(false);
   });
 
   it("words import results", () => {

@@ -122,9 +122,12 @@ export function selectedSubtitle(name: string): string | null {
 
 export function isSelectionSaved(selection: Place | null, places: readonly Place[]): boolean {
   if (!selection) return false;
+  // Places are saved with their names trimmed; a selection differing only in surrounding spaces
+  // is that place, and offering to save it again would add a copy each time.
+  const name = selection.name.trim();
   return places.some(
     (place) =>
-      place.name === selection.name &&
+      place.name === name &&
       place.coordinate[0] === selection.coordinate[0] &&
       place.coordinate[1] === selection.coordinate[1],
   );
