@@ -6,74 +6,44 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { build } from "vite";
 import { DEVELOPMENT_DATA_FOLDER } from "../../main/core/settings.js";
-import { startShell } from "../../main/core/shell.js";
-import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
-import { developmentEnv, developmentShellOptions } from "../../devtools/development-shell.js";
+import type { FakeMapFault } from "../../devtools/fake-services/map/server.js";
+import type { E2EApp } from "./harness.js";
 import {
-  startFakeMapService,
-  type FakeMapFault,
-  type FakeMapService,
-} from "../../devtools/fake-services/map/server.js";
-import { setupSimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
-import { REPO_ROOT, launchApp, type E2EApp } from "./harness.js";
+  buildPage,
+  openSection,
+  removeFolder,
+  startWorkspaceApp,
+  type WorkspaceApp,
+} from "./workspace-app.js";
 
-interface Running {
-  app: E2EApp;
-  map: FakeMapService;
+interface Running extends WorkspaceApp {
   /** Where the test writes the files it imports. */
   files: string;
 }
 
 let builtPage: Promise<string> | null = null;
-/** The page is built once for both app instances of this file. */
-function pageDir(): Promise<string> {
-  builtPage ??= (async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-page-"));
-    await build({
-      configFile: path.join(REPO_ROOT, "vite.config.ts"),
-      logLevel: "error",
-      build: { outDir: dir, emptyOutDir: true },
-    });
-    return dir;
-  })();
-  return builtPage;
-}
 
-/** The real shell on the stand-in platform with the development stand-ins for the phone and the map. */
 async function startFlowsApp(appDataDir?: string): Promise<Running> {
-  const page = await pageDir();
+  builtPage ??= buildPage();
+  const pageDir = await builtPage;
   const files = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-files-"));
-  const phone = await setupSimulatedIphone({ root: REPO_ROOT });
-  const map = await startFakeMapService();
-  const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
   try {
-    const app = await launchApp({
-      pageDir: page,
-      env,
-      ...(appDataDir ? { appDataDir } : {}),
-      platform: { extraOrigins: [map.origin] },
-      start: (platform: BrowserPlatform) =>
-        startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map }) }),
-    });
-    return { app, map, files };
+    return { ...(await startWorkspaceApp({ pageDir, ...(appDataDir ? { appDataDir } : {}) })), files };
   } catch (error) {
-    await map.close();
-    await rm(files, { recursive: true, force: true });
+    await removeFolder(files);
     throw error;
   }
 }
 
 async function stopFlowsApp(running: Running | undefined): Promise<void> {
   if (!running) return;
-  await running.app.cleanup();
-  await running.map.close();
-  await rm(running.files, { recursive: true, force: true });
+  await running.stop();
+  await removeFolder(running.files);
 }
 
 afterAll(async () => {
-  if (builtPage) await rm(await builtPage, { recursive: true, force: true });
+  if (builtPage) await removeFolder(await builtPage);
 });
 
 const LOUVRE = "Louvre Museum, Rue de Rivoli, 75001 Paris, France";
@@ -82,13 +52,6 @@ const placesExport = (favorites: unknown[], recents: unknown[] = []) =>
   JSON.stringify({ format: "varnisto.places", version: 1, favorites, recents });
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "Main navigation" });
-
-async function openSection(page: Page, name: string): Promise<void> {
-  await nav(page)
-    .getByRole("button", { name: new RegExp(`^${name}`) })
-    .click();
-  await page.getByRole("heading", { level: 1, name }).waitFor();
-}
 
 /** The workspace's one message line. */
 const notice = (page: Page) => page.locator(".notice-message p");

@@ -1,72 +1,22 @@
 // The location workspace end to end: the built page in headless Chromium against the real main
 // process (shell, location engine, map service) on the browser-window stand-in, the fake map
 // service and the simulated iPhone. No phone is connected, so location actions stop at setup.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { build } from "vite";
-import { startShell } from "../../main/core/shell.js";
-import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
-import { developmentEnv, developmentShellOptions } from "../../devtools/development-shell.js";
-import { startFakeMapService } from "../../devtools/fake-services/map/server.js";
-import { setupSimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
-import { REPO_ROOT, launchApp, type E2EApp } from "./harness.js";
+import {
+  buildPage,
+  choose,
+  openSection,
+  removeFolder,
+  startWorkspaceApp,
+  type WorkspaceApp,
+} from "./workspace-app.js";
 
 const DRAFT_KEY = "varnisto.desktop.route-draft.v1";
 const RECOVERY_KEY = "varnisto.desktop.route-draft.v1.recovery";
 
-interface Running {
-  app: E2EApp;
-  closeMap: () => Promise<void>;
+interface Running extends WorkspaceApp {
   pageDir: string;
-}
-
-/** The real shell on the stand-in platform, with the development stand-ins for the phone and the map. */
-async function startWorkspaceApp(): Promise<Running> {
-  const pageDir = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-page-"));
-  await build({
-    configFile: path.join(REPO_ROOT, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir: pageDir, emptyOutDir: true },
-  });
-  const phone = await setupSimulatedIphone({ root: REPO_ROOT });
-  const map = await startFakeMapService();
-  const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
-  try {
-    const app = await launchApp({
-      pageDir,
-      env,
-      platform: { extraOrigins: [map.origin] },
-      start: (platform: BrowserPlatform) =>
-        startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map }) }),
-    });
-    return { app, closeMap: () => map.close(), pageDir };
-  } catch (error) {
-    await map.close();
-    await rm(pageDir, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-async function openSection(page: Page, name: string): Promise<void> {
-  await page
-    .getByRole("navigation", { name: "Main navigation" })
-    .getByRole("button", { name: new RegExp(`^${name}`) })
-    .click();
-  await page.getByRole("heading", { level: 1, name }).waitFor();
-}
-
-/** Types into a destination field and chooses the address result with that name. */
-async function choose(
-  page: Page,
-  field: ReturnType<Page["getByRole"]>,
-  query: string,
-  result: string | RegExp,
-): Promise<void> {
-  await field.fill(query);
-  await page.getByRole("option", { name: result }).first().click();
 }
 
 describe("location workspace", () => {
@@ -74,15 +24,16 @@ describe("location workspace", () => {
   let page: Page;
 
   beforeAll(async () => {
-    running = await startWorkspaceApp();
+    const pageDir = await buildPage();
+    running = { ...(await startWorkspaceApp({ pageDir })), pageDir };
     page = running.app.page;
     await page.waitForSelector(".desktop-shell");
   }, 120_000);
 
   afterAll(async () => {
-    await running?.app.cleanup();
-    await running?.closeMap();
-    if (running) await rm(running.pageDir, { recursive: true, force: true });
+    if (!running) return;
+    await running.stop();
+    await removeFolder(running.pageDir);
   });
 
   it("searches a place and saves it", async () => {

@@ -1,0 +1,82 @@
+// The workspace's end-to-end app: the real shell on the browser-window stand-in with the
+// development stand-ins for the phone and the map, and the page steps the workspace tests share.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { build } from "vite";
+import { startShell } from "../../main/core/shell.js";
+import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
+import { developmentEnv, developmentShellOptions } from "../../devtools/development-shell.js";
+import { startFakeMapService, type FakeMapService } from "../../devtools/fake-services/map/server.js";
+import { setupSimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
+import { REPO_ROOT, launchApp, type E2EApp } from "./harness.js";
+
+export interface WorkspaceApp {
+  app: E2EApp;
+  map: FakeMapService;
+  /** Ends the app and the fake map service. */
+  stop(): Promise<void>;
+}
+
+/** Builds the page into a temporary folder of its own; the caller removes it. */
+export async function buildPage(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-page-"));
+  await build({
+    configFile: path.join(REPO_ROOT, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return dir;
+}
+
+export async function startWorkspaceApp(options: {
+  pageDir: string;
+  appDataDir?: string;
+}): Promise<WorkspaceApp> {
+  const phone = await setupSimulatedIphone({ root: REPO_ROOT });
+  const map = await startFakeMapService();
+  const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
+  try {
+    const app = await launchApp({
+      pageDir: options.pageDir,
+      env,
+      ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
+      platform: { extraOrigins: [map.origin] },
+      start: (platform: BrowserPlatform) =>
+        startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map }) }),
+    });
+    return {
+      app,
+      map,
+      stop: async () => {
+        await app.cleanup();
+        await map.close();
+      },
+    };
+  } catch (error) {
+    await map.close();
+    throw error;
+  }
+}
+
+export const removeFolder = (dir: string) => rm(dir, { recursive: true, force: true });
+
+export async function openSection(page: Page, name: string): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: new RegExp(`^${name}`) })
+    .click();
+  await page.getByRole("heading", { level: 1, name }).waitFor();
+}
+
+/** Types into a destination field and chooses the first result with that name. */
+export async function choose(
+  page: Page,
+  field: Locator,
+  query: string,
+  result: string | RegExp,
+): Promise<void> {
+  await field.fill(query);
+  await page.getByRole("option", { name: result }).first().click();
+}
