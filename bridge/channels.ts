@@ -191,7 +191,7 @@ export function fullChannel(name: RequestChannelName): string {
   return CHANNEL_PREFIX + name;
 }
 
-/** Channel name (without prefix) → its spec; for the main side, which receives by channel. */
+/** Channel name (without prefix) → its table row; for the main side, which receives by channel. */
 export const CHANNEL_BY_NAME: ReadonlyMap<string, ChannelSpec> = new Map(
   REQUEST_FUNCTION_NAMES.map((fn) => [REQUEST_CHANNELS[fn].channel, REQUEST_CHANNELS[fn]]),
 );

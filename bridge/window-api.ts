@@ -30,9 +30,9 @@ export interface BridgeTransport {
 export function buildWindowApi(transport: BridgeTransport): WindowApi {
   const api: Record<string, unknown> = {};
   for (const name of REQUEST_FUNCTION_NAMES) {
-    const spec = REQUEST_CHANNELS[name];
-    const channel = fullChannel(spec.channel);
-    api[name] = (...given: unknown[]) => transport.invoke(channel, encodeArguments(spec.args, given));
+    const row = REQUEST_CHANNELS[name];
+    const channel = fullChannel(row.channel);
+    api[name] = (...given: unknown[]) => transport.invoke(channel, encodeArguments(row.args, given));
   }
   api.subscribe = (listener: (snapshot: AppSnapshot) => void) =>
     transport.listen(STATE_PUSH, (payload) => listener(payload as AppSnapshot));
