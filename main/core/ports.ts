@@ -5,7 +5,7 @@ import type { LocationSession, Place, ScheduledMove } from "../../shared/records
 import type { DeviceLinkState } from "../../shared/snapshot.js";
 import type { SecureTunnelFactory } from "./device/secure-tunnel.js";
 import type { LocationDeviceLink } from "./location/device-contract.js";
-import type { PlacesImportResult } from "./location/places-import.js";
+import type { LocationChannelEngine } from "./location/channels.js";
 
 export interface DeviceLinkOptions {
   changed: () => void;
@@ -36,22 +36,11 @@ export interface LocationEngineOptions {
 }
 
 /** What the shell, its channels and the close flow call on the location engine. */
-export interface LocationEnginePort {
+export interface LocationEnginePort extends LocationChannelEngine {
   readonly session: LocationSession;
   readonly places: Place[];
   readonly schedules: ScheduledMove[];
   initialize(): Promise<void> | void;
-  hold(place: unknown): Promise<boolean>;
-  route(intent: unknown): Promise<boolean>;
-  restore(): Promise<void>;
-  confirmRecoveryDevice(): Promise<void> | void;
-  cancelPendingExecution(): Promise<void> | void;
-  savePlace(place: unknown): Promise<void> | void;
-  importPlaces(text: string): PlacesImportResult;
-  deletePlace(placeId: string): Promise<void> | void;
-  schedule(place: unknown, at: unknown, replaceId: string | null): Promise<void> | void;
-  cancelSchedule(moveId: string): Promise<void> | void;
-  clearScheduleHistory(): Promise<void> | void;
   tickSchedules(): Promise<void> | void;
   accountChanged(userId: string | null): void;
   connectionLost(message?: string): void;
