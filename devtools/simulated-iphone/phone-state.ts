@@ -1,5 +1,6 @@
 // The simulated iPhone's state: one JSON file that the test process and every simulated helper
 // read and write (python/varnisto_simphone/state.py is the Python side).
+import type { PhoneSignInRequest } from "../../main/account/phone-sign-in.js";
 import { readJsonFile, withFileLock, writeFileAtomic } from "./state-file.js";
 
 export const PHONE_STATE_VERSION = 1;
@@ -20,16 +21,6 @@ export interface CompanionApp {
   teamId: string;
   /** The pairing file placed in the app's documents, as text; null when none was placed. */
   pairingFile: string | null;
-}
-
-/** A sign-in request as the companion app publishes it. */
-export interface PhoneSignInRequest {
-  schemaVersion: 1;
-  requestID: string;
-  bundleID: string;
-  teamID: string;
-  expiresAt: string;
-  publicKey: string;
 }
 
 export interface SimulatedLocation {
