@@ -3,6 +3,7 @@
 import type { JsonValue } from "../../shared/json.js";
 import type { LocationSession, Place, ScheduledMove } from "../../shared/records.js";
 import type { DeviceLinkState } from "../../shared/snapshot.js";
+import type { Timers } from "./timers.js";
 import type { SecureTunnelFactory } from "./device/secure-tunnel.js";
 import type { LocationDeviceLink } from "./location/device-contract.js";
 import type { LocationChannelEngine } from "./location/channels.js";
@@ -20,6 +21,8 @@ export interface DeviceLinkOptions {
   trackEvent?: (name: string, properties: Record<string, JsonValue>) => void;
   /** Starts the secure tunnel to a phone; the platform's own starter when absent. */
   tunnel?: SecureTunnelFactory;
+  timers?: Timers;
+  now?: () => number;
 }
 
 export interface DeviceLinkPort extends LocationDeviceLink {
@@ -32,6 +35,8 @@ export interface LocationEngineOptions {
   account: { readonly userId: string | null };
   changed: () => void;
   dataDir: () => string;
+  timers?: Timers;
+  now?: () => number;
   trackEvent?: (name: string, properties: Record<string, JsonValue>) => void;
 }
 

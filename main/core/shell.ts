@@ -78,7 +78,7 @@ import {
   defaultSettings,
   type AppSettings,
 } from "./settings.js";
-import { cancelSetup, requireNoSetupInProgress } from "./setup-lock.js";
+import { cancelSetup, requireNoSetupInProgress, setupInProgress } from "./setup-lock.js";
 import type { ShellContext, ShellFlags, ShellObjects } from "./shell-context.js";
 import { broadcastState, buildSnapshot, observeInstallerState, type BroadcastHooks } from "./snapshot.js";
 import { systemTimers, type Timers } from "./timers.js";
@@ -398,6 +398,8 @@ export function startShell(options: ShellOptions): Shell {
     userDataDir: dataDir,
     devRoot: options.devRoot,
     packaged: platform.isPackaged,
+    timers,
+    now,
     trackEvent: trackJsonEvent,
     ...(options.tunnel ? { tunnel: options.tunnel } : {}),
   });
@@ -410,6 +412,8 @@ export function startShell(options: ShellOptions): Shell {
     },
     changed: () => ctx.broadcastState(),
     dataDir,
+    timers,
+    now,
     trackEvent: trackJsonEvent,
   });
   objects.supportClient = (factories.supportClient ?? ((o) => new InertSupportClient(o)))({
@@ -526,10 +530,7 @@ export function startShell(options: ShellOptions): Shell {
     }
   });
 
-  let started = false;
   const readySequence = () => {
-    if (started) return;
-    started = true;
     const { account, journey, engine, installer, supportClient, updates } = objects;
 
     telemetry.initTelemetry({
@@ -597,7 +598,7 @@ export function startShell(options: ShellOptions): Shell {
     updates.startAutomaticChecks(() => ctx.broadcastState());
     intervals.push(
       timers.setInterval(() => {
-        if (flags.setupLock || ctx.installerBusy()) return;
+        if (setupInProgress(ctx)) return;
         try {
           Promise.resolve(engine.tickSchedules()).catch(() => {});
         } catch {
