@@ -191,11 +191,6 @@ export function fullChannel(name: RequestChannelName): string {
   return CHANNEL_PREFIX + name;
 }
 
-/** Channel name (without prefix) → its table row; for the main side, which receives by channel. */
-export const CHANNEL_BY_NAME: ReadonlyMap<string, ChannelSpec> = new Map(
-  REQUEST_FUNCTION_NAMES.map((fn) => [REQUEST_CHANNELS[fn].channel, REQUEST_CHANNELS[fn]]),
-);
-
 /**
  * Turns the page's arguments into the ones sent on the channel. JSON carries no undefined, so
  * trailing missing arguments are dropped and inner ones become null.

@@ -1,16 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform, assertJsonValue } from "./fake.js";
-import type { WindowOptions } from "./types.js";
-
-const windowOptions: WindowOptions = {
-  width: 1320,
-  height: 860,
-  minWidth: 920,
-  minHeight: 640,
-  title: "Varnisto",
-  backgroundColor: "#111018",
-  devTools: false,
-};
+import { FakePlatform, TEST_WINDOW_OPTIONS as windowOptions, assertJsonValue } from "./fake.js";
 
 describe("FakePlatform events", () => {
   it("tells whether a listener prevented a cancellable event", () => {

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonValue } from "../../shared/json.js";
+import { cancellableEvent } from "./cancellable-event.js";
 import type {
   AppEvents,
   CancellableEvent,
@@ -51,27 +52,21 @@ export function jsonCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-export function cancellableEvent(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
 type Listener = (...args: never[]) => void;
 
 class Listeners<Events> {
   private readonly map = new Map<keyof Events, Listener[]>();
+  /** Events whose listeners get a cancellable event record before the arguments. */
+  constructor(private readonly cancellable: ReadonlySet<keyof Events>) {}
   add(event: keyof Events, listener: Listener): void {
     this.map.set(event, [...(this.map.get(event) ?? []), listener]);
   }
-  fire(event: keyof Events, args: unknown[]): void {
-    for (const listener of this.map.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
+  /** Calls the listeners; answers whether one prevented a cancellable event. */
+  fire(event: keyof Events, args: unknown[]): boolean {
+    const record = this.cancellable.has(event) ? cancellableEvent() : null;
+    const given = record === null ? args : [record, ...args];
+    for (const listener of this.map.get(event) ?? []) (listener as (...a: unknown[]) => void)(...given);
+    return record?.defaultPrevented ?? false;
   }
   count(event: keyof Events): number {
     return this.map.get(event)?.length ?? 0;
@@ -96,6 +91,17 @@ export interface PushRecord {
 
 export type LoadBehaviour = "finish" | "fail" | "manual";
 
+/** The main window's options as tests of the platforms create it. */
+export const TEST_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
+  width: 1320,
+  height: 860,
+  minWidth: 920,
+  minHeight: 640,
+  title: "Varnisto",
+  backgroundColor: "#111018",
+  devTools: false,
+});
+
 export class FakeWindow implements PlatformWindow {
   readonly pushes: PushRecord[] = [];
   shown = false;
@@ -106,7 +112,7 @@ export class FakeWindow implements PlatformWindow {
   reloadCount = 0;
   /** What loadPage and reload do: fire did-finish-load, fire a failed main-frame load, or nothing. */
   loadBehaviour: LoadBehaviour = "finish";
-  private readonly listeners = new Listeners<WindowEvents>();
+  private readonly listeners = new Listeners<WindowEvents>(CANCELLABLE_WINDOW_EVENTS);
 
   constructor(
     readonly options: WindowOptions,
@@ -200,13 +206,7 @@ export class FakeWindow implements PlatformWindow {
 
   /** Fires a window event; for the close event, answers whether a listener prevented it. */
   fire<E extends keyof WindowEvents>(event: E, ...args: EmitArgs<WindowEvents[E]>): boolean {
-    if (CANCELLABLE_WINDOW_EVENTS.has(event)) {
-      const record = cancellableEvent();
-      this.listeners.fire(event, [record, ...args]);
-      return record.defaultPrevented;
-    }
-    this.listeners.fire(event, args);
-    return false;
+    return this.listeners.fire(event, args);
   }
 }
 
@@ -312,7 +312,7 @@ export class FakePlatform implements DesktopPlatform {
   private readonly executable: string;
   private readonly args: string[];
   private readonly paths = new Map<PathName, string>();
-  private readonly appListeners = new Listeners<AppEvents>();
+  private readonly appListeners = new Listeners<AppEvents>(CANCELLABLE_APP_EVENTS);
   private readonly errorListeners: Array<(error: unknown) => void> = [];
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
@@ -386,13 +386,7 @@ export class FakePlatform implements DesktopPlatform {
 
   /** Fires an application event; for a cancellable one, answers whether a listener prevented it. */
   emit<E extends keyof AppEvents>(event: E, ...args: EmitArgs<AppEvents[E]>): boolean {
-    if (CANCELLABLE_APP_EVENTS.has(event)) {
-      const record = cancellableEvent();
-      this.appListeners.fire(event, [record, ...args]);
-      return record.defaultPrevented;
-    }
-    this.appListeners.fire(event, args);
-    return false;
+    return this.appListeners.fire(event, args);
   }
 
   isReady(): boolean {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { WindowApi } from "../../bridge/window-api.js";
 import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
+import { TEST_WINDOW_OPTIONS } from "../../main/platform/fake.js";
 import type { PlatformWindow, RequestSender } from "../../main/platform/types.js";
 import type { JsonValue } from "../../shared/json.js";
 import { REPO_ROOT, launchApp, openBrowser, startDevApp, type E2EApp } from "./harness.js";
@@ -42,15 +43,7 @@ function testMain(platform: BrowserPlatform): TestMain {
     throw new Error("Something went wrong. Try again.");
   });
   void platform.whenReady().then(() => {
-    const window = platform.createWindow({
-      width: 1320,
-      height: 860,
-      minWidth: 920,
-      minHeight: 640,
-      title: "Varnisto",
-      backgroundColor: "#111018",
-      devTools: true,
-    });
+    const window = platform.createWindow({ ...TEST_WINDOW_OPTIONS, devTools: true });
     window.on("did-finish-load", () => main.loads++);
     main.window = window;
     return window.loadPage();

@@ -1,7 +1,5 @@
-// End-to-end harness: runs an app on the browser-window stand-in (in this process or as a child
-// process), drives its page in headless Chromium, and keeps every request on 127.0.0.1.
-import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+// End-to-end harness: runs an app on the browser-window stand-in in this process, drives its page
+// in headless Chromium, and keeps every request on 127.0.0.1.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,12 +12,12 @@ import {
   type BrowserPlatformOptions,
   type DialogAnswerer,
 } from "../../main/platform/browser/browser-platform.js";
+import { findChromium } from "../../main/platform/browser/chromium-window.js";
 
 export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 export const PAGE_DIR = path.join(REPO_ROOT, "dist");
 export const RESULTS_DIR = path.join(REPO_ROOT, "test-results");
 
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 export const BROWSER_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -29,22 +27,8 @@ export const BROWSER_ARGS = [
 
 /** The Chromium the tests drive: VARNISTO_CHROMIUM, else the first one on PATH. */
 export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
-  const candidates = env.VARNISTO_CHROMIUM
-    ? [env.VARNISTO_CHROMIUM]
-    : CHROMIUM_NAMES.flatMap((name) =>
-        (env.PATH ?? "")
-          .split(path.delimiter)
-          .filter(Boolean)
-          .map((dir) => path.join(dir, name)),
-      );
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Next.
-    }
-  }
+  const found = findChromium({ env, platform: process.platform });
+  if (found !== null) return found;
   throw new Error(
     "The end-to-end tests need Chromium: install the Debian package 'chromium' or set VARNISTO_CHROMIUM.",
   );
@@ -118,59 +102,6 @@ export async function startDevApp(options: DevAppOptions): Promise<DevApp> {
       if (ownData) await rm(appDataDir, { recursive: true, force: true });
     },
   };
-}
-
-export interface ChildApp {
-  child: ChildProcess;
-  secretUrl: string;
-  origin: string;
-  output(): string;
-  close(): Promise<void>;
-}
-
-/**
- * Starts an app as a child process (for instance `devtools/start.ts` with VARNISTO_WINDOW=url)
- * and waits for the address it prints.
- */
-export function startChildApp(options: {
-  args: string[];
-  command?: string;
-  env?: NodeJS.ProcessEnv;
-  cwd?: string;
-  timeoutMs?: number;
-}): Promise<ChildApp> {
-  const child = spawn(options.command ?? process.execPath, options.args, {
-    cwd: options.cwd ?? REPO_ROOT,
-    env: options.env ?? process.env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const close = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      void close();
-      reject(new Error(`The app printed no address in time. Output:\n${output}`));
-    }, options.timeoutMs ?? 60000);
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const match = /Open Varnisto at (http:\/\/127\.0\.0\.1:\d+\/#\S+)/.exec(output);
-      if (!match?.[1]) return;
-      clearTimeout(timer);
-      const secretUrl = match[1];
-      resolve({ child, secretUrl, origin: new URL(secretUrl).origin, output: () => output, close });
-    };
-    child.stdout?.on("data", seen);
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The app ended (${code}) before printing its address. Output:\n${output}`));
-    });
-  });
 }
 
 export interface BrowserSession {

@@ -1,5 +1,4 @@
 // Where the stand-in keeps things, the way Electron lays them out on each system.
-import os from "node:os";
 import path from "node:path";
 
 export interface PathContext {
@@ -26,11 +25,4 @@ export function defaultLogs(context: PathContext, name: string, userData: string
   return context.platform === "darwin"
     ? path.join(context.home, "Library", "Logs", name)
     : path.join(userData, "logs");
-}
-
-export function systemPathContext(
-  env: Record<string, string | undefined>,
-  platform: NodeJS.Platform,
-): PathContext {
-  return { platform, env, home: os.homedir() };
 }

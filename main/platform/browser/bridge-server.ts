@@ -17,7 +17,7 @@ import {
 } from "../../../bridge/page-bridge-protocol.js";
 import type { JsonValue } from "../../../shared/json.js";
 import type { RequestHandler } from "../types.js";
-import { LOOPBACK_HOST } from "./page-server.js";
+import { LOOPBACK_HOST, originFor } from "./page-server.js";
 
 export type UpgradeVerdict = "accept" | "not-found" | "forbidden";
 
@@ -30,7 +30,7 @@ export function checkUpgrade(
   const pathOnly = target.split("?")[0];
   if (pathOnly !== BRIDGE_PATH) return "not-found";
   if (request.host !== `${LOOPBACK_HOST}:${port}`) return "forbidden";
-  if (request.origin !== `http://${LOOPBACK_HOST}:${port}`) return "forbidden";
+  if (request.origin !== originFor(port)) return "forbidden";
   return "accept";
 }
 
@@ -67,7 +67,6 @@ export interface BridgeServerOptions {
   log: (line: string) => void;
   maxMessageBytes?: number;
   mainFrameConnected?: () => void;
-  mainFrameDisconnected?: () => void;
   focusChanged?: (focused: boolean) => void;
 }
 
@@ -90,17 +89,9 @@ export class BridgeServer {
     );
   }
 
-  get hasMainFrame(): boolean {
-    return this.main !== null;
-  }
-
   /** Sends to the main frame only; false when none is connected. */
   sendToMainFrame(message: MainMessage): boolean {
     return this.main?.send(message) ?? false;
-  }
-
-  push(channel: string, payload: JsonValue): void {
-    this.sendToMainFrame({ type: "push", channel, payload });
   }
 
   /** Asks the main frame to draw a dialog; null when there is no main frame or it went away. */
@@ -239,10 +230,7 @@ export class BridgeServer {
     this.connections.delete(connection);
     for (const pending of connection.dialogs.values()) pending.resolve(null);
     connection.dialogs.clear();
-    if (this.main === connection) {
-      this.main = null;
-      this.options.mainFrameDisconnected?.();
-    }
+    if (this.main === connection) this.main = null;
   }
 }
 

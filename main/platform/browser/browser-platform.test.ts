@@ -9,17 +9,10 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { WindowOptions } from "../types.js";
+import { TEST_WINDOW_OPTIONS } from "../fake.js";
 import { BrowserPlatform, type BrowserPlatformOptions } from "./browser-platform.js";
 
-const windowOptions: WindowOptions = {
-  width: 1320,
-  height: 860,
-  minWidth: 920,
-  minHeight: 640,
-  title: "Varnisto",
-  backgroundColor: "#111018",
-  devTools: true,
-};
+const windowOptions: WindowOptions = { ...TEST_WINDOW_OPTIONS, devTools: true };
 
 /** The page's bridge as Chromium's page would open it: the exact origin and the launch secret. */
 async function connectPage(platform: BrowserPlatform): Promise<WebSocket> {

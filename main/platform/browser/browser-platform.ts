@@ -26,7 +26,8 @@ import { defaultAppData, defaultLogs, type PathContext } from "./app-paths.js";
 import { BridgeServer } from "./bridge-server.js";
 import { StandInWindow, findChromium, findOnPath, hasDisplay, type WindowMode } from "./chromium-window.js";
 import { PageDialogs, type DialogAnswerer } from "./dialogs.js";
-import { EventList, cancellableEvent } from "./events.js";
+import { cancellableEvent } from "../cancellable-event.js";
+import { EventList } from "./events.js";
 import { resolvePageFile } from "./page-files.js";
 import { PageServer } from "./page-server.js";
 import { KeyringStorage } from "./secure-storage.js";
@@ -262,7 +263,6 @@ export class BrowserPlatform implements DesktopPlatform {
         profileDir: () => path.join(this.getPath("userData"), "chromium-profile"),
         launchDir: () => this.getPath("userData"),
         sendToPage: (message) => this.window === window && this.bridge.sendToMainFrame(message),
-        hasPage: () => this.bridge.hasMainFrame,
         print: this.print,
         log: this.log,
         listenerError: (error) => this.listenerError(error),

@@ -6,7 +6,8 @@ import path from "node:path";
 import type { MainMessage, WindowAction } from "../../../bridge/page-bridge-protocol.js";
 import type { JsonValue } from "../../../shared/json.js";
 import type { PlatformWindow, WindowEvents, WindowOptions } from "../types.js";
-import { EventList, cancellableEvent } from "./events.js";
+import { cancellableEvent } from "../cancellable-event.js";
+import { EventList } from "./events.js";
 import { removeLaunchPage, writeLaunchPage } from "./launch-page.js";
 
 export type WindowMode = "auto" | "app" | "url" | "none";
@@ -98,7 +99,6 @@ export interface WindowHost {
   /** The private folder for the page Chromium starts on. */
   launchDir(): string;
   sendToPage(message: MainMessage): boolean;
-  hasPage(): boolean;
   print(line: string): void;
   log(line: string): void;
   listenerError(error: unknown): void;
@@ -179,17 +179,13 @@ export class StandInWindow implements PlatformWindow {
 
   close(): void {
     if (this.destroyed) return;
-    const event = cancellableEvent();
-    this.events.emit("close", event);
-    if (!event.defaultPrevented) this.finish(true);
+    if (this.askToClose()) this.finish(true);
   }
 
   /** A quit closing the window: false when the close was prevented. */
   closeForQuit(): boolean {
     if (this.destroyed) return true;
-    const event = cancellableEvent();
-    this.events.emit("close", event);
-    if (event.defaultPrevented) return false;
+    if (!this.askToClose()) return false;
     this.finish(false);
     return true;
   }
@@ -247,9 +243,7 @@ export class StandInWindow implements PlatformWindow {
       this.launchFile = page.file;
       start = page.address;
     } catch {
-      this.host.log("The window's start page could not be written.");
-      this.mode = "url";
-      return this.announce();
+      return this.fallBackToUrl("The window's start page could not be written.");
     }
     const args = chromiumArguments({
       url: start,
@@ -262,20 +256,14 @@ export class StandInWindow implements PlatformWindow {
     try {
       child = spawn(chromium, args, { stdio: "ignore" });
     } catch {
-      this.host.log("Chromium could not be started.");
-      this.dropLaunchPage();
-      this.mode = "url";
-      return this.announce();
+      return this.fallBackToUrl("Chromium could not be started.");
     }
     this.child = child;
     this.launchConnected = false;
     child.on("error", () => {
       if (this.child !== child) return;
       this.child = null;
-      this.host.log("Chromium could not be started.");
-      this.dropLaunchPage();
-      this.mode = "url";
-      this.announce();
+      this.fallBackToUrl("Chromium could not be started.");
     });
     child.on("exit", (code, signal) => {
       if (this.child !== child) return;
@@ -283,24 +271,36 @@ export class StandInWindow implements PlatformWindow {
       if (this.launchConnected) return this.processEnded();
       // Gone before its page ever connected (no display it can use, a broken profile): no window
       // was opened, so this is no close request; the address lets the user open one.
-      this.host.log(`Chromium ended before the page opened (${signal ?? `exit code ${code ?? "unknown"}`}).`);
-      this.dropLaunchPage();
-      this.mode = "url";
-      this.announce();
+      this.fallBackToUrl(
+        `Chromium ended before the page opened (${signal ?? `exit code ${code ?? "unknown"}`}).`,
+      );
     });
+  }
+
+  /** No Chromium window after all: the printed address stands in for it from now on. */
+  private fallBackToUrl(reason: string): void {
+    this.host.log(reason);
+    this.dropLaunchPage();
+    this.mode = "url";
+    this.announce();
   }
 
   /** The user closed Chromium's window: a close request like any other. */
   private processEnded(): void {
     if (this.destroyed) return;
-    const event = cancellableEvent();
-    this.events.emit("close", event);
-    if (!event.defaultPrevented) return this.finish(true);
+    if (this.askToClose()) return this.finish(true);
     // The close flow may still decide to close; give it a moment before reopening.
     const setTimer = this.settings.setTimer ?? ((callback, ms) => void setTimeout(callback, ms));
     setTimer(() => {
       if (!this.destroyed && this.child === null && this.mode === "app") this.launch();
     }, this.settings.reopenDelayMs ?? 250);
+  }
+
+  /** Fires the close event: true unless a listener prevented it. */
+  private askToClose(): boolean {
+    const event = cancellableEvent();
+    this.events.emit("close", event);
+    return !event.defaultPrevented;
   }
 
   private dropLaunchPage(): void {

@@ -1,5 +1,4 @@
-// A small typed event list, and the cancellable event record both the app and the window emit.
-import type { CancellableEvent } from "../types.js";
+// A small typed event list for the stand-in's app and window events.
 
 type Listener = (...args: never[]) => void;
 
@@ -28,16 +27,4 @@ export class EventList<Events extends { [K in keyof Events]: Listener }> {
       }
     }
   }
-}
-
-export function cancellableEvent(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }

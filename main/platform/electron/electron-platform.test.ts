@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { TEST_WINDOW_OPTIONS as windowOptions } from "../fake.js";
 
 vi.mock("electron", () => import("./fake-electron.js"));
 
@@ -6,16 +7,6 @@ const electron = await import("./fake-electron.js");
 const { ElectronPlatform } = await import("./electron-platform.js");
 const { ElectronSecureStorage } = await import("./secure-storage.js");
 const { isSameAddress } = await import("./guards.js");
-
-const windowOptions = {
-  width: 1320,
-  height: 860,
-  minWidth: 920,
-  minHeight: 640,
-  title: "Varnisto",
-  backgroundColor: "#111018",
-  devTools: false,
-};
 
 function makePlatform(platform: NodeJS.Platform = "darwin") {
   const proc = {
