@@ -55,6 +55,11 @@ export function isHelperErrorCode(value: unknown): value is HelperErrorCode {
   return typeof value === "string" && (helperErrorCodes as readonly string[]).includes(value);
 }
 
+/** A helper's code as the vocabulary knows it: anything else is "unknown". */
+export function helperErrorCodeOf(value: unknown): HelperErrorCode {
+  return isHelperErrorCode(value) ? value : "unknown";
+}
+
 export const setupPrerequisites = [
   "developer_mode",
   "device_unlock",
@@ -106,7 +111,7 @@ export class DevicePreparationError extends Error {
 
   constructor(message: string, code: unknown, platform: string = process.platform) {
     super(message);
-    this.helperErrorCode = isHelperErrorCode(code) ? code : "unknown";
+    this.helperErrorCode = helperErrorCodeOf(code);
     this.platform = platform;
   }
 

@@ -9,6 +9,7 @@ import {
   DeviceConnectionError,
   DevicePreparationError,
   connectionErrorTelemetry,
+  helperErrorCodeOf,
   preparationErrorTelemetry,
   prerequisiteErrorCategory,
 } from "./device-errors.js";
@@ -26,7 +27,7 @@ import {
 import { connectionFailureMessage } from "./connection-failure.js";
 import { developerImageCacheFolder, isPermissionFailure } from "./image-cache.js";
 import type { Endpoint, LocationStreamLimits } from "./location-stream.js";
-import { LocationStream } from "./location-stream.js";
+import { defaultLocationStreamLimits, LocationStream } from "./location-stream.js";
 import type { PreparationPhase } from "./preparation-messages.js";
 import {
   parsePreparationPhase,
@@ -58,10 +59,7 @@ export const defaultDeviceLinkLimits: DeviceLinkLimits = {
   preparationTailChars: 16_000,
   revealMs: 150_000,
   revealOutputBytes: 16_000,
-  readyMs: 20_000,
-  commandMs: 15_000,
-  closeMs: 5_000,
-  maxUnreadChars: 16_384,
+  ...defaultLocationStreamLimits,
 };
 
 /** Where the runtime and the helper scripts lie. */
@@ -645,6 +643,20 @@ export class DeviceLink {
     return task;
   }
 
+  /** Shows a preparation or reveal as running, without the last one's failure. */
+  private beginPreparing(preparationMessage: string, fields: Partial<DeviceLinkState> = {}): void {
+    this.patch({
+      preparing: true,
+      error: null,
+      preparationErrorCode: null,
+      setupPrerequisite: null,
+      preparationPhase: null,
+      ...fields,
+      preparationMessage,
+    });
+    this.changed();
+  }
+
   private async prepareImage(generation: number): Promise<void> {
     const fresh =
       this.imageCacheNeedsFresh ||
@@ -662,17 +674,10 @@ export class DeviceLink {
           };
     const wasCancelled = (): Error => new Error("Device preparation was cancelled.");
     this.track({ step: "preparation", result: "started" });
-    this.patch({
-      preparing: true,
-      error: null,
-      preparationErrorCode: null,
-      setupPrerequisite: null,
-      preparationPhase: null,
+    this.beginPreparing("Starting device preparation…", {
       developerModeEnabled: null,
       developerModeDeviceId: null,
-      preparationMessage: "Starting device preparation…",
     });
-    this.changed();
     try {
       const runtime = this.python();
       let folder: string;
@@ -778,14 +783,8 @@ export class DeviceLink {
             settle(null);
             return;
           }
-          const error = new DevicePreparationError("", result.code ?? "helper_exit", this.platform);
-          settle(
-            new DevicePreparationError(
-              preparationErrorMessage(error.helperErrorCode, phase),
-              error.helperErrorCode,
-              this.platform,
-            ),
-          );
+          const code = helperErrorCodeOf(result.code ?? "helper_exit");
+          settle(new DevicePreparationError(preparationErrorMessage(code, phase), code, this.platform));
         });
       });
       if (this.generation !== generation) throw wasCancelled();
@@ -845,15 +844,7 @@ export class DeviceLink {
   private async revealDeveloperModeOption(generation: number): Promise<void> {
     const hadDeveloperModePrerequisite = this.record.setupPrerequisite === "developer_mode";
     const rememberedCode = this.record.preparationErrorCode ?? null;
-    this.patch({
-      preparing: true,
-      error: null,
-      preparationErrorCode: null,
-      setupPrerequisite: null,
-      preparationPhase: null,
-      preparationMessage: "Unlock your iPhone and tap Trust if asked. Making Developer Mode visible…",
-    });
-    this.changed();
+    this.beginPreparing("Unlock your iPhone and tap Trust if asked. Making Developer Mode visible…");
     try {
       const runtime = this.python();
       const run = await runBounded(
@@ -873,8 +864,7 @@ export class DeviceLink {
       const defaultCode: HelperErrorCode = run.cutShort ? "TimeoutError" : "helper_exit";
       const result = lastJsonObject(run.stdout);
       if (!(run.status === 0 && result.ok === true && result.revealed === true)) {
-        const code = new DevicePreparationError("", result.code ?? defaultCode, this.platform)
-          .helperErrorCode;
+        const code = helperErrorCodeOf(result.code ?? defaultCode);
         const message =
           code === "TimeoutError"
             ? "Showing Developer Mode timed out. Unlock your iPhone and tap Trust if asked, then try again."

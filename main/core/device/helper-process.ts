@@ -2,6 +2,7 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import type { SpawnOptions } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import type { Timers as ShellTimers } from "../timers.js";
 
 /** What the device layer uses of a child process; Node's ChildProcess satisfies it. */
 export interface HelperProcess {
@@ -27,10 +28,7 @@ export type SpawnFunction = (
 export const defaultSpawn: SpawnFunction = (command, args, options) =>
   nodeSpawn(command, [...args], { ...options, shell: false });
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = Pick<ShellTimers, "setTimeout" | "clearTimeout">;
 
 export const defaultTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),

@@ -48,6 +48,12 @@ export interface LocationStreamHost {
   cleanupPending(error: DeviceConnectionError): void;
 }
 
+export const notConnectedMessage =
+  "Connect your iPhone before starting. Restore is available again after reconnecting.";
+
+/** The link changed while a command waited to be sent. */
+export const connectionChangedMessage = "The device connection changed. Reconnect and retry the action.";
+
 export const protocolErrorMessage =
   "The iPhone location service returned an incomplete response. Reconnect and try again.";
 
@@ -128,9 +134,7 @@ export class LocationStream {
       return Promise.reject(new Error("The previous location connection is still closing. Please retry."));
     }
     if (this.host.endpoint() === null || !this.host.connected()) {
-      return Promise.reject(
-        new Error("Connect your iPhone before starting. Restore is available again after reconnecting."),
-      );
+      return Promise.reject(new Error(notConnectedMessage));
     }
     const task = this.start();
     this.streamTask = task;
@@ -144,11 +148,10 @@ export class LocationStream {
   private async start(): Promise<void> {
     const endpoint = this.host.endpoint();
     const generation = this.host.generation();
-    if (endpoint === null)
-      throw new Error("Connect your iPhone before starting. Restore is available again after reconnecting.");
+    if (endpoint === null) throw new Error(notConnectedMessage);
     await this.host.verifyIdentity(generation);
     if (this.host.generation() !== generation || this.host.endpoint() !== endpoint) {
-      throw new Error("The device connection changed. Reconnect and retry the action.");
+      throw new Error(connectionChangedMessage);
     }
     const { command, args } = this.host.helperCommand(endpoint);
     return new Promise<void>((resolve, reject) => {
@@ -297,11 +300,11 @@ export class LocationStream {
       !input ||
       !input.writable
     ) {
-      throw new Error("The device connection changed. Reconnect and retry the action.");
+      throw new Error(connectionChangedMessage);
     }
     if (guard && !guard()) return;
     const sequence = ++this.sequence;
-    const letter: CommandLetter = text.split("\t")[0] === "S" ? "S" : "C";
+    const letter: CommandLetter = text.startsWith("S\t") ? "S" : "C";
     return new Promise<void>((resolve, reject) => {
       const entry: PendingCommand = { letter, resolve, reject, timer: null };
       const drop = (message: string): void => {

@@ -33,6 +33,22 @@ function northRoute(metres: number, start: Coordinate = [10, 20]): Coordinate[] 
   return [start, [start[0] + metres / 111_194.93, start[1]]];
 }
 
+/** A move of Alpha that is due and running, its first write sent and not yet answered. */
+async function runningMove(): Promise<{
+  kit: EngineKit;
+  answer: ReturnType<typeof deferred<void>>;
+  tick: Promise<void>;
+}> {
+  const kit = makeEngine();
+  kit.engine.schedule(A, new Date(Date.now() + 2_000).toISOString());
+  vi.advanceTimersByTime(2_000);
+  const answer = deferred();
+  respond(kit, (command) => (command.letter === "S" ? answer.promise : undefined));
+  const tick = kit.engine.tickSchedules();
+  await settle();
+  return { kit, answer, tick };
+}
+
 describe("holding a place: what is saved and pushed", () => {
   it.each([
     {
@@ -686,13 +702,7 @@ describe("scheduled moves", () => {
   });
 
   it("a restore while a move runs ends the move cancelled", async () => {
-    const kit = makeEngine();
-    kit.engine.schedule(A, new Date(Date.now() + 2_000).toISOString());
-    vi.advanceTimersByTime(2_000);
-    const answer = deferred();
-    respond(kit, (command) => (command.letter === "S" ? answer.promise : undefined));
-    const tick = kit.engine.tickSchedules();
-    await settle();
+    const { kit, answer, tick } = await runningMove();
     expect(kit.engine.schedules[0]!.state).toBe("running");
     const restored = kit.engine.restore();
     answer.resolve();
@@ -708,13 +718,7 @@ describe("scheduled moves", () => {
   });
 
   it("cancelling the running move after its first write was sent restores the phone", async () => {
-    const kit = makeEngine();
-    kit.engine.schedule(A, new Date(Date.now() + 2_000).toISOString());
-    vi.advanceTimersByTime(2_000);
-    const answer = deferred();
-    respond(kit, (command) => (command.letter === "S" ? answer.promise : undefined));
-    const tick = kit.engine.tickSchedules();
-    await settle();
+    const { kit, answer, tick } = await runningMove();
     kit.engine.cancelSchedule(kit.engine.schedules[0]!.id);
     answer.resolve();
     await tick;
@@ -726,13 +730,7 @@ describe("scheduled moves", () => {
   });
 
   it("an account change during a running move cancels it with its reason and restores", async () => {
-    const kit = makeEngine();
-    kit.engine.schedule(A, new Date(Date.now() + 2_000).toISOString());
-    vi.advanceTimersByTime(2_000);
-    const answer = deferred();
-    respond(kit, (command) => (command.letter === "S" ? answer.promise : undefined));
-    const tick = kit.engine.tickSchedules();
-    await settle();
+    const { kit, answer, tick } = await runningMove();
     kit.engine.accountChanged("user-2");
     answer.resolve();
     await tick;

@@ -13,6 +13,7 @@ import type {
   ScheduledMove,
   SessionPhase,
 } from "../../../shared/records.js";
+import type { Timers } from "../timers.js";
 import type { LocationDeviceLink } from "./device-contract.js";
 import { mergeImportedPlaces, parsePlacesExport, type PlacesImportResult } from "./places-import.js";
 import {
@@ -25,6 +26,7 @@ import {
   isBlockedWrite,
   isCoordinate,
   isIsoTime,
+  isPlainObject,
   MAX_PENDING_SCHEDULES,
   MAX_PLACE_NAME,
   MAX_ROUTE_POINTS,
@@ -49,10 +51,7 @@ import { LOCATION_TEXTS as T } from "./texts.js";
 export const SAVE_FAILED_TEXT =
   "Saved data could not be written. Check this computer’s available storage and try again.";
 
-export interface EngineTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type EngineTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 const defaultTimers: EngineTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -112,10 +111,6 @@ interface FirstWrite {
 }
 
 const ROUTE_MODES: readonly RouteMode[] = ["direct", "roads"];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class LocationEngine {
   private readonly transport: LocationDeviceLink;
@@ -264,6 +259,13 @@ export class LocationEngine {
     }
   }
 
+  /** Shows a failure in the session and saves it; a failed save is added to the text. */
+  private showFailure(phase: SessionPhase, text: string): void {
+    this.state.phase = phase;
+    this.state.error = text;
+    this.publishNoting(() => text + T.recoverySaveFailedSuffix);
+  }
+
   private enqueue<R>(job: () => Promise<R>): Promise<R> {
     const run = this.chain.then(job);
     this.chain = run.then(
@@ -381,10 +383,7 @@ export class LocationEngine {
       s.attemptedCoordinate = [coordinate[0], coordinate[1]];
       if (!s.coordinate) s.name = name;
     }
-    s.phase = s.coordinate || reached ? "connection_lost" : "idle";
-    const text = this.message(error);
-    s.error = text;
-    this.publishNoting(() => text + T.recoverySaveFailedSuffix);
+    this.showFailure(s.coordinate || reached ? "connection_lost" : "idle", this.message(error));
   }
 
   // ---- holds
@@ -468,10 +467,7 @@ export class LocationEngine {
       await this.enqueue(() => this.transport.set(coordinate, () => this.generation === generation));
     } catch (error) {
       if (this.generation !== generation) return;
-      this.state.phase = "connection_lost";
-      const text = this.message(error);
-      this.state.error = text;
-      this.publishNoting(() => text + T.recoverySaveFailedSuffix);
+      this.showFailure("connection_lost", this.message(error));
       return;
     }
     if (this.generation !== generation) return;
@@ -572,7 +568,7 @@ export class LocationEngine {
     name: string;
   } {
     const invalid = () => new Error(T.invalidRoute);
-    if (!isObject(request) || !isObject(request.route)) throw invalid();
+    if (!isPlainObject(request) || !isPlainObject(request.route)) throw invalid();
     const { points, mode } = request.route;
     const { speedKmh, name, stops, loop } = request;
     if (!Array.isArray(points) || points.length < 2 || points.length > MAX_ROUTE_POINTS) throw invalid();
@@ -621,10 +617,7 @@ export class LocationEngine {
       await this.enqueue(() => this.transport.set(position, () => this.generation === p.generation));
     } catch (error) {
       if (this.generation !== p.generation) return;
-      this.state.phase = "connection_lost";
-      const text = this.message(error);
-      this.state.error = text;
-      this.publishNoting(() => text + T.recoverySaveFailedSuffix);
+      this.showFailure("connection_lost", this.message(error));
       return;
     }
     if (this.generation !== p.generation) return;
@@ -691,10 +684,7 @@ export class LocationEngine {
     try {
       this.verifyRecoveryDevice();
     } catch (error) {
-      const text = this.message(error);
-      this.state.phase = "restore_failed";
-      this.state.error = text;
-      this.publishNoting(() => text + T.recoverySaveFailedSuffix);
+      this.showFailure("restore_failed", this.message(error));
       throw error;
     }
     const op = this.scheduledOperation;
@@ -717,11 +707,11 @@ export class LocationEngine {
     } catch (error) {
       if (this.generation !== generation) throw error;
       const s = this.state;
-      s.phase =
-        isBlockedWrite(error) && quiet && !s.coordinate && !s.attemptedCoordinate ? "idle" : "restore_failed";
       const text = this.message(error);
-      s.error = text;
-      this.publishNoting(() => text + T.recoverySaveFailedSuffix);
+      this.showFailure(
+        isBlockedWrite(error) && quiet && !s.coordinate && !s.attemptedCoordinate ? "idle" : "restore_failed",
+        text,
+      );
       throw error instanceof Error ? error : new Error(text);
     }
     if (this.generation !== generation) return;
@@ -768,10 +758,10 @@ export class LocationEngine {
     }
     this.cancelProducer();
     if (!active) return;
-    this.state.phase = "connection_lost";
-    const text = typeof message === "string" && message ? message : T.connectionInterrupted;
-    this.state.error = text;
-    this.publishNoting(() => text + T.recoverySaveFailedSuffix);
+    this.showFailure(
+      "connection_lost",
+      typeof message === "string" && message ? message : T.connectionInterrupted,
+    );
   }
 
   // ---- saved places

@@ -3,6 +3,7 @@
 // each answer.
 import type { Coordinate } from "../../../shared/records.js";
 import type { ConnectionState } from "../../../shared/snapshot.js";
+import { connectionChangedMessage, notConnectedMessage } from "../device/location-stream.js";
 import type { BeforeSendStep, LocationDeviceLink, WriteGuard } from "./device-contract.js";
 
 export type FakeCommand =
@@ -48,11 +49,9 @@ export class FakeDeviceLink implements LocationDeviceLink {
     beforeSend?: BeforeSendStep,
   ): Promise<void> {
     await this.onStreamStart();
-    if (this.state.state !== "connected")
-      throw new Error("Connect your iPhone before starting. Restore is available again after reconnecting.");
+    if (this.state.state !== "connected") throw new Error(notConnectedMessage);
     if (beforeSend) await beforeSend();
-    if (this.state.state !== "connected")
-      throw new Error("The device connection changed. Reconnect and retry the action.");
+    if (this.state.state !== "connected") throw new Error(connectionChangedMessage);
     if (guard && !guard()) return;
     this.sequence += 1;
     const command = make(this.sequence);

@@ -3,7 +3,7 @@
 import { constants as fsConstants } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import type { Coordinate, LegacyImportRef, Place } from "../../../shared/records.js";
-import { MAX_SAVED_PLACES } from "./records.js";
+import { isPlainObject, MAX_LEGACY_ID, MAX_PLACE_NAME, MAX_SAVED_PLACES } from "./records.js";
 
 export const PLACES_IMPORT_MAX_BYTES = 1_048_576;
 export const PLACES_IMPORT_MAX_ITEMS = 4_000;
@@ -52,10 +52,6 @@ const FORMATS = {
 // eslint-disable-next-line no-control-regex
 export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function invalidItem(collection: ImportCollection, position: number): Error {
   return new Error(
     `Invalid ${collection} item ${position + 1}. Each place needs an ID, a name of 1–120 characters, and valid latitude/longitude.`,
@@ -68,11 +64,16 @@ function readItem(value: unknown, collection: ImportCollection, position: number
   let idText: string | null = null;
   if (typeof id === "string") idText = id.trim();
   else if (typeof id === "number" && Number.isSafeInteger(id)) idText = String(id);
-  if (idText === null || idText.length < 1 || idText.length > 160 || CONTROL_CHARACTERS.test(idText)) {
+  if (
+    idText === null ||
+    idText.length < 1 ||
+    idText.length > MAX_LEGACY_ID ||
+    CONTROL_CHARACTERS.test(idText)
+  ) {
     throw invalidItem(collection, position);
   }
   const nameText = typeof name === "string" ? name.trim() : "";
-  if (nameText.length < 1 || nameText.length > 120 || CONTROL_CHARACTERS.test(nameText))
+  if (nameText.length < 1 || nameText.length > MAX_PLACE_NAME || CONTROL_CHARACTERS.test(nameText))
     throw invalidItem(collection, position);
   if (typeof lat !== "number" || !Number.isFinite(lat) || lat < -90 || lat > 90)
     throw invalidItem(collection, position);

@@ -8,6 +8,8 @@ export const MAX_PENDING_SCHEDULES = 50;
 export const MAX_STORED_SCHEDULES = 500;
 export const MAX_ROUTE_POINTS = 50_000;
 export const MAX_PLACE_NAME = 120;
+/** An imported place's ID in its old app. */
+export const MAX_LEGACY_ID = 160;
 
 export const INVALID_PLACE_TEXT = "Choose a valid place and name it with at most 120 characters.";
 export const SCHEDULE_DEADLINE_TEXT =
@@ -40,6 +42,10 @@ export class ScheduleDeadlineError extends Error {
   }
 }
 
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export function isCoordinate(value: unknown): value is Coordinate {
   if (!Array.isArray(value) || value.length !== 2) return false;
   const [lat, lon] = value as unknown[];
@@ -54,7 +60,7 @@ export function isCoordinate(value: unknown): value is Coordinate {
 }
 
 export function isValidPlaceShape(value: unknown): value is { name: string; coordinate: Coordinate } {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (!isPlainObject(value)) return false;
   const { name, coordinate } = value as Record<string, unknown>;
   return (
     typeof name === "string" &&
@@ -69,12 +75,10 @@ export function validatePlace(value: unknown): asserts value is { name: string; 
   if (!isValidPlaceShape(value)) throw new Error(INVALID_PLACE_TEXT);
 }
 
-const LEGACY_ID_MAX = 160;
-
 function legacyEntry(value: unknown): { id: string; position: number } | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const { id, position } = value as Record<string, unknown>;
-  if (typeof id !== "string" || id.length > LEGACY_ID_MAX) return undefined;
+  if (!isPlainObject(value)) return undefined;
+  const { id, position } = value;
+  if (typeof id !== "string" || id.length > MAX_LEGACY_ID) return undefined;
   if (typeof position !== "number" || !Number.isSafeInteger(position) || position < 0) return undefined;
   return { id, position };
 }
@@ -93,17 +97,14 @@ export function copyPlace(
     coordinate: [value.coordinate[0], value.coordinate[1]],
   };
   const legacy = value.legacyImport;
-  if (typeof legacy === "object" && legacy !== null && !Array.isArray(legacy)) {
-    const record = legacy as Record<string, unknown>;
-    if (record.version === 1) {
-      const favorites = legacyEntry(record.favorites);
-      const recents = legacyEntry(record.recents);
-      place.legacyImport = {
-        version: 1,
-        ...(favorites ? { favorites } : {}),
-        ...(recents ? { recents } : {}),
-      };
-    }
+  if (isPlainObject(legacy) && legacy.version === 1) {
+    const favorites = legacyEntry(legacy.favorites);
+    const recents = legacyEntry(legacy.recents);
+    place.legacyImport = {
+      version: 1,
+      ...(favorites ? { favorites } : {}),
+      ...(recents ? { recents } : {}),
+    };
   }
   return place;
 }

@@ -7,6 +7,7 @@ import type { Coordinate, Place, ScheduledMove, ScheduleState } from "../../../s
 import {
   copyPlace,
   isCoordinate,
+  isPlainObject,
   isValidPlaceShape,
   MAX_SAVED_PLACES,
   MAX_STORED_SCHEDULES,
@@ -53,10 +54,6 @@ export type ReadOutcome = { kind: "missing" } | { kind: "unreadable" } | { kind:
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Reads the file. Only a missing file is "missing"; any other trouble is "unreadable". */
 export function readStoredFile(path: string, fs: StoreFs, now: number): ReadOutcome {
   let bytes: Uint8Array;
@@ -78,11 +75,11 @@ export function readStoredFile(path: string, fs: StoreFs, now: number): ReadOutc
 
 /** The document's contents, or null when it is not an object of the expected shape. */
 export function parseStoredData(document: unknown, now: number): StoredData | null {
-  if (!isObject(document)) return null;
+  if (!isPlainObject(document)) return null;
   const { places, schedules, recovery } = document;
   if (places !== undefined && !Array.isArray(places)) return null;
   if (schedules !== undefined && !Array.isArray(schedules)) return null;
-  if (recovery !== undefined && recovery !== null && !isObject(recovery)) return null;
+  if (recovery !== undefined && recovery !== null && !isPlainObject(recovery)) return null;
 
   const keptPlaces: Place[] = [];
   for (const entry of places ?? []) {
@@ -103,10 +100,10 @@ export function parseStoredData(document: unknown, now: number): StoredData | nu
 }
 
 function readMove(entry: unknown, now: number): ScheduledMove | null {
-  if (!isObject(entry)) return null;
+  if (!isPlainObject(entry)) return null;
   const { id, ownerId, place, at, state, error } = entry;
   if (typeof id !== "string" || !parsesAsTime(at)) return null;
-  if (!isObject(place) || !isCoordinate(place.coordinate) || typeof place.name !== "string") return null;
+  if (!isPlainObject(place) || !isCoordinate(place.coordinate) || typeof place.name !== "string") return null;
   if (typeof state !== "string" || !(SCHEDULE_STATES as readonly string[]).includes(state)) return null;
   if (ownerId !== undefined && ownerId !== null && typeof ownerId !== "string") return null;
   const move: ScheduledMove = {
