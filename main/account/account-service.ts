@@ -27,30 +27,27 @@ export interface AccountService {
   createPhoneSignIn(request: PhoneSignInRequest): Promise<PhoneSignInEnvelope>;
 }
 
-export const DEFAULT_ACCOUNT_ORIGIN = "https://account.varnisto.app";
-
 export const INERT_ACCOUNT_TEXTS = {
   unavailable: "Varnisto accounts aren’t available in this build.",
   policyUnavailable: "Usage settings couldn’t be loaded.",
 } as const;
 
+/** The account record while nobody is signed in. */
+export function signedOutAccountState(): AccountState {
+  return { email: null, signedIn: false, error: null, busy: false, browserSignIn: null };
+}
+
 export class InertAccountService implements AccountService {
   readonly userId: string | null = null;
   readonly sessionGeneration = 0;
-  readonly state: AccountState = {
-    email: null,
-    signedIn: false,
-    error: null,
-    busy: false,
-    browserSignIn: null,
-  };
+  readonly state: AccountState = signedOutAccountState();
   readonly origin: string;
   analyticsOptedOut: () => boolean = () => false;
   private readonly changed: () => void;
 
-  constructor(options: AccountServiceOptions & { origin?: string }) {
+  constructor(options: AccountServiceOptions & { origin: string }) {
     this.changed = options.changed;
-    this.origin = options.origin ?? DEFAULT_ACCOUNT_ORIGIN;
+    this.origin = options.origin;
   }
 
   telemetryToken(): string | null {

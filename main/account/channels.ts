@@ -1,9 +1,8 @@
 // The request channels of the account, telemetry and update services as far as the desktop core
 // has them: consent, page events and page errors work for real; account actions answer that no
 // account is available until the account service lands.
-import type { JsonValue } from "../../shared/json.js";
-import { isJsonObject } from "../../shared/json.js";
 import type { ChannelHandlers } from "../core/channel-handler.js";
+import { windowHasFocus } from "../core/main-window.js";
 import type { ShellContext } from "../core/shell-context.js";
 import { INERT_ACCOUNT_TEXTS } from "./account-service.js";
 import type { TelemetryProperties } from "./telemetry-rules.js";
@@ -14,13 +13,6 @@ export const ACCOUNT_CHANNEL_TEXTS = {
   noUpdate: "No update is available right now.",
   replaySession: "The session replay identifier isn’t valid.",
 } as const;
-
-function isPageProperties(value: JsonValue | undefined): value is Record<string, string | number | boolean> {
-  return (
-    isJsonObject(value) &&
-    Object.values(value).every((v) => ["string", "number", "boolean"].includes(typeof v))
-  );
-}
 
 /** Before signing out or deleting, an active location is restored; its failure doesn't stop them. */
 async function restoreActiveLocation(ctx: ShellContext): Promise<void> {
@@ -52,8 +44,7 @@ export function createAccountChannelHandlers(ctx: ShellContext): ChannelHandlers
         support.helpEntryId = null;
         ctx.objects.supportClient.stopAnalytics();
       }
-      const window = flags.mainWindow;
-      telemetry.observeWindowFocus(window !== null && !window.isDestroyed() && window.isFocused());
+      telemetry.observeWindowFocus(windowHasFocus(ctx));
       ctx.broadcastState();
     },
     "replay-configuration": () => null,
@@ -65,12 +56,12 @@ export function createAccountChannelHandlers(ctx: ShellContext): ChannelHandlers
       }
     },
     "telemetry-event": (name, properties) => {
+      // The event rules check the properties field by field; they are plain values once accepted.
       const props: TelemetryProperties =
         properties === undefined || properties === null ? {} : (properties as TelemetryProperties);
       const accepted =
         typeof name === "string" &&
         (pageEventNames as readonly string[]).includes(name) &&
-        (properties === undefined || properties === null || isPageProperties(properties)) &&
         validTelemetryEvent(name, props);
       if (!accepted) {
         ctx.objects.journal.record("observation_rejected", {

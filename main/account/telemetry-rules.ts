@@ -5,7 +5,7 @@ import {
   connectionErrorCodes,
   isConnectionErrorCode,
 } from "../support/connection-error-categories.js";
-import { helperErrorCodes } from "../core/device/device-errors.js";
+import { helperErrorCodes, setupPrerequisites } from "../core/device/device-errors.js";
 
 export const errorCategories = [
   "none",
@@ -87,16 +87,8 @@ export const setupSteps = [
   "phone_finish",
   "windows_support",
 ] as const;
-export const setupWaitReasons = [
-  "trust",
-  "device_unlock",
-  "developer_mode",
-  "usb",
-  "windows_support",
-  "code",
-  "team",
-  "certificates",
-] as const;
+/** Beyond the device prerequisites, an install may wait on the user's code, team or certificates. */
+export const setupWaitReasons = [...setupPrerequisites, "code", "team", "certificates"] as const;
 export const installPhaseNames = [
   "validating",
   "pairing",
@@ -127,6 +119,8 @@ export const productIntentResults = ["started", "success", "failed", "cancelled"
 export const startupStages = ["main_ready", "renderer_load", "renderer_ready", "account_ready"] as const;
 export type StartupStage = (typeof startupStages)[number];
 
+const windowsSupportActions = ["probe", "open_app", "open_store"];
+
 /** Properties of the table may only hold text from their list. */
 export const telemetryPropertyValues: Readonly<Record<string, readonly string[]>> = {
   error_category: errorCategories,
@@ -147,7 +141,7 @@ export const telemetryPropertyValues: Readonly<Record<string, readonly string[]>
   startup_stage: startupStages,
   source: ["main", "renderer", "native"],
   action: ["close", "keep_open"],
-  windows_support_action: ["probe", "open_app", "open_store"],
+  windows_support_action: windowsSupportActions,
   windows_service_status: ["running", "stopped", "missing", "unknown"],
 };
 
@@ -186,7 +180,7 @@ function isDuration(value: unknown): boolean {
 
 function validWindowsStep(p: Record<string, unknown>): boolean {
   for (const key of Object.keys(p)) if (!windowsStepKeys.has(key)) return false;
-  if (!["probe", "open_app", "open_store"].includes(p.windows_support_action as string)) return false;
+  if (!windowsSupportActions.includes(p.windows_support_action as string)) return false;
   if (p.readiness !== "unknown" || !isDuration(p.duration_ms)) return false;
   if (!["success", "failed", "uncertain"].includes(p.result as string)) return false;
   if (

@@ -2,7 +2,6 @@
 // `Telemetry` and hands it around; the inert one records nothing and reports collection off, which
 // is also how a real client behaves before it is initialised.
 import type { ErrorCategory, StartupStage, TelemetryProperties } from "./telemetry-rules.js";
-import { validTelemetryEvent } from "./telemetry-rules.js";
 
 export type AnalyticsMode = "default" | "cookieless";
 export type AppErrorSource = "main" | "renderer" | "native";
@@ -87,10 +86,7 @@ export class InertTelemetry implements Telemetry {
     _category: ErrorCategory,
   ): void {}
   async endTelemetrySession(_reason: string, _waitMs = 1500): Promise<void> {}
-  trackEvent(name: string, properties: TelemetryProperties, _kind: EventKind = "access"): void {
-    // Checked even here so callers see the same drop rule as with a real client.
-    validTelemetryEvent(name, properties);
-  }
+  trackEvent(_name: string, _properties: TelemetryProperties, _kind: EventKind = "access"): void {}
   setCurrentSetupContext(_context: SetupAttemptContext | null): void {}
   currentSetupContext(): SetupContextProperties {
     return {};

@@ -22,6 +22,24 @@ async function gatewayShell(
   return test;
 }
 
+/** A ready shell whose iPhone selection fails with the message, the installer reading the given wait. */
+async function failingSelectShell(message: string, wait: string): Promise<TestShell> {
+  const test = startTestShell({
+    shell: {
+      extraChannels: [
+        () => ({
+          "installer-select": () => {
+            throw new Error(message);
+          },
+        }),
+      ],
+      installerErrors: { installerErrorTelemetry: () => ({}), installerSetupPrerequisite: () => wait },
+    },
+  });
+  await makeReady(test);
+  return test;
+}
+
 const invocation = (id: string) => ({ supportInvocationId: id });
 
 describe("senders", () => {
@@ -326,19 +344,7 @@ describe("outcomes", () => {
     ["windows_support", "service"],
     ["developer_mode", "developer_mode"],
   ])("an installer failure waiting on %s is a prerequisite of category %s", async (wait, category) => {
-    const test = startTestShell({
-      shell: {
-        extraChannels: [
-          () => ({
-            "installer-select": () => {
-              throw new Error("Check your iPhone, then try again.");
-            },
-          }),
-        ],
-        installerErrors: { installerErrorTelemetry: () => ({}), installerSetupPrerequisite: () => wait },
-      },
-    });
-    await makeReady(test);
+    const test = await failingSelectShell("Check your iPhone, then try again.", wait);
     expect(await test.platform.invoke("varnisto:installer-select", ["udid"])).toEqual({
       ok: false,
       error: "Check your iPhone, then try again.",
@@ -353,22 +359,7 @@ describe("outcomes", () => {
   });
 
   it("a prerequisite outside the vocabulary is an ordinary failure", async () => {
-    const test = startTestShell({
-      shell: {
-        extraChannels: [
-          () => ({
-            "installer-select": () => {
-              throw new Error("Something odd.");
-            },
-          }),
-        ],
-        installerErrors: {
-          installerErrorTelemetry: () => ({}),
-          installerSetupPrerequisite: () => "toString",
-        },
-      },
-    });
-    await makeReady(test);
+    const test = await failingSelectShell("Something odd.", "toString");
     expect(await test.platform.invoke("varnisto:installer-select", ["udid"])).toEqual({
       ok: false,
       error: "Something odd.",

@@ -17,6 +17,7 @@ import {
   setupPrerequisites,
   type SetupPrerequisite,
 } from "./device/device-errors.js";
+import { setupInProgress } from "./setup-lock.js";
 import type { ShellContext } from "./shell-context.js";
 import { buildSnapshot, toJson } from "./snapshot.js";
 
@@ -57,35 +58,21 @@ interface OutcomeRow {
   properties: TelemetryProperties;
 }
 
+function stepResult(step: string, more: TelemetryProperties = {}): OutcomeRow {
+  return { event: "setup_step_result", properties: { step, ...more } };
+}
+
 export const channelOutcomeEvents: Readonly<Record<string, OutcomeRow>> = {
-  connect: { event: "setup_step_result", properties: { step: "connection" } },
-  "reveal-developer-mode": {
-    event: "setup_step_result",
-    properties: { step: "developer_mode", readiness: "unknown" },
-  },
-  "installer-select": { event: "setup_step_result", properties: { step: "discovery", readiness: "unknown" } },
-  "installer-discover": {
-    event: "setup_step_result",
-    properties: { step: "discovery", readiness: "unknown" },
-  },
-  "installer-login": {
-    event: "setup_step_result",
-    properties: { step: "apple_auth", sign_in_method: "manual" },
-  },
-  "installer-login-saved": {
-    event: "setup_step_result",
-    properties: { step: "apple_auth", sign_in_method: "saved" },
-  },
-  "installer-install": { event: "setup_step_result", properties: { step: "install" } },
-  "installer-repair": { event: "setup_step_result", properties: { step: "pairing" } },
-  "installer-inspect-app": {
-    event: "setup_step_result",
-    properties: { step: "app_inspection", readiness: "unknown" },
-  },
-  "installer-finish-setup": {
-    event: "setup_step_result",
-    properties: { step: "phone_finish", readiness: "unknown" },
-  },
+  connect: stepResult("connection"),
+  "reveal-developer-mode": stepResult("developer_mode", { readiness: "unknown" }),
+  "installer-select": stepResult("discovery", { readiness: "unknown" }),
+  "installer-discover": stepResult("discovery", { readiness: "unknown" }),
+  "installer-login": stepResult("apple_auth", { sign_in_method: "manual" }),
+  "installer-login-saved": stepResult("apple_auth", { sign_in_method: "saved" }),
+  "installer-install": stepResult("install"),
+  "installer-repair": stepResult("pairing"),
+  "installer-inspect-app": stepResult("app_inspection", { readiness: "unknown" }),
+  "installer-finish-setup": stepResult("phone_finish", { readiness: "unknown" }),
   hold: { event: "action_result", properties: { operation: "hold" } },
   "route-start": { event: "action_result", properties: { operation: "route" } },
   restore: { event: "recovery_result", properties: { operation: "restore" } },
@@ -197,7 +184,7 @@ export function createGateway(ctx: ShellContext): Gateway {
       report("unconfirmed");
       return Promise.resolve(failure(GATEWAY_TEXTS.discoveryGoal));
     }
-    if (discovery && (flags.discoveryRunning || flags.setupLock || ctx.installerBusy())) {
+    if (discovery && (flags.discoveryRunning || setupInProgress(ctx))) {
       objects.journal.record("blocked_request", { operation: name, category: "conflict" });
       report("unconfirmed");
       return Promise.resolve(failure(GATEWAY_TEXTS.discoveryConflict));
@@ -226,7 +213,7 @@ export function createGateway(ctx: ShellContext): Gateway {
       objects.supportTracker.beginOperation();
       attempt = objects.journey.begin(stepRow.goal, stepRow.final, stepRow.step);
       operationNumber = objects.journal.begin(name, stepRow.goal, stepRow.step);
-      if (!ctx.installerBusy() && !flags.setupLock) objects.installer.cancelOptionalHandoffs();
+      if (!setupInProgress(ctx)) objects.installer.cancelOptionalHandoffs();
     }
 
     // Carried attempt of the last acknowledged setup, for location actions.
@@ -357,6 +344,7 @@ export function createGateway(ctx: ShellContext): Gateway {
       const details = ctx.installerErrors.installerErrorTelemetry(thrown);
       const category = telemetryErrorCategory(thrown, details);
       const dispatchReached = fieldOf(thrown, "dispatchReached") === true;
+      const thrownCode = fieldOf(thrown, "code");
 
       if (intent && current && objects.account.sessionGeneration === sessionAtStart) {
         telemetry.closeProductIntent(intentToken, category === "cancelled" ? "cancelled" : "failed");
@@ -382,9 +370,8 @@ export function createGateway(ctx: ShellContext): Gateway {
           : located
             ? category
             : "unknown";
-        const connectionCode = fieldOf(thrown, "code");
-        if (located && connectionError && typeof connectionCode === "string")
-          properties.connection_error_code = connectionCode;
+        if (located && connectionError && typeof thrownCode === "string")
+          properties.connection_error_code = thrownCode;
         const helperCode = fieldOf(thrown, "helperErrorCode");
         if (
           (event === "setup_step_result" || event === "recovery_result") &&
@@ -456,9 +443,7 @@ export function createGateway(ctx: ShellContext): Gateway {
           category,
           duration_ms: elapsed,
         };
-        const connectionCode = fieldOf(thrown, "code");
-        if (connectionError && typeof connectionCode === "string")
-          entry.connection_error_code = connectionCode;
+        if (connectionError && typeof thrownCode === "string") entry.connection_error_code = thrownCode;
         if (typeof details.installer_error_code === "string")
           entry.installer_code = details.installer_error_code;
         if (typeof details.helper_error_code === "string") entry.helper_code = details.helper_error_code;
@@ -470,8 +455,7 @@ export function createGateway(ctx: ShellContext): Gateway {
       if (prerequisite) return failure(message, "setup_prerequisite");
       const accountError =
         nameOf(thrown) === "AccountServiceError" || nameOf(thrown) === "AccountReviewError";
-      const code = fieldOf(thrown, "code");
-      if (accountError && typeof code === "string") return failure(message, code);
+      if (accountError && typeof thrownCode === "string") return failure(message, thrownCode);
       return failure(message);
     };
 

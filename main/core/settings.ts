@@ -25,6 +25,4 @@ export const PREVIEW_DATA_FOLDER = "Varnisto Desktop Preview";
 export const PREVIEW_EXECUTABLE = "Varnisto Preview";
 /** Names the development page server in unpackaged builds. */
 export const DEV_SERVER_ENV = "VARNISTO_DEV_SERVER_URL";
-export const ROUTING_BASE_URL_ENV = "VARNISTO_ROUTING_BASE_URL";
-export const MAP_TOKEN_ENV = "VARNISTO_MAPBOX_PUBLIC_TOKEN";
 export const SIGN_IN_LINKS = ["varnisto://sign-in", "varnisto://sign-in/"] as const;

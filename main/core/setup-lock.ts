@@ -19,7 +19,8 @@ export function requireNoSetupInProgress(ctx: ShellContext): void {
   if (setupInProgress(ctx)) throw new Error(SETUP_LOCK_TEXTS.changingLocation);
 }
 
-function clearDeveloperModeResult(ctx: ShellContext): void {
+/** Forgets the Developer Mode check; it belonged to the iPhone and setup run it was made for. */
+export function clearDeveloperModeResult(ctx: ShellContext): void {
   const state = ctx.objects.deviceLink.state;
   state.developerModeEnabled = null;
   state.developerModeDeviceId = null;

@@ -80,7 +80,7 @@ export interface ShellContext {
   readonly installerErrors: InstallerErrorRules;
   /** Filled in order at load; read only after load. */
   readonly objects: ShellObjects;
-  /** Whether the map token is set (the map service's own reading of it). */
+  /** The public map token as the map service reads it, or a test's override; empty when none. */
   readonly mapAccessToken: () => string;
 
   broadcastState(): void;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { STATE_PUSH } from "../../bridge/channels.js";
 import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
-import { FakePlatform } from "../platform/fake.js";
+import { FakePlatform, TEST_WINDOW_OPTIONS } from "../platform/fake.js";
 import { SHELL_TEXTS, startShell } from "./shell.js";
 import {
   FakeAccount,
@@ -166,15 +166,8 @@ describe("ready sequence", () => {
     ]);
     expect(test.engine.calls[0]).toBe("initialize");
     expect(test.installer.calls[0]).toBe("initialize");
-    expect(window.options).toMatchObject({
-      width: 1320,
-      height: 860,
-      minWidth: 920,
-      minHeight: 640,
-      title: "Varnisto",
-      backgroundColor: "#111018",
-      devTools: true,
-    });
+    // An unpackaged run keeps the developer tools.
+    expect(window.options).toMatchObject({ ...TEST_WINDOW_OPTIONS, devTools: true });
     expect(test.shell.flags.accountInitialized).toBe(true);
     expect(test.telemetry.calls).toContain("identityReady");
   });

@@ -2,15 +2,17 @@
 import { STATE_PUSH } from "../../bridge/channels.js";
 import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
-import { ROUTING_BASE_URL_ENV } from "./settings.js";
+import { routingBaseUrl } from "./map-service/token.js";
+import { clearDeveloperModeResult } from "./setup-lock.js";
 import type { ShellContext } from "./shell-context.js";
 
 /** Assembles the snapshot from the owners' live records, after pruning the setup journal. */
 export function buildSnapshot(ctx: ShellContext): AppSnapshot {
   const { journal, deviceLink, engine, account, installer, updates } = ctx.objects;
   journal.prune();
+  // The token comes through the context so a test's override counts; the map service's
+  // routingConfigured() and searchConfigured() read only the environment.
   const token = ctx.mapAccessToken();
-  const routingBase = ctx.env[ROUTING_BASE_URL_ENV];
   return {
     analyticsEnabled: ctx.telemetry.telemetryEnabled(),
     device: deviceLink.state,
@@ -21,8 +23,8 @@ export function buildSnapshot(ctx: ShellContext): AppSnapshot {
     installer: installer.state,
     update: updates.latest(),
     logs: ctx.log.lines(),
-    routingConfigured: (typeof routingBase === "string" && routingBase.length > 0) || token.length > 0,
-    searchConfigured: token.length > 0,
+    routingConfigured: routingBaseUrl(ctx.env) !== "" || token !== "",
+    searchConfigured: token !== "",
   };
 }
 
@@ -44,7 +46,7 @@ export interface BroadcastHooks {
 
 export function broadcastState(ctx: ShellContext, hooks: BroadcastHooks): void {
   const { flags, objects } = ctx;
-  const { journey, phases, installer, deviceLink, supportTracker } = objects;
+  const { journey, phases, installer, supportTracker } = objects;
 
   const userId = ctx.userId();
   if (flags.recordedUserId === null && userId !== null) {
@@ -58,15 +60,15 @@ export function broadcastState(ctx: ShellContext, hooks: BroadcastHooks): void {
   const selected = installer.state.selectedDevice ?? null;
   if (selected !== flags.lastSelectedDevice) {
     flags.lastSelectedDevice = selected;
-    deviceLink.state.developerModeEnabled = null;
-    deviceLink.state.developerModeDeviceId = null;
+    clearDeveloperModeResult(ctx);
     ctx.resetSupportState();
   }
 
   hooks.observeInstallerState?.();
 
+  const snapshot = buildSnapshot(ctx);
   supportTracker.context(
-    buildSnapshot(ctx),
+    snapshot,
     ctx.support.currentSupportView,
     ctx.platform.getVersion(),
     ctx.onlineState(),
@@ -75,7 +77,7 @@ export function broadcastState(ctx: ShellContext, hooks: BroadcastHooks): void {
   const window = flags.mainWindow;
   // The live records go out as they are: the platform serialises them while sending, so the page
   // gets the state at the end of this step without a second copy on the hot path.
-  if (window && !window.isDestroyed()) window.send(STATE_PUSH, asPayload(buildSnapshot(ctx)));
+  if (window && !window.isDestroyed()) window.send(STATE_PUSH, asPayload(snapshot));
 }
 
 /** The installer observation step of the broadcast. */

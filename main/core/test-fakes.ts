@@ -3,12 +3,17 @@
 import { randomUUID } from "node:crypto";
 import type { LocationSession, Place, ScheduledMove } from "../../shared/records.js";
 import type { AccountState, DeviceLinkState, InstallerState } from "../../shared/snapshot.js";
-import type { AccountService, AccountServiceOptions } from "../account/account-service.js";
+import {
+  signedOutAccountState,
+  type AccountService,
+  type AccountServiceOptions,
+} from "../account/account-service.js";
 import type { AnalyticsPolicy } from "../account/analytics-policy.js";
 import type { PhoneSignInEnvelope } from "../account/phone-sign-in.js";
 import {
   InertTelemetry,
   type AnalyticsMode,
+  type AppErrorSource,
   type SetupAttemptContext,
   type SetupContextProperties,
 } from "../account/telemetry.js";
@@ -67,7 +72,7 @@ export class RecordingTelemetry extends InertTelemetry {
   ): void {
     this.startupSteps.push({ stage, result, category });
   }
-  override observeAppError(source: "main" | "renderer" | "native", category: ErrorCategory | null): void {
+  override observeAppError(source: AppErrorSource, category: ErrorCategory | null): void {
     this.appErrors.push({ source, category });
   }
   override async endTelemetrySession(reason: string, waitMs = 1500): Promise<void> {
@@ -335,13 +340,7 @@ export class FakeEngine implements LocationEnginePort {
 export class FakeAccount implements AccountService {
   userId: string | null = null;
   sessionGeneration = 0;
-  readonly state: AccountState = {
-    email: null,
-    signedIn: false,
-    error: null,
-    busy: false,
-    browserSignIn: null,
-  };
+  readonly state: AccountState = signedOutAccountState();
   readonly origin = "https://account.test";
   token: string | null = null;
   analyticsOptedOut: () => boolean = () => false;

@@ -4,7 +4,7 @@ import { isCoordinate } from "../location/records.js";
 import { MAP_MESSAGES } from "./messages.js";
 import { plainDecimal } from "./numbers.js";
 
-export const PLACE_ID_PREFIX = "mapbox:";
+const PLACE_ID_PREFIX = "mapbox:";
 const MAX_QUERY_LENGTH = 256;
 const MIN_QUERY_LENGTH = 2;
 const MAX_QUERY_WORDS = 20;

@@ -15,11 +15,11 @@ import { mapAccessToken, routingBaseUrl } from "./token.js";
 
 export const MAP_SERVICE_ORIGIN = "https://api.mapbox.com";
 export const STANDARD_MAP_STYLE = "mapbox://styles/mapbox/standard";
-export const SEARCH_TIMEOUT_MS = 10_000;
-export const ROUTE_TIMEOUT_MS = 15_000;
+const SEARCH_TIMEOUT_MS = 10_000;
+const ROUTE_TIMEOUT_MS = 15_000;
 /** Far above a 50,000-point line (about 2 MB), far below what would strain the process. */
-export const MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
-export const SEARCH_RESULT_LIMIT = 6;
+const MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
+const SEARCH_RESULT_LIMIT = 6;
 
 export type GeocodeKind = "forward" | "reverse";
 

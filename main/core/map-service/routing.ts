@@ -4,9 +4,9 @@ import { isCoordinate, MAX_ROUTE_POINTS } from "../location/records.js";
 import { MAP_MESSAGES } from "./messages.js";
 import { plainDecimal } from "./numbers.js";
 
-export const ROUTE_QUERY = "overview=full&geometries=geojson&steps=false";
-export const ROUTING_PATH = "/route/v1/driving/";
-export const DIRECTIONS_PATH = "/directions/v5/mapbox/driving/";
+const ROUTE_QUERY = "overview=full&geometries=geojson&steps=false";
+const ROUTING_PATH = "/route/v1/driving/";
+const DIRECTIONS_PATH = "/directions/v5/mapbox/driving/";
 
 /** "lon,lat;lon,lat", as both routers read positions. */
 export function positionText(from: Coordinate, to: Coordinate): string {

@@ -3,13 +3,13 @@ import { BUILD_DEFAULT_MAP_TOKEN } from "./build-config.js";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-export const MAP_TOKEN_VARIABLE = "VARNISTO_MAPBOX_PUBLIC_TOKEN";
-export const ROUTING_BASE_URL_VARIABLE = "VARNISTO_ROUTING_BASE_URL";
+const MAP_TOKEN_VARIABLE = "VARNISTO_MAPBOX_PUBLIC_TOKEN";
+const ROUTING_BASE_URL_VARIABLE = "VARNISTO_ROUTING_BASE_URL";
 
 // Only public tokens may reach the page; a secret token has another prefix and is dropped.
 const PUBLIC_TOKEN = /^pk\.[A-Za-z0-9_.-]+$/;
 
-export function isPublicMapToken(value: string): boolean {
+function isPublicMapToken(value: string): boolean {
   return PUBLIC_TOKEN.test(value);
 }
 
