@@ -6,15 +6,17 @@ import { join } from "node:path";
 import { LocationEngine } from "../../main/core/location/engine.js";
 import { FakeDeviceLink } from "../../main/core/location/fake-device-link.js";
 import { PLACES_IMPORT_MAX_BYTES } from "../../main/core/location/places-import.js";
+import { median, timed } from "./measure.js";
 
-function median(times: number[]): number {
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-}
-
-function timed(run: () => void): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
+function openEngine(dir: string): LocationEngine {
+  const engine = new LocationEngine({
+    deviceLink: new FakeDeviceLink(),
+    account: { userId: "u" },
+    changed: () => {},
+    dataDir: () => dir,
+  });
+  engine.initialize();
+  return engine;
 }
 
 // 2,000 distinct places, each listed twice (favorites and recents), padded to just under 1 MiB.
@@ -40,13 +42,7 @@ for (let width = 1; width <= 150; width += 1) {
 const importTimes: number[] = [];
 for (let round = 0; round < 15; round += 1) {
   const dir = mkdtempSync(join(tmpdir(), "varnisto-import-bench-"));
-  const engine = new LocationEngine({
-    deviceLink: new FakeDeviceLink(),
-    account: { userId: "u" },
-    changed: () => {},
-    dataDir: () => dir,
-  });
-  engine.initialize();
+  const engine = openEngine(dir);
   let result = { imported: 0, duplicates: 0 };
   importTimes.push(timed(() => (result = engine.importPlaces(text))));
   if (round === 0)
@@ -86,13 +82,7 @@ const recovery = {
   confirmedAt: "2026-01-01T00:00:00.000Z",
 };
 writeFileSync(join(dir, "places-and-schedules.json"), JSON.stringify({ places, schedules, recovery }));
-const engine = new LocationEngine({
-  deviceLink: new FakeDeviceLink(),
-  account: { userId: "u" },
-  changed: () => {},
-  dataDir: () => dir,
-});
-engine.initialize();
+const engine = openEngine(dir);
 const saveTimes = Array.from({ length: 31 }, () => timed(() => engine.preserveRecovery()));
 console.log(
   `worst-case save median: ${median(saveTimes).toFixed(1)} ms (${engine.places.length} places, 500 moves, recovery ${engine.session.phase})`,

@@ -10,6 +10,7 @@ import {
   type DraftStorage,
   type RouteDraft,
 } from "../../ui/workspace/route-draft.js";
+import { median } from "./measure.js";
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 
@@ -24,14 +25,6 @@ class MemoryStorage implements DraftStorage {
   removeItem(key: string): void {
     this.items.delete(key);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 /** A draft of 50,000 points whose JSON comes as close to the size limit as full-precision numbers allow. */

@@ -6,19 +6,12 @@ import { trustedHttpsClient } from "../../main/core/map-service/https-client.js"
 import { MapService, routeDistance } from "../../main/core/map-service/map-service.js";
 import { routePointsFromAnswer } from "../../main/core/map-service/routing.js";
 import type { Coordinate } from "../../shared/records.js";
+import { median } from "./measure.js";
 
 const POINTS = 50_000;
 const ROUNDS = 15;
 const from: Coordinate = [48.8566, 2.3522];
 const to: Coordinate = [52.52, 13.405];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 function time<T>(work: () => T): [T, number] {
   const start = performance.now();

@@ -11,6 +11,7 @@ import type { FakeMapFault } from "../../devtools/fake-services/map/server.js";
 import type { E2EApp } from "./harness.js";
 import {
   buildPage,
+  choose,
   openSection,
   removeFolder,
   startWorkspaceApp,
@@ -343,11 +344,12 @@ describe("workspace flows", () => {
 
     // Another map selection is offered for the form.
     await openSection(page, "Map");
-    await page.getByRole("combobox", { name: "Search destinations" }).fill("Louvre");
-    await page
-      .getByRole("option", { name: /Louvre Museum/ })
-      .first()
-      .click();
+    await choose(
+      page,
+      page.getByRole("combobox", { name: "Search destinations" }),
+      "Louvre",
+      /Louvre Museum/,
+    );
     await openSection(page, "Schedules");
     await form.getByRole("button", { name: `Use selected place · ${LOUVRE}` }).click();
     expect(await destination.inputValue()).toBe(LOUVRE);
@@ -428,17 +430,9 @@ describe("workspace flows", () => {
     const clear = page.getByRole("button", { name: "Clear route draft" });
     if (await clear.isVisible()) await clear.click();
     const start = page.getByRole("combobox", { name: "Start" });
-    await start.fill("Brussels");
-    await page
-      .getByRole("option", { name: /^Brussels/ })
-      .first()
-      .click();
+    await choose(page, start, "Brussels", /^Brussels/);
     const destination = page.getByRole("combobox", { name: "Destination" });
-    await destination.fill("Amsterdam");
-    await page
-      .getByRole("option", { name: /^Amsterdam/ })
-      .first()
-      .click();
+    await choose(page, destination, "Amsterdam", /^Amsterdam/);
 
     const faults: [FakeMapFault, string][] = [
       [{ kind: "code", code: "NoRoute" }, "No road route was found between these points."],
@@ -729,11 +723,12 @@ describe("workspace over a saved-data file that cannot be read", () => {
     await page.getByRole("heading", { name: "Keep your favorites close." }).waitFor();
 
     await openSection(page, "Map");
-    await page.getByRole("combobox", { name: "Search destinations" }).fill("Louvre");
-    await page
-      .getByRole("option", { name: /Louvre Museum/ })
-      .first()
-      .click();
+    await choose(
+      page,
+      page.getByRole("combobox", { name: "Search destinations" }),
+      "Louvre",
+      /Louvre Museum/,
+    );
     await page.getByRole("button", { name: "Save place" }).click();
     await page.getByRole("button", { name: "Save place" }).waitFor();
     expect(

@@ -1,7 +1,7 @@
 // Stands in for the interactive map until the map library arrives: the same props, drawn as a
 // plain panel listing what the map would show.
 import type { WindowApi } from "../../bridge/window-api.js";
-import type { Coordinate, LocationSession, Place, RoutePreview } from "../../shared/records.js";
+import type { ActiveRoute, Coordinate, LocationSession, Place, RoutePreview } from "../../shared/records.js";
 import type { StaticPlacement } from "../workspace/actions.js";
 import { formatCoordinate } from "../workspace/page-values.js";
 import { Icon } from "../kit/Icon.js";
@@ -23,6 +23,8 @@ export interface MapWorkspaceProps {
 }
 
 const stopLetter = (index: number) => String.fromCharCode(65 + index);
+const routeSize = (route: RoutePreview | ActiveRoute) =>
+  `${route.points.length.toLocaleString()} points · ${(route.distance / 1000).toFixed(1)} km`;
 
 export function MapWorkspace(props: MapWorkspaceProps) {
   const { selection, stops, preview, session, routeView = false, routePlanning = false } = props;
@@ -65,17 +67,13 @@ export function MapWorkspace(props: MapWorkspaceProps) {
           {route ? (
             <div>
               <dt>Running route</dt>
-              <dd>
-                {route.points.length.toLocaleString()} points · {(route.distance / 1000).toFixed(1)} km
-              </dd>
+              <dd>{routeSize(route)}</dd>
             </div>
           ) : null}
           {routeView && preview ? (
             <div>
               <dt>Planned route</dt>
-              <dd>
-                {preview.points.length.toLocaleString()} points · {(preview.distance / 1000).toFixed(1)} km
-              </dd>
+              <dd>{routeSize(preview)}</dd>
             </div>
           ) : null}
           {routePlanning ? (

@@ -5,6 +5,7 @@ import type { WindowApi } from "../../bridge/window-api.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { Icon } from "../kit/Icon.js";
 import { Modal } from "../kit/Modal.js";
+import { workspaceMessages } from "../workspace/labels.js";
 
 export interface SetupDialogProps {
   open: boolean;
@@ -41,11 +42,7 @@ export function SetupDialog(props: SetupDialogProps) {
       const fresh = await api.snapshot();
       if (fresh.session.phase === "idle") props.onResetComplete();
     } catch (failure) {
-      setError(
-        failure instanceof Error && failure.message
-          ? failure.message
-          : "The desktop connection was interrupted. Please try again.",
-      );
+      setError(failure instanceof Error && failure.message ? failure.message : workspaceMessages.interrupted);
     } finally {
       setResetting(false);
     }

@@ -26,7 +26,7 @@ export function fail(error: string, code?: string): { ok: false; error: string; 
 }
 
 /** A straight two-point leg, the way the direct mode plans one. */
-export function straightLeg(from: Coordinate, to: Coordinate, mode: RouteMode): RoutePreview {
+function straightLeg(from: Coordinate, to: Coordinate, mode: RouteMode): RoutePreview {
   const distance = Math.hypot((to[0] - from[0]) * 111_320, (to[1] - from[1]) * 111_320);
   return { points: [[...from], [...to]], distance, mode };
 }

@@ -1,6 +1,7 @@
-/** An in-memory page storage with switchable failures. */
+/** An in-memory page storage with switchable failures; it counts the writes that went through. */
 export class MemoryStorage implements Storage {
   readonly items = new Map<string, string>();
+  writes = 0;
   failWrites = false;
   get length(): number {
     return this.items.size;
@@ -19,6 +20,7 @@ export class MemoryStorage implements Storage {
   }
   setItem(key: string, value: string): void {
     if (this.failWrites) throw new Error("QuotaExceededError");
+    this.writes += 1;
     this.items.set(key, value);
   }
 }

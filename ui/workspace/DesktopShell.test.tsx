@@ -1,31 +1,14 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { Place, RouteIntent, ScheduledMove } from "../../shared/records.js";
+import type { ActiveRoute, Place, RouteIntent, ScheduledMove } from "../../shared/records.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { FakeWindowApi, connectedDevice, deferred, fail, makeSnapshot, ok } from "../test/fake-api.js";
 import { MemoryStorage } from "../test/memory-storage.js";
+import { lyon, paris, plannedDraft } from "../test/route-fixtures.js";
 import { DesktopShell, Workspace } from "./DesktopShell.js";
 import { routeAssemblyMessages } from "./route-assembly.js";
 import { routeDraftKey, routeDraftNotices, routeDraftRecoveryKey, type RouteDraft } from "./route-draft.js";
 import { reviewedSchedulesKey } from "./useWorkspace.js";
-
-const paris: Place = { id: "p1", name: "Paris", coordinate: [48.8566, 2.3522] };
-const lyon: Place = { id: "p2", name: "Lyon", coordinate: [45.764, 4.8357] };
-
-function plannedDraft(): RouteDraft {
-  return {
-    version: 2,
-    selection: null,
-    stops: [
-      { id: "start", query: "Paris", place: paris, coordinateInput: "" },
-      { id: "destination", query: "Lyon", place: lyon, coordinateInput: "" },
-    ],
-    routeMode: "direct",
-    speed: 30,
-    loop: false,
-    route: { points: [paris.coordinate, lyon.coordinate], distance: 9000, mode: "direct" },
-  };
-}
 
 async function settle() {
   await act(async () => {
@@ -114,9 +97,7 @@ describe("the setup detour", () => {
   });
 
   it("previews a route without an iPhone and opens no setup", async () => {
-    const draft = plannedDraft();
-    draft.route = null;
-    const { fake } = await renderWorkspace({ draft });
+    const { fake } = await renderWorkspace({ draft: plannedDraft({ route: null }) });
     nav("Routes");
     fireEvent.click(button("Preview route"));
     await settle();
@@ -126,7 +107,7 @@ describe("the setup detour", () => {
   });
 
   it("holds the selection once connected, and a cancelled hold asks the main process to cancel", async () => {
-    const { fake } = await renderWorkspace({ draft: { ...plannedDraft(), selection: paris } });
+    const { fake } = await renderWorkspace({ draft: plannedDraft({ selection: paris }) });
     fireEvent.click(button("Set location"));
     expect(setupDialog()).not.toBeNull();
     fireEvent.click(button("Cancel pending action"));
@@ -140,6 +121,22 @@ describe("the setup detour", () => {
     expect(fake.callsOf("hold")).toEqual([[paris]]);
   });
 });
+
+/** Previews the planned draft's route with its leg held back; the answer comes when the test says. */
+async function previewWithHeldLeg(): Promise<() => Promise<void>> {
+  const fake = new FakeWindowApi();
+  const leg = deferred<Awaited<ReturnType<typeof fake.api.planRoute>>>();
+  fake.respond("planRoute", () => leg.promise);
+  await renderWorkspace({ fake, draft: plannedDraft({ route: null }) });
+  nav("Routes");
+  fireEvent.click(button("Preview route"));
+  return async () => {
+    await act(async () =>
+      leg.resolve(ok({ points: [paris.coordinate, lyon.coordinate], distance: 5, mode: "direct" })),
+    );
+    await settle();
+  };
+}
 
 describe("route planning", () => {
   it("plans three stops leg by leg and keeps the preview across a speed change", async () => {
@@ -163,40 +160,20 @@ describe("route planning", () => {
   });
 
   it("drops a plan answer that arrives after a stop edit, without a message", async () => {
-    const fake = new FakeWindowApi();
-    const leg = deferred<Awaited<ReturnType<typeof fake.api.planRoute>>>();
-    fake.respond("planRoute", () => leg.promise);
-    const draft = plannedDraft();
-    draft.route = null;
-    await renderWorkspace({ fake, draft });
-    nav("Routes");
-    fireEvent.click(button("Preview route"));
+    const answerLeg = await previewWithHeldLeg();
     expect(screen.getByText("Planning your route…")).toBeTruthy();
     fireEvent.click(button("Reverse order"));
     expect(screen.queryByText("Planning your route…")).toBeNull();
-    await act(async () =>
-      leg.resolve(ok({ points: [paris.coordinate, lyon.coordinate], distance: 5, mode: "direct" })),
-    );
-    await settle();
+    await answerLeg();
     expect(screen.queryByRole("group", { name: "Review and start your route" })).toBeNull();
     expect(screen.queryByText(routeAssemblyMessages.stale)).toBeNull();
     expect(button("Preview route").disabled).toBe(false);
   });
 
   it("drops a plan in flight when Routes is left; its answer sets no preview", async () => {
-    const fake = new FakeWindowApi();
-    const leg = deferred<Awaited<ReturnType<typeof fake.api.planRoute>>>();
-    fake.respond("planRoute", () => leg.promise);
-    const draft = plannedDraft();
-    draft.route = null;
-    await renderWorkspace({ fake, draft });
-    nav("Routes");
-    fireEvent.click(button("Preview route"));
+    const answerLeg = await previewWithHeldLeg();
     nav("Map");
-    await act(async () =>
-      leg.resolve(ok({ points: [paris.coordinate, lyon.coordinate], distance: 5, mode: "direct" })),
-    );
-    await settle();
+    await answerLeg();
     nav("Routes");
     expect(button("Preview route").disabled).toBe(false);
     expect(screen.queryByText("Planning your route…")).toBeNull();
@@ -208,9 +185,7 @@ describe("route planning", () => {
     const fake = new FakeWindowApi().respond("planRoute", async () =>
       fail("The road service could not build this route. Try again."),
     );
-    const draft = plannedDraft();
-    draft.route = null;
-    await renderWorkspace({ fake, draft });
+    await renderWorkspace({ fake, draft: plannedDraft({ route: null }) });
     nav("Routes");
     fireEvent.click(button("Preview route"));
     await settle();
@@ -218,6 +193,43 @@ describe("route planning", () => {
     expect(screen.queryByText("Planning your route…")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: /Open iPhone setup\.$/ }));
     expect(screen.queryByRole("button", { name: "Cancel pending action" })).toBeNull();
+  });
+
+  it("knows the previewed route while it plays, step after step, and not another one", async () => {
+    const { fake } = await renderWorkspace({
+      state: makeSnapshot({ device: connectedDevice() }),
+      draft: plannedDraft(),
+    });
+    nav("Routes");
+    const route: ActiveRoute = {
+      id: "r1",
+      points: [paris.coordinate, lyon.coordinate],
+      distance: 392000,
+      mode: "direct",
+      stops: [paris, lyon],
+      direction: "forward",
+      speedKmh: 30,
+      loop: false,
+    };
+    const drive = (progress: number, playing: ActiveRoute) =>
+      push(fake, (s) => {
+        s.session = {
+          ...s.session,
+          phase: "driving",
+          progress,
+          coordinate: paris.coordinate,
+          route: playing,
+        };
+      });
+    await drive(0, route);
+    expect(button("Route running").disabled).toBe(true);
+    await drive(0.5, route);
+    expect(button("Route running").disabled).toBe(true);
+    await drive(0.5, { ...route, id: "r2", points: [paris.coordinate, [46.2, 6.1]] });
+    expect(button("Replace route").disabled).toBe(false);
+    fireEvent.click(button("Car"));
+    await drive(0.5, route);
+    expect(button("Replace route").disabled).toBe(false);
   });
 
   it("counts an emptied Speed field as 0", async () => {
@@ -323,7 +335,7 @@ describe("map selection", () => {
   });
 
   it("saves the selection and says where to find it", async () => {
-    const { fake } = await renderWorkspace({ draft: { ...plannedDraft(), selection: paris } });
+    const { fake } = await renderWorkspace({ draft: plannedDraft({ selection: paris }) });
     fireEvent.click(button("Save place"));
     await settle();
     expect(fake.callsOf("savePlace")).toEqual([[paris]]);
@@ -336,7 +348,7 @@ describe("map selection", () => {
     const fake = new FakeWindowApi().respond("savePlace", async () =>
       fail("Choose a valid place and name it with at most 120 characters."),
     );
-    await renderWorkspace({ fake, draft: { ...plannedDraft(), selection: paris } });
+    await renderWorkspace({ fake, draft: plannedDraft({ selection: paris }) });
     fireEvent.click(button("Save place"));
     await settle();
     expect(screen.getByText("Choose a valid place and name it with at most 120 characters.")).toBeTruthy();
@@ -359,7 +371,7 @@ describe("schedules", () => {
   });
 
   it("refuses a time that is not in the future", async () => {
-    const { fake } = await renderWorkspace({ draft: { ...plannedDraft(), selection: paris } });
+    const { fake } = await renderWorkspace({ draft: plannedDraft({ selection: paris }) });
     nav("Schedules");
     fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
       target: { value: "2020-01-01T10:00" },
@@ -367,6 +379,25 @@ describe("schedules", () => {
     fireEvent.click(button("Schedule move"));
     expect(screen.getByText("Choose a time in the future.")).toBeTruthy();
     expect(fake.callsOf("schedule")).toEqual([]);
+  });
+
+  it("lists upcoming moves earliest first and History latest first, an unreadable time as the oldest", async () => {
+    const moves = [
+      move("later", "scheduled", "2030-01-02T10:00:00.000Z"),
+      move("done-old", "completed", "2026-01-01T10:00:00.000Z"),
+      move("sooner", "running", "2030-01-01T10:00:00.000Z"),
+      move("done-unreadable", "completed", "not a time"),
+      move("done-new", "completed", "2026-06-01T10:00:00.000Z"),
+    ].map((entry, index) => ({ ...entry, place: { ...paris, name: entry.id, id: `p${index}` } }));
+    await renderWorkspace({ state: makeSnapshot({ schedules: moves }) });
+    nav("Schedules");
+    const names = (list: Element) =>
+      within(list as HTMLElement)
+        .getAllByRole("listitem")
+        .map((row) => row.querySelector(".schedule-place")?.textContent);
+    const [upcoming, history] = document.querySelectorAll(".schedule-list");
+    expect(names(upcoming!)).toEqual(["sooner", "later"]);
+    expect(names(history!)).toEqual(["done-new", "done-old", "done-unreadable"]);
   });
 
   it("marks failed moves reviewed when History opens, keeping the last 500 ids", async () => {
@@ -387,9 +418,7 @@ describe("schedules", () => {
 
 describe("more workspace flows", () => {
   it("moves focus to the launch group once the last open stop gets a place", async () => {
-    const draft = plannedDraft();
-    draft.route = null;
-    draft.selection = paris;
+    const draft = plannedDraft({ route: null, selection: paris });
     draft.stops[1] = { id: "destination", query: "", place: null, coordinateInput: "" };
     await renderWorkspace({ draft });
     nav("Routes");
@@ -400,7 +429,7 @@ describe("more workspace flows", () => {
 
   it("schedules a move once connected and confirms it", async () => {
     const state = makeSnapshot({ device: connectedDevice() });
-    const { fake } = await renderWorkspace({ state, draft: { ...plannedDraft(), selection: paris } });
+    const { fake } = await renderWorkspace({ state, draft: plannedDraft({ selection: paris }) });
     nav("Schedules");
     fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
       target: { value: "2099-05-01T09:30" },
@@ -430,7 +459,7 @@ describe("more workspace flows", () => {
   });
 
   it("shows a session error first and clears the workspace message behind it", async () => {
-    const { fake } = await renderWorkspace({ draft: { ...plannedDraft(), selection: paris } });
+    const { fake } = await renderWorkspace({ draft: plannedDraft({ selection: paris }) });
     fireEvent.click(button("Save place"));
     await settle();
     expect(button("Dismiss message")).toBeTruthy();
@@ -450,7 +479,7 @@ describe("account changes", () => {
   it("cancels a waiting action when the signed-in user leaves, not on the first signed-in snapshot", async () => {
     const state = makeSnapshot();
     state.account = { email: "a@example.com", signedIn: true, error: null, busy: false };
-    const { fake } = await renderWorkspace({ state, draft: { ...plannedDraft(), selection: paris } });
+    const { fake } = await renderWorkspace({ state, draft: plannedDraft({ selection: paris }) });
     expect(fake.callsOf("setReplaySession").length).toBeGreaterThan(0);
     fireEvent.click(button("Set location"));
     expect(button("Cancel pending action")).toBeTruthy();

@@ -26,7 +26,7 @@ export function DesktopShell() {
   return <Workspace api={api} />;
 }
 
-export function BrowserMessage() {
+function BrowserMessage() {
   return (
     <main className="browser-message">
       <h1>Open Varnisto on your computer.</h1>

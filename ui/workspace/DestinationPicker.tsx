@@ -7,7 +7,7 @@ import { Icon } from "../kit/Icon.js";
 import { parseCoordinateText } from "./coordinate-text.js";
 import "./destination-picker.css";
 
-export const searchDebounceMs = 350;
+const searchDebounceMs = 350;
 export const pickerMessages = {
   noResults: "No addresses found. Try a street, city or postal code.",
   offline: "Search could not connect. Try again, or choose a saved place.",
@@ -47,7 +47,12 @@ function samePlace(a: Place, b: Place): boolean {
 
 export function pickerOptions(query: string, places: readonly Place[], results: readonly Place[]): Option[] {
   const needle = query.toLowerCase();
-  const saved = places.filter((place) => place.name.toLowerCase().includes(needle)).slice(0, 5);
+  // Up to 2,000 saved places; the first five matches are all that show.
+  const saved: Place[] = [];
+  for (const place of places) {
+    if (saved.length === 5) break;
+    if (place.name.toLowerCase().includes(needle)) saved.push(place);
+  }
   const addresses = results.filter((result) => !saved.some((match) => samePlace(match, result)));
   return [
     ...saved.map((place) => ({ place, saved: true })),
@@ -144,7 +149,8 @@ export function DestinationPicker(props: DestinationPickerProps) {
     };
   }, [api, query, selectedName, configured, counter, debounceMs, searchKey]);
 
-  const options = pickerOptions(query, places, current.results);
+  // Every snapshot push draws each picker again; a closed one shows no options, so builds none.
+  const options = open ? pickerOptions(query, places, current.results) : [];
   const expanded = open && options.length > 0;
 
   const track = (result: "started" | "success") => {
@@ -175,7 +181,7 @@ export function DestinationPicker(props: DestinationPickerProps) {
     if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
       setOpen(true);
-      const count = options.length;
+      const count = (open ? options : pickerOptions(query, places, current.results)).length;
       if (count === 0) return setActive(-1);
       const down = event.key === "ArrowDown";
       if (active < 0 || active >= count) return setActive(down ? 0 : count - 1);

@@ -1,6 +1,6 @@
 // The workspace's one waiting action, the planner edits and the pure rules behind them.
 import type { Coordinate, Place, RouteIntent, RouteMode, RoutePreview } from "../../shared/records.js";
-import { maxRouteStops, type RouteStop } from "./route-draft.js";
+import { emptyStop, maxRouteStops, type RouteStop } from "./route-draft.js";
 import { cutText } from "./text.js";
 
 export type PendingAction =
@@ -36,11 +36,11 @@ export interface Planner {
   routePreview: RoutePreview | null;
 }
 
-export const maxRouteNameChars = 120;
+const maxRouteNameChars = 120;
 export const minSpeedKmh = 1;
 export const maxSpeedKmh = 130;
 
-export function newStopId(): string {
+function newStopId(): string {
   return globalThis.crypto.randomUUID();
 }
 
@@ -70,7 +70,7 @@ export function applyEditToPlanner(
     case "add": {
       if (planner.stops.length >= maxRouteStops) return { ...planner, routePreview: null };
       const stops = [...planner.stops];
-      stops.splice(stops.length - 1, 0, { id: makeId(), query: "", place: null, coordinateInput: "" });
+      stops.splice(stops.length - 1, 0, emptyStop(makeId()));
       return { ...planner, routePreview: null, stops };
     }
   }

@@ -9,49 +9,11 @@ import {
   routeDraftRecoveryKey,
   type RouteDraft,
 } from "./route-draft.js";
-
-class MemoryStorage implements Storage {
-  readonly items = new Map<string, string>();
-  writes = 0;
-  failWrites = false;
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    if (this.failWrites) throw new Error("QuotaExceededError");
-    this.writes += 1;
-    this.items.set(key, value);
-  }
-}
-
-const paris = { id: "p1", name: "Paris", coordinate: [48.8566, 2.3522] as [number, number] };
-const lyon = { id: "p2", name: "Lyon", coordinate: [45.764, 4.8357] as [number, number] };
+import { MemoryStorage } from "../test/memory-storage.js";
+import { paris, plannedDraft } from "../test/route-fixtures.js";
 
 function fullDraft(): RouteDraft {
-  return {
-    version: 2,
-    selection: paris,
-    stops: [
-      { id: "start", query: "Paris", place: paris, coordinateInput: "" },
-      { id: "destination", query: "Lyon", place: lyon, coordinateInput: "" },
-    ],
-    routeMode: "direct",
-    speed: 30,
-    loop: false,
-    route: { points: [paris.coordinate, lyon.coordinate], distance: 392000, mode: "direct" },
-  };
+  return plannedDraft({ selection: paris });
 }
 
 type Mutation = (draft: Record<string, unknown> & RouteDraft) => void;

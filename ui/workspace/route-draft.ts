@@ -27,10 +27,10 @@ export const maxRoutePoints = 50_000;
 export const minRouteStops = 2;
 export const maxRouteStops = 10;
 /** Search results carry "mapbox:" and up to 300 characters of the service's identifier. */
-export const maxPlaceIdChars = 307;
-export const maxStopIdChars = 128;
-export const maxPlaceNameChars = 120;
-export const maxFieldChars = 160;
+const maxPlaceIdChars = 307;
+const maxStopIdChars = 128;
+const maxPlaceNameChars = 120;
+const maxFieldChars = 160;
 const maxSpeedMagnitude = 10_000;
 const maxRouteDistance = 1_000_000_000;
 

@@ -744,7 +744,11 @@ function readImportResult(value: unknown): ImportResult | null {
 export function PlacesPanel({ ws }: Props) {
   const { appState, placesFilter, workspaceBusy } = ws;
   const needle = placesFilter.toLowerCase();
-  const filtered = appState.places.filter((place) => place.name.toLowerCase().includes(needle));
+  // Every snapshot push draws this again; with no filter every place passes, so none is scanned.
+  const filtered =
+    needle === ""
+      ? appState.places
+      : appState.places.filter((place) => place.name.toLowerCase().includes(needle));
   const importPlaces = async () => {
     const answer = await ws.runWorkspaceRequest(() => ws.api.importPlaces());
     if (!answer) return;

@@ -3,7 +3,14 @@
 import { useEffect, useRef, useState } from "react";
 import type { WindowApi } from "../../bridge/window-api.js";
 import type { IpcResult } from "../../shared/ipc-result.js";
-import type { Coordinate, Place, RouteMode, ScheduledMove } from "../../shared/records.js";
+import type {
+  ActiveRoute,
+  Coordinate,
+  Place,
+  RouteMode,
+  RoutePreview,
+  ScheduledMove,
+} from "../../shared/records.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import {
   migrateLegacyAnalyticsOptOut,
@@ -43,7 +50,7 @@ export const reviewedSchedulesKey = "varnisto-reviewed-schedules";
 const maxReviewedIds = 500;
 const rescheduleOffsetMs = 300_000;
 
-export function readReviewedIds(getStorage: StorageGetter): string[] {
+function readReviewedIds(getStorage: StorageGetter): string[] {
   try {
     const text = getStorage().getItem(reviewedSchedulesKey);
     if (text === null) return [];
@@ -103,17 +110,37 @@ function ignore(run: () => unknown): void {
   }
 }
 
+// Playback pushes a snapshot per step, each carrying the whole route. A route's points never
+// change under its id, so each preview is compared point by point with a route once.
+const pointsCompared = new WeakMap<RoutePreview, { routeId: string; same: boolean }>();
+
+function samePoints(route: ActiveRoute, preview: RoutePreview): boolean {
+  const known = pointsCompared.get(preview);
+  if (known?.routeId === route.id) return known.same;
+  let same = route.points.length === preview.points.length;
+  for (let i = 0; same && i < route.points.length; i += 1) {
+    same = sameCoordinate(route.points[i], preview.points[i]);
+  }
+  pointsCompared.set(preview, { routeId: route.id, same });
+  return same;
+}
+
 function routeMatchesPlanner(snapshot: AppSnapshot, planner: Planner): boolean {
   const route = snapshot.session.route;
   const preview = planner.routePreview;
   if (snapshot.session.phase !== "driving" || !route || !preview) return false;
   if (route.mode !== preview.mode || route.speedKmh !== planner.speed || route.loop !== planner.loop)
     return false;
-  if (route.points.length !== preview.points.length) return false;
-  for (let i = 0; i < route.points.length; i += 1) {
-    if (!sameCoordinate(route.points[i], preview.points[i])) return false;
-  }
-  return true;
+  return samePoints(route, preview);
+}
+
+/** Earliest first (1) or latest first (-1); an unreadable time counts as 0. Each time is read once. */
+function sortedByTime(moves: ScheduledMove[], order: 1 | -1): ScheduledMove[] {
+  const timed = moves.map((move) => {
+    const time = Date.parse(move.at);
+    return { move, time: Number.isNaN(time) ? 0 : time };
+  });
+  return timed.sort((a, b) => order * (a.time - b.time)).map((entry) => entry.move);
 }
 
 export function useWorkspace(options: WorkspaceOptions) {
@@ -182,18 +209,17 @@ export function useWorkspace(options: WorkspaceOptions) {
     planner.selection !== null &&
     sameCoordinate(planner.selection.coordinate, appState.session.coordinate);
   const routeRunning = routeMatchesPlanner(appState, planner);
-  const byTime = (move: ScheduledMove) => {
-    const time = Date.parse(move.at);
-    return Number.isNaN(time) ? 0 : time;
-  };
-  const upcomingSchedules = appState.schedules
-    .filter((move) => move.state === "scheduled" || move.state === "running")
-    .sort((a, b) => byTime(a) - byTime(b));
-  const scheduleHistory = appState.schedules
-    .filter((move) => move.state !== "scheduled" && move.state !== "running")
-    .sort((a, b) => byTime(b) - byTime(a));
+  const upcomingSchedules = sortedByTime(
+    appState.schedules.filter((move) => move.state === "scheduled" || move.state === "running"),
+    1,
+  );
+  const scheduleHistory = sortedByTime(
+    appState.schedules.filter((move) => move.state !== "scheduled" && move.state !== "running"),
+    -1,
+  );
+  const reviewed = new Set(reviewedScheduleIds);
   const schedulesNeedingReview = scheduleHistory.filter(
-    (move) => (move.state === "failed" || move.state === "missed") && !reviewedScheduleIds.includes(move.id),
+    (move) => (move.state === "failed" || move.state === "missed") && !reviewed.has(move.id),
   );
   const refreshFollowUp = !setupBusy && !sessionActive ? refreshFollowUpLabel(appState.installer) : null;
 
