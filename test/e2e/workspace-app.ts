@@ -1,10 +1,7 @@
 // The workspace's end-to-end app: the real shell on the browser-window stand-in with the
 // development stand-ins for the phone and the map, and the page steps the workspace tests share.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { rm } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
-import { build } from "vite";
 import { startShell } from "../../main/core/shell.js";
 import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
 import { developmentEnv, developmentShellOptions } from "../../devtools/development-shell.js";
@@ -19,27 +16,13 @@ export interface WorkspaceApp {
   stop(): Promise<void>;
 }
 
-/** Builds the page into a temporary folder of its own; the caller removes it. */
-export async function buildPage(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-page-"));
-  await build({
-    configFile: path.join(REPO_ROOT, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return dir;
-}
-
-export async function startWorkspaceApp(options: {
-  pageDir: string;
-  appDataDir?: string;
-}): Promise<WorkspaceApp> {
+/** Starts the app on the page that the test run built (dist/). */
+export async function startWorkspaceApp(options: { appDataDir?: string } = {}): Promise<WorkspaceApp> {
   const phone = await setupSimulatedIphone({ root: REPO_ROOT });
   const map = await startFakeMapService();
   const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
   try {
     const app = await launchApp({
-      pageDir: options.pageDir,
       env,
       ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
       platform: { extraOrigins: [map.origin] },

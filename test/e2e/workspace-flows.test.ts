@@ -9,28 +9,17 @@ import type { Locator, Page } from "playwright-core";
 import { DEVELOPMENT_DATA_FOLDER } from "../../main/core/settings.js";
 import type { FakeMapFault } from "../../devtools/fake-services/map/server.js";
 import type { E2EApp } from "./harness.js";
-import {
-  buildPage,
-  choose,
-  openSection,
-  removeFolder,
-  startWorkspaceApp,
-  type WorkspaceApp,
-} from "./workspace-app.js";
+import { choose, openSection, removeFolder, startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
 
 interface Running extends WorkspaceApp {
   /** Where the test writes the files it imports. */
   files: string;
 }
 
-let builtPage: Promise<string> | null = null;
-
 async function startFlowsApp(appDataDir?: string): Promise<Running> {
-  builtPage ??= buildPage();
-  const pageDir = await builtPage;
   const files = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-files-"));
   try {
-    return { ...(await startWorkspaceApp({ pageDir, ...(appDataDir ? { appDataDir } : {}) })), files };
+    return { ...(await startWorkspaceApp(appDataDir ? { appDataDir } : {})), files };
   } catch (error) {
     await removeFolder(files);
     throw error;
@@ -42,10 +31,6 @@ async function stopFlowsApp(running: Running | undefined): Promise<void> {
   await running.stop();
   await removeFolder(running.files);
 }
-
-afterAll(async () => {
-  if (builtPage) await removeFolder(await builtPage);
-});
 
 const LOUVRE = "Louvre Museum, Rue de Rivoli, 75001 Paris, France";
 

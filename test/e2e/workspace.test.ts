@@ -3,29 +3,19 @@
 // service and the simulated iPhone. No phone is connected, so location actions stop at setup.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  buildPage,
-  choose,
-  openSection,
-  removeFolder,
-  startWorkspaceApp,
-  type WorkspaceApp,
-} from "./workspace-app.js";
+import { choose, openSection, startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
 
 const DRAFT_KEY = "varnisto.desktop.route-draft.v1";
 const RECOVERY_KEY = "varnisto.desktop.route-draft.v1.recovery";
 
-interface Running extends WorkspaceApp {
-  pageDir: string;
-}
+type Running = WorkspaceApp;
 
 describe("location workspace", () => {
   let running: Running;
   let page: Page;
 
   beforeAll(async () => {
-    const pageDir = await buildPage();
-    running = { ...(await startWorkspaceApp({ pageDir })), pageDir };
+    running = await startWorkspaceApp();
     page = running.app.page;
     await page.waitForSelector(".desktop-shell");
   }, 120_000);
@@ -33,7 +23,6 @@ describe("location workspace", () => {
   afterAll(async () => {
     if (!running) return;
     await running.stop();
-    await removeFolder(running.pageDir);
   });
 
   it("searches a place and saves it", async () => {
