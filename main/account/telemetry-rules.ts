@@ -6,6 +6,17 @@ import {
   isConnectionErrorCode,
 } from "../support/connection-error-categories.js";
 import { helperErrorCodes, setupPrerequisites } from "../core/device/device-errors.js";
+import {
+  AUTH_RECOVERIES,
+  DEVELOPER_ERROR_CAUSES,
+  DEVELOPER_ERROR_STAGES,
+  STORAGE_ERROR_STAGES,
+} from "../../shared/installer/apple-failures.js";
+import {
+  APPLE_AUTH_STAGES,
+  telemetryInstallerErrorCodes,
+  type InstallerErrorCode,
+} from "../setup/installer-errors.js";
 
 export const errorCategories = [
   "none",
@@ -132,6 +143,12 @@ export const telemetryPropertyValues: Readonly<Record<string, readonly string[]>
   install_intent: ["first_install", "update", "reinstall", "pairing_refresh", "unknown"],
   connection_error_code: connectionErrorCodes,
   helper_error_code: helperErrorCodes,
+  installer_error_code: telemetryInstallerErrorCodes,
+  installer_auth_recovery: AUTH_RECOVERIES,
+  installer_storage_stage: STORAGE_ERROR_STAGES,
+  installer_developer_stage: DEVELOPER_ERROR_STAGES,
+  installer_developer_cause: DEVELOPER_ERROR_CAUSES,
+  installer_apple_auth_stage: APPLE_AUTH_STAGES,
   discovery_result: ["none", "one", "multiple"],
   sign_in_method: ["manual", "saved"],
   operation: ["hold", "retarget", "route", "restore"],
@@ -144,6 +161,13 @@ export const telemetryPropertyValues: Readonly<Record<string, readonly string[]>
   windows_support_action: windowsSupportActions,
   windows_service_status: ["running", "stopped", "missing", "unknown"],
 };
+
+/** The value when it is an installer error code that telemetry accepts, else null. */
+export function knownInstallerErrorCode(value: unknown): InstallerErrorCode | null {
+  return typeof value === "string" && (telemetryInstallerErrorCodes as readonly string[]).includes(value)
+    ? (value as InstallerErrorCode)
+    : null;
+}
 
 const windowsKeys = [
   "windows_support_action",

@@ -39,8 +39,8 @@ import {
   InertPhoneInstaller,
   InertSetupJournal,
   InertSetupJourneyTracker,
-  inertInstallerErrorRules,
 } from "../setup/inert.js";
+import { installerErrorRules } from "../setup/installer-errors.js";
 import { createSupportChannelHandlers } from "../support/channels.js";
 import {
   InertSupportClient,
@@ -219,7 +219,7 @@ export function startShell(options: ShellOptions): Shell {
     log: new ActivityLog(),
     telemetry,
     claims: options.supportClaims ?? inertSupportClaims,
-    installerErrors: options.installerErrors ?? inertInstallerErrorRules,
+    installerErrors: options.installerErrors ?? installerErrorRules,
     objects,
     mapAccessToken: () => mapToken(env),
     broadcastState: () => {

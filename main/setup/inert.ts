@@ -4,7 +4,6 @@ import type { InstallerState } from "../../shared/snapshot.js";
 import type { SetupContextProperties } from "../account/telemetry.js";
 import type {
   InstallPhaseTracker,
-  InstallerErrorRules,
   PhoneInstaller,
   PhoneInstallerOptions,
   SetupAttempt,
@@ -104,8 +103,3 @@ export class InertPhoneInstaller implements PhoneInstaller {
     this.state.busy = false;
   }
 }
-
-export const inertInstallerErrorRules: InstallerErrorRules = {
-  installerErrorTelemetry: () => ({}),
-  installerSetupPrerequisite: () => null,
-};

@@ -1,5 +1,6 @@
 // The main process's connection to one USB iPhone: preparation, secure tunnel, identity check,
 // location stream, and tearing all of it down again.
+import { parseLastJsonLine } from "../../../shared/json-lines.js";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Coordinate } from "../../../shared/records.js";
@@ -153,25 +154,6 @@ function cancelled(message = "Connection cancelled."): DeviceConnectionError {
 interface PreparationSlot {
   kind: "prepare" | "reveal";
   task: Promise<void>;
-}
-
-interface HelperResult {
-  ok?: unknown;
-  mounted?: unknown;
-  revealed?: unknown;
-  code?: unknown;
-}
-
-function lastJsonObject(text: string): HelperResult {
-  const lines = text.trim().split("\n");
-  try {
-    const parsed: unknown = JSON.parse(lines[lines.length - 1] ?? "");
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as HelperResult)
-      : {};
-  } catch {
-    return {};
-  }
 }
 
 export class DeviceLink {
@@ -778,7 +760,7 @@ export class DeviceLink {
             settle(wasCancelled());
             return;
           }
-          const result = lastJsonObject(tail);
+          const result = parseLastJsonLine(tail) ?? {};
           if (status === 0 && result.ok === true && result.mounted === true) {
             settle(null);
             return;
@@ -862,7 +844,7 @@ export class DeviceLink {
       );
       if (this.generation !== generation) throw new Error("Showing Developer Mode was cancelled.");
       const defaultCode: HelperErrorCode = run.cutShort ? "TimeoutError" : "helper_exit";
-      const result = lastJsonObject(run.stdout);
+      const result = parseLastJsonLine(run.stdout) ?? {};
       if (!(run.status === 0 && result.ok === true && result.revealed === true)) {
         const code = helperErrorCodeOf(result.code ?? defaultCode);
         const message =
