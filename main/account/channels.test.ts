@@ -25,7 +25,7 @@ describe("consent", () => {
     });
     expect(test.shell.flags.pendingOpenLink).toBeNull();
     expect(test.journey.calls).toContain("detach");
-    expect(test.installer.calls).toContain("cancelSetupContextHandoff");
+    expect(test.installer.calls).toContain("cancelSetupAnalytics");
     expect(test.shell.context.support.helpEntryId).toBeNull();
     expect(test.platform.lastWindow!.pushed(STATE_PUSH).length).toBe(pushes + 1);
   });

@@ -38,7 +38,7 @@ export function createAccountChannelHandlers(ctx: ShellContext): ChannelHandlers
       if (!enabled || wasCookieless) {
         flags.pendingOpenLink = null;
         ctx.objects.journey.detach();
-        ctx.objects.installer.cancelSetupContextHandoff();
+        ctx.objects.installer.cancelSetupAnalytics();
       }
       if (!enabled) {
         support.helpEntryId = null;

@@ -10,6 +10,10 @@ export interface AppSettings {
   policyOrigin: string;
   /** Web origin of the account service. */
   accountOrigin: string;
+  /** The installer helper version a packaged build requires. */
+  installerHelperVersion: string;
+  /** The build identifier of the installer helper shipped with a packaged build; none ships here. */
+  installerHelperRevision: string | null;
 }
 
 export const defaultSettings: AppSettings = {
@@ -17,6 +21,8 @@ export const defaultSettings: AppSettings = {
   supportEmail: "support@varnisto.app",
   policyOrigin: "https://varnisto.app",
   accountOrigin: "https://account.varnisto.app",
+  installerHelperVersion: "0.5.2",
+  installerHelperRevision: null,
 };
 
 export const APP_NAME = "Varnisto";

@@ -36,11 +36,11 @@ import type {
 } from "../setup/contracts.js";
 import {
   InertInstallPhaseTracker,
-  InertPhoneInstaller,
   InertSetupJournal,
   InertSetupJourneyTracker,
 } from "../setup/inert.js";
 import { installerErrorRules } from "../setup/installer-errors.js";
+import { PhoneInstaller as InstallerController } from "../setup/phone-installer.js";
 import { createSupportChannelHandlers } from "../support/channels.js";
 import {
   InertSupportClient,
@@ -384,9 +384,21 @@ export function startShell(options: ShellOptions): Shell {
     identityChanged: onAccountIdentityChanged,
     origin: settings.accountOrigin,
   });
-  objects.installer = (factories.installer ?? ((o) => new InertPhoneInstaller(o)))({
+  objects.installer = (factories.installer ?? ((o) => new InstallerController(o)))({
     changed: () => ctx.broadcastState(),
     window: () => flags.mainWindow,
+    platform: platform.platform,
+    arch: platform.arch,
+    packaged: platform.isPackaged,
+    ...(options.devRoot !== undefined ? { root: options.devRoot } : {}),
+    userDataDir: dataDir,
+    timers,
+    now,
+    env,
+    secureStorage: platform.secureStorage,
+    showMessageBox: (window, box) => platform.showMessageBox(window, box),
+    helperVersion: settings.installerHelperVersion,
+    helperRevision: settings.installerHelperRevision,
   });
   objects.prerequisites = (factories.prerequisites ?? (() => ({})))();
   hooks.observeInstallerState = () => observeInstallerState(ctx);

@@ -230,8 +230,8 @@ export class FakeInstaller implements PhoneInstaller {
   cancelOptionalHandoffs(): void {
     this.calls.push("cancelOptionalHandoffs");
   }
-  cancelSetupContextHandoff(): void {
-    this.calls.push("cancelSetupContextHandoff");
+  cancelSetupAnalytics(): void {
+    this.calls.push("cancelSetupAnalytics");
   }
   stop(): void {
     this.calls.push("stop");
