@@ -20,8 +20,12 @@ export interface SimulatedIphonePaths {
   engineDir: string;
   /** The installer helper's development folder. */
   sideloaderDir: string;
+  /** The simulated installer helper, where the app looks for this processor's build. */
+  installerHelper: string;
   /** The companion-app package's development folder. */
   artifactsDir: string;
+  /** The generated companion-app package. */
+  companionPackage: string;
 }
 
 export const CONFIG_NAME = "varnisto-simulated-iphone.json";
@@ -43,7 +47,9 @@ export function simulatedIphonePaths(
     scriptsDir: join(root, "desktop-src", "scripts"),
     engineDir: join(root, "engine"),
     sideloaderDir: join(root, "sideloader"),
+    installerHelper: join(root, "sideloader", process.arch, "TorvaSideloader"),
     artifactsDir: join(root, ".local", "artifacts"),
+    companionPackage: join(root, ".local", "artifacts", "Varnisto.ipa"),
   };
 }
 

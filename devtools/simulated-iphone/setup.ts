@@ -12,6 +12,7 @@ import { promisify } from "node:util";
 import { defaultPhoneState, readPhoneState, writePhoneState, type PhoneState } from "./phone-state.js";
 import { emptyScenario, readScenario, writeScenario, type Scenario } from "./scenario.js";
 import { withFileLock, writeFileAtomic } from "./state-file.js";
+import { layOutInstaller } from "./installer-layout.js";
 import { HELPER_PLACEMENTS, simulatedIphonePaths, type SimulatedIphonePaths } from "./layout.js";
 
 const run = promisify(execFile);
@@ -99,6 +100,7 @@ async function layOut(paths: SimulatedIphonePaths, options: SetupOptions): Promi
     const file = join(HELPERS, source);
     if (existsSync(file)) await writeIfChanged(join(paths.root, target), await readFile(file), 0o755);
   }
+  await layOutInstaller(paths, HELPERS);
   return { ...paths, sitePackages };
 }
 
