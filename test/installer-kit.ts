@@ -15,10 +15,16 @@ import { FakeSecureStorage } from "../main/platform/fake.js";
 import type { MessageBoxOptions, PlatformWindow } from "../main/platform/types.js";
 import { PhoneInstaller, type PhoneInstallerLimits } from "../main/setup/phone-installer.js";
 
-/** A keychain whose calls can stall or fail. */
+/**
+ * A keychain whose calls can stall or fail. Like the desktop shell's on Linux, it reports itself
+ * available with the plain-text backend, so only the backend tells.
+ */
 export class ScriptedKeychain extends FakeSecureStorage {
   stall = false;
   failing = false;
+  override isAvailable(): boolean {
+    return this.available;
+  }
   private async gate(): Promise<void> {
     if (this.stall) await new Promise(() => {});
     if (this.failing) throw new Error("The keychain refused.");

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { appleFailureCode } from "../../shared/installer/apple-failures.js";
 import type { InstallPrompt } from "../../shared/installer/installer-records.js";
+import type { JsonValue } from "../../shared/json.js";
 import { defaultPhoneState, readPhoneState } from "../../devtools/simulated-iphone/phone-state.js";
 import {
   DEFAULT_APPLE_EMAIL as EMAIL,
@@ -100,6 +101,31 @@ describe("the helper's replies", () => {
     if (code === "NotLoggedIn") expect(kit.installer.state.email).toBeNull();
   });
 
+  it("handles a reply written just before the helper exits", async () => {
+    // The status check is request 1, so logout is request 2.
+    const kit = await start({
+      scenario: faults({
+        "installer.logout": [{ events: [{ id: 2, ok: true, data: "before exit" }], exitCode: 0 }],
+      }),
+    });
+    await checked(kit);
+    await expect(kit.installer.command("logout")).resolves.toBe("before exit");
+  });
+
+  it.each<[string, JsonValue, string | null]>([
+    ["trimmed and lower-cased", "  Someone@Example.COM ", "someone@example.com"],
+    ["not when longer than 254 characters", `${"a".repeat(250)}@x.io`, EMAIL],
+    ["not when it is no text", 42, EMAIL],
+  ])("takes the status's signed-in account %s", async (_name, loggedInAs, expected) => {
+    const reply = { id: 1, ok: true, data: { protocol_version: 2, loggedInAs, logged_in: true } };
+    const kit = await start({
+      scenario: faults({ "installer.status": [{ malformedOutput: JSON.stringify(reply) }] }),
+    });
+    kit.installer.state.email = EMAIL;
+    await kit.installer.status();
+    expect(kit.installer.state.email).toBe(expected);
+  });
+
   it("ignores a reply for an unknown id and times the request out", async () => {
     const kit = await start({ scenario: faults({ "installer.logout": [{ replyId: 999 }] }) });
     await checked(kit);
@@ -115,7 +141,10 @@ describe("retiring the helper", () => {
   it.each<[string, Record<string, InstallerFault[]>, () => Promise<unknown>[], string, string]>([
     [
       "a crash while two requests wait",
-      { "installer.logout": [{ hang: true }], "installer.list_devices": [{ runs: [1], delayMs: 100, exitCode: 3 }] },
+      {
+        "installer.logout": [{ hang: true }],
+        "installer.list_devices": [{ runs: [1], delayMs: 100, exitCode: 3 }],
+      },
       () => [kit().installer.command("logout"), kit().installer.command("list_devices")],
       "InstallerClosed",
       "The installer closed. Sign in again to continue.",
