@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `  linear in the output: median per line at ${EVENTS} lines / at ${EVENTS / 10} lines = ` +
-        `${(median(large) / median(small)).toFixed(2)} (goal ≈ 1)`,
+        `${(median(large) / median(small)).toFixed(2)} (goal: at most 1, no rise per line as the output grows)`,
     );
     const { ms, growth } = await flood(root);
     const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
