@@ -5,7 +5,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { appleFailureCode } from "../../shared/installer/apple-failures.js";
 import type { InstallPrompt } from "../../shared/installer/installer-records.js";
 import type { JsonValue } from "../../shared/json.js";
-import { defaultPhoneState, readPhoneState } from "../../devtools/simulated-iphone/phone-state.js";
+import {
+  defaultPhoneState,
+  readPhoneState,
+  updateDevice,
+} from "../../devtools/simulated-iphone/phone-state.js";
 import {
   DEFAULT_APPLE_EMAIL as EMAIL,
   DEFAULT_APPLE_PASSWORD as PASSWORD,
@@ -453,5 +457,67 @@ describe("Apple sign-in", () => {
     );
     expect(kit.installer.state.busy).toBe(false);
     expect((await readPhoneState(kit.phone.stateFile)).commandRuns["installer.status"]).toBeUndefined();
+  });
+});
+
+describe("an install attempt", () => {
+  async function installing(state = defaultPhoneState(), scenario?: KitOptions["scenario"]) {
+    const kit = await start({ state, ...(scenario ? { scenario } : {}) });
+    kit.selectDefaultPhone();
+    const login = kit.installer.login(EMAIL, PASSWORD, false);
+    await until(() => prompt(kit) !== null);
+    await kit.installer.reply(CODE);
+    await login;
+    const app = { app_path: kit.installer.ipaPath!, connection_type: "USB", fresh_install: true };
+    const install = kit.installer.operation(
+      "Preparing your iPhone",
+      () => kit.installer.command("install_app", app),
+      "validating",
+    );
+    return { kit, install };
+  }
+
+  it("waits on a pending Trust, then follows the helper's progress to the on-phone install", async () => {
+    const { kit, install } = await installing(
+      stateWith((state) => {
+        state.devices[0]!.trust = "pending";
+      }),
+      faults({ "installer.install_app": [{ stderr: "cached RPPairing, using it unchecked: yes\n" }] }),
+    );
+    await until(() => kit.installer.state.installWait === "trust");
+    expect(kit.installer.state.stage).toBe("Unlock your iPhone and tap Trust to continue");
+    expect(kit.installer.pairingUnverified).toBe(true);
+    const seen: number[] = [];
+    const watch = setInterval(() => seen.push(kit.installer.state.overallProgress as number), 1);
+    await updateDevice(kit.phone.stateFile, (device) => {
+      device.trust = "trusted";
+    });
+    await install;
+    clearInterval(watch);
+    expect(kit.installer.state).toMatchObject({
+      stage: "Ready",
+      installPhase: "device_install",
+      progress: 100,
+      overallProgress: 95,
+      installWait: null,
+      busy: false,
+    });
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(kit.installer.state.installAttemptId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it("leaves a failed step's message, diagnostic and prerequisite in the state", async () => {
+    const { kit, install } = await installing(
+      stateWith((state) => {
+        state.devices[0]!.locked = true;
+      }),
+    );
+    await expect(install).rejects.toMatchObject({ code: "DeviceLocked" });
+    expect(kit.installer.state).toMatchObject({
+      busy: false,
+      error: "Unlock your iPhone with its passcode. Keep USB connected, then try again.",
+      diagnostic: { command: "install_app", code: "DeviceLocked" },
+      setupPrerequisite: "device_unlock",
+    });
   });
 });
