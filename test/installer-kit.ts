@@ -1,6 +1,7 @@
 // A PhoneInstaller on the simulated iPhone for tests: its own root with the simulated installer
 // helper, a per-user folder, a scriptable keychain and message box; removed by `cleanup`.
 import { mkdtempSync, rmSync } from "node:fs";
+import { afterEach } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InstallerDevice } from "../shared/installer/installer-records.js";
@@ -130,4 +131,17 @@ export async function until(condition: () => boolean, timeoutMs = 10_000): Promi
     if (Date.now() > deadline) throw new Error("The condition did not hold in time.");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** A starter of kits for one test file; each kit is cleaned up after its test. */
+export function installerKits(): (options?: KitOptions) => Promise<InstallerKit> {
+  const kits: InstallerKit[] = [];
+  afterEach(() => {
+    for (const kit of kits.splice(0)) kit.cleanup();
+  });
+  return async (options = {}) => {
+    const kit = await installerKit(options);
+    kits.push(kit);
+    return kit;
+  };
 }

@@ -1,6 +1,7 @@
 // The Apple side of the simulated iPhone's state: Apple Accounts the simulated installer helper
 // signs in to, and what that helper reports about itself. helpers/torva_sideloader.py reads it.
 import { isJsonObject } from "../../shared/json.js";
+import { REQUIRED_HELPER_CAPABILITIES } from "../../main/setup/phone-installer.js";
 
 export type TwoFactorKind = "device" | "sms" | "none";
 
@@ -38,19 +39,6 @@ export const DEFAULT_APPLE_PASSWORD = "correct horse battery";
 export const DEFAULT_VERIFICATION_CODE = "123456";
 export const SIMULATED_HELPER_BUILD = "5e1a7c0d3b9f2468ace13579bdf02468ace13579";
 
-export const ALL_HELPER_CAPABILITIES = [
-  "install_app",
-  "interactive_prompts",
-  "cancel",
-  "repair_pairing",
-  "export_pairing",
-  "verify_pairing",
-  "verification_methods",
-  "installed_team_selection",
-  "fresh_install_team_selection",
-  "signed_app_lifetime",
-];
-
 export function simulatedAppleAccount(overrides: Partial<SimulatedAppleAccount> = {}): SimulatedAppleAccount {
   return {
     email: DEFAULT_APPLE_EMAIL,
@@ -76,7 +64,7 @@ export function defaultAppleState(): AppleState {
       version: "0.5.2",
       buildId: SIMULATED_HELPER_BUILD,
       smsAvailable: true,
-      capabilities: [...ALL_HELPER_CAPABILITIES],
+      capabilities: [...REQUIRED_HELPER_CAPABILITIES],
     },
   };
 }

@@ -12,6 +12,7 @@ import {
   DEVELOPER_ERROR_STAGES,
   STORAGE_ERROR_STAGES,
 } from "../../shared/installer/apple-failures.js";
+import { INSTALL_PHASES } from "../../shared/installer/installer-records.js";
 import {
   APPLE_AUTH_STAGES,
   telemetryInstallerErrorCodes,
@@ -100,15 +101,7 @@ export const setupSteps = [
 ] as const;
 /** Beyond the device prerequisites, an install may wait on the user's code, team or certificates. */
 export const setupWaitReasons = [...setupPrerequisites, "code", "team", "certificates"] as const;
-export const installPhaseNames = [
-  "validating",
-  "pairing",
-  "signing",
-  "transfer",
-  "device_install",
-  "pairing_delivery",
-  "complete",
-] as const;
+export const installPhaseNames = INSTALL_PHASES;
 export const installPhaseResults = [
   "started",
   "pending",

@@ -34,11 +34,7 @@ import type {
   WindowsDeviceSupport,
   WindowsDeviceSupportOptions,
 } from "../setup/contracts.js";
-import {
-  InertInstallPhaseTracker,
-  InertSetupJournal,
-  InertSetupJourneyTracker,
-} from "../setup/inert.js";
+import { InertInstallPhaseTracker, InertSetupJournal, InertSetupJourneyTracker } from "../setup/inert.js";
 import { installerErrorRules } from "../setup/installer-errors.js";
 import { PhoneInstaller as InstallerController } from "../setup/phone-installer.js";
 import { createSupportChannelHandlers } from "../support/channels.js";

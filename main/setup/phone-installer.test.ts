@@ -1,7 +1,7 @@
 // The installer against the simulated installer helper: real child processes, short limits.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appleFailureCode } from "../../shared/installer/apple-failures.js";
 import type { InstallPrompt } from "../../shared/installer/installer-records.js";
 import type { JsonValue } from "../../shared/json.js";
@@ -17,19 +17,10 @@ import {
   simulatedAppleAccount,
 } from "../../devtools/simulated-iphone/apple-state.js";
 import type { InstallerFault } from "../../devtools/simulated-iphone/installer-scenario.js";
-import { installerKit, until, type InstallerKit, type KitOptions } from "../../test/installer-kit.js";
+import { installerKits, until, type InstallerKit, type KitOptions } from "../../test/installer-kit.js";
 import { InstallerError } from "./installer-errors.js";
 
-const kits: InstallerKit[] = [];
-afterEach(() => {
-  for (const kit of kits.splice(0)) kit.cleanup();
-});
-
-async function start(options: KitOptions = {}): Promise<InstallerKit> {
-  const kit = await installerKit(options);
-  kits.push(kit);
-  return kit;
-}
+const start = installerKits();
 
 function faults(commands: Record<string, InstallerFault[]>): KitOptions["scenario"] {
   return { version: 1, commands };

@@ -1,25 +1,16 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { InstallPrompt } from "../../shared/installer/installer-records.js";
 import {
   DEFAULT_APPLE_EMAIL as EMAIL,
   DEFAULT_APPLE_PASSWORD as PASSWORD,
   DEFAULT_VERIFICATION_CODE as CODE,
 } from "../../devtools/simulated-iphone/apple-state.js";
-import { installerKit, until, type InstallerKit, type KitOptions } from "../../test/installer-kit.js";
+import { installerKits, until, type InstallerKit, type KitOptions } from "../../test/installer-kit.js";
 import { SAVED_ACCOUNTS_FILE, SAVED_ACCOUNT_TEXTS, cacheFiles } from "./saved-accounts.js";
 
-const kits: InstallerKit[] = [];
-afterEach(() => {
-  for (const kit of kits.splice(0)) kit.cleanup();
-});
-
-async function start(options: KitOptions = {}): Promise<InstallerKit> {
-  const kit = await installerKit(options);
-  kits.push(kit);
-  return kit;
-}
+const start = installerKits();
 
 /** Runs a sign-in to its end, answering the code prompt. */
 async function signIn(kit: InstallerKit, run: () => Promise<void>): Promise<void> {
