@@ -12,6 +12,7 @@ import {
 } from "../devtools/simulated-iphone/phone-state.js";
 import type { Scenario } from "../devtools/simulated-iphone/scenario.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "../devtools/simulated-iphone/setup.js";
+import type { StoreFs } from "../main/core/location/store.js";
 import { FakeSecureStorage } from "../main/platform/fake.js";
 import type { MessageBoxOptions, PlatformWindow } from "../main/platform/types.js";
 import { PhoneInstaller, type PhoneInstallerLimits } from "../main/setup/phone-installer.js";
@@ -65,6 +66,7 @@ export interface KitOptions {
   env?: Record<string, string | undefined>;
   withWindow?: boolean;
   keychain?: { available?: boolean; backend?: string | null };
+  fs?: StoreFs;
 }
 
 const fakeWindow = {} as PlatformWindow;
@@ -119,6 +121,7 @@ export async function installerKit(options: KitOptions = {}): Promise<InstallerK
     },
     ...(options.helperRevision !== undefined ? { helperRevision: options.helperRevision } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.fs ? { fs: options.fs } : {}),
   });
   await kit.installer.initialize();
   return kit;

@@ -420,9 +420,13 @@ describe("Apple sign-in", () => {
     await kit.installer.reply(["S1"]);
     expect(kit.boxes.map((box) => box.message)).toEqual(["Revoke the selected development certificates?"]);
     expect(prompt(kit)?.kind).toBe("certificates");
+    const sent = async () =>
+      (await readPhoneState(kit.phone.stateFile)).commandRuns["installer.max_certs_response"];
+    expect(await sent()).toBeUndefined();
     kit.boxAnswer = 1;
     await kit.installer.reply("S1");
     expect(prompt(kit)).toBeNull();
+    expect(await sent()).toBe(1);
     await install;
     expect(kit.installer.state).toMatchObject({ stage: "Ready", installPhase: "device_install" });
   });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { InstallPrompt } from "../../shared/installer/installer-records.js";
@@ -8,6 +8,7 @@ import {
   DEFAULT_VERIFICATION_CODE as CODE,
 } from "../../devtools/simulated-iphone/apple-state.js";
 import { installerKits, until, type InstallerKit, type KitOptions } from "../../test/installer-kit.js";
+import { defaultStoreFs, type StoreFs } from "../core/location/store.js";
 import { SAVED_ACCOUNTS_FILE, SAVED_ACCOUNT_TEXTS, cacheFiles } from "./saved-accounts.js";
 
 const start = installerKits();
@@ -92,6 +93,19 @@ describe("saved signing accounts", () => {
     expect(readFileSync(accountsFile(kit), "utf8")).toBe(damaged);
     // The helper stays signed in; only the save failed.
     expect(kit.installer.state).toMatchObject({ email: EMAIL, error: SAVED_ACCOUNT_TEXTS.unreadable });
+  });
+
+  it("says in words, without the file's path, that a save failed, and leaves no temporary file", async () => {
+    const full: StoreFs = {
+      ...defaultStoreFs,
+      writeSync: () => {
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      },
+    };
+    const kit = await start({ fs: full });
+    const error = await signIn(kit, () => kit.installer.login(EMAIL, PASSWORD, true)).catch((e: Error) => e);
+    expect((error as Error).message).toBe(SAVED_ACCOUNT_TEXTS.saveFailed);
+    expect(readdirSync(kit.userData).filter((name) => name.startsWith(SAVED_ACCOUNTS_FILE))).toEqual([]);
   });
 
   it("fails a keychain call that stalls past its limit, even if it would finish later", async () => {
