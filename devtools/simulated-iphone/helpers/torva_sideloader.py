@@ -365,6 +365,9 @@ def handle(request):
         reply.update(ok=True, data=command(request))
     except Failure as failure:
         reply.update(ok=False, error=failure.failure)
+    except Exception as error:  # a broken state or package still gets an answer
+        write_err(f"{type(error).__name__}: {error}\n")
+        reply.update(ok=False, error={"type": "Misc"})
     if "ok" in fault:
         if fault["ok"] is None:
             reply.pop("ok", None)
