@@ -6,7 +6,7 @@ import { windowHasFocus } from "../core/main-window.js";
 import type { ShellContext } from "../core/shell-context.js";
 import { INERT_ACCOUNT_TEXTS } from "./account-service.js";
 import type { TelemetryProperties } from "./telemetry-rules.js";
-import { pageEventNames, validTelemetryEvent } from "./telemetry-rules.js";
+import { rendererTelemetryEvents, validTelemetryEvent } from "./telemetry-rules.js";
 
 export const ACCOUNT_CHANNEL_TEXTS = {
   chooseConsent: "Choose whether to share usage analytics.",
@@ -61,7 +61,7 @@ export function createAccountChannelHandlers(ctx: ShellContext): ChannelHandlers
         properties === undefined || properties === null ? {} : (properties as TelemetryProperties);
       const accepted =
         typeof name === "string" &&
-        (pageEventNames as readonly string[]).includes(name) &&
+        (rendererTelemetryEvents as readonly string[]).includes(name) &&
         validTelemetryEvent(name, props);
       if (!accepted) {
         ctx.objects.journal.record("observation_rejected", {
