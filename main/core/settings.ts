@@ -10,6 +10,9 @@ export interface AppSettings {
   policyOrigin: string;
   /** Web origin of the account service. */
   accountOrigin: string;
+  /** The session-replay vendor's public project-key prefix and the ingestion hosts allowed. */
+  replayKeyPrefix: string;
+  replayIngestionHosts: readonly string[];
 }
 
 export const defaultSettings: AppSettings = {
@@ -17,6 +20,8 @@ export const defaultSettings: AppSettings = {
   supportEmail: "support@varnisto.app",
   policyOrigin: "https://varnisto.app",
   accountOrigin: "https://account.varnisto.app",
+  replayKeyPrefix: "phc_",
+  replayIngestionHosts: ["https://us.i.posthog.com", "https://eu.i.posthog.com"],
 };
 
 export const APP_NAME = "Varnisto";
