@@ -81,7 +81,7 @@ describe("telemetry over HTTPS", () => {
     });
     routes.replay.push({ kind: "redirect", location: `${web.origin}/elsewhere` });
     const redirected = await test.platform.invoke("varnisto:replay-configuration");
-    expect(redirected.ok).toBe(false);
+    expect(redirected).toMatchObject({ ok: false });
     expect(web.requests.some((request) => request.path === "/elsewhere")).toBe(false);
   });
 });
