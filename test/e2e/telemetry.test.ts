@@ -87,10 +87,11 @@ describe("usage analytics", () => {
     const { page } = running.app;
     await setAnalytics(page, true);
     await page.evaluate(() =>
-      (globalThis as unknown as { localStorage: Storage }).localStorage.setItem(
-        "varnisto-session-replay-v1",
-        "false",
-      ),
+      (
+        globalThis as unknown as {
+          localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+        }
+      ).localStorage.setItem("varnisto-session-replay-v1", "false"),
     );
     await page.reload();
     await page.waitForFunction(() => "varnisto" in globalThis);
@@ -101,9 +102,11 @@ describe("usage analytics", () => {
     });
     expect(
       await page.evaluate(() =>
-        (globalThis as unknown as { localStorage: Storage }).localStorage.getItem(
-          "varnisto-session-replay-v1",
-        ),
+        (
+          globalThis as unknown as {
+            localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+          }
+        ).localStorage.getItem("varnisto-session-replay-v1"),
       ),
     ).toBeNull();
 
