@@ -134,3 +134,25 @@ describe("the setup binding", () => {
     expect(telemetry.currentSetupContext()).toEqual({});
   });
 });
+
+describe("the replay session", () => {
+  it("answers the current context, attaches a session only in it, and refuses an id that isn't a UUID", () => {
+    start();
+    const { contextId, release } = telemetry.setTelemetryReplaySession(null, null);
+    expect(release).toBe("1.4.0");
+    expect(contextId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(() => telemetry.setTelemetryReplaySession("abc", contextId)).toThrow("Invalid replay session.");
+    const session = "0b6f8c1e-3a2d-7c5b-9e7f-1a2b3c4d5e6f";
+    telemetry.setTelemetryReplaySession(session, "7d9e0f1a-2b3c-4d5e-8f6a-000000000000");
+    telemetry.trackEvent("landing_viewed");
+    telemetry.setTelemetryReplaySession(session, contextId);
+    telemetry.trackEvent("download_clicked");
+    const { items } = JSON.parse(readFileSync(join(dir, TELEMETRY_FILES.queue), "utf8")) as {
+      items: { envelope: TelemetryEnvelope }[];
+    };
+    const replayOf = (event: string) =>
+      items.find((item) => item.envelope.event === event)?.envelope.replay_session_id;
+    expect(replayOf("landing_viewed")).toBeUndefined();
+    expect(replayOf("download_clicked")).toBe(session);
+  });
+});
