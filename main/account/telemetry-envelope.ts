@@ -2,7 +2,7 @@
 // rules that say which events are kept on disk until delivered (receipts) or stay open (traces).
 import { createHash, randomBytes } from "node:crypto";
 import type { TelemetryProperties } from "./telemetry-rules.js";
-import { isUuid, validTelemetryEvent } from "./telemetry-rules.js";
+import { isUuid, telemetryPropertyValues, validTelemetryEvent } from "./telemetry-rules.js";
 
 export type ConsentBasis = "explicit" | "default_minimal" | "cookieless";
 
@@ -86,21 +86,10 @@ export function createSessionId(at: number, random: (size: number) => Buffer = r
 }
 
 const SETUP_EVENTS = ["setup_operation_result", "installer_phase_result", "setup_step_result"];
-const DURABLE_STEPS = [
-  "discovery",
-  "usb",
-  "trust",
-  "apple_auth",
-  "install",
-  "developer_mode",
-  "pairing",
-  "vpn",
-  "preparation",
-  "secure_tunnel",
-  "identity_check",
-  "connection",
-  "phone_finish",
-];
+/** Every step but the inspection, the account sign-in and the Windows checks. */
+const DURABLE_STEPS: readonly string[] = telemetryPropertyValues.step.filter(
+  (step) => step !== "app_inspection" && step !== "auth" && step !== "windows_support",
+);
 const DURABLE_STEP_RESULTS = ["started", "pending", "success", "failed", "cancelled", "uncertain"];
 
 export function isSetupEvent(envelope: TelemetryEnvelope): boolean {

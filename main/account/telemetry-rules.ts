@@ -17,6 +17,7 @@ import {
   productIntents,
   productSections,
   sessionEndReasons,
+  setupTelemetryEvents,
   telemetryEventNames,
   telemetryPropertyValues,
   uuidV4Keys,
@@ -112,18 +113,13 @@ const windowsKeys = [
   "usb_mux_reachable",
   "windows_mux_result",
 ];
-const setupIdEvents = [
+const setupIdEvents: readonly string[] = [
+  ...setupTelemetryEvents,
   "phone_context_delivery_result",
   "action_requested",
   "action_result",
   "support_help_opened",
   "support_help_closed",
-  "setup_guide_video",
-  "setup_started",
-  "setup_step_viewed",
-  "setup_step_result",
-  "setup_resumed",
-  "installer_phase_result",
   "setup_operation_result",
 ];
 const authorizationResults: Readonly<Record<string, string>> = {

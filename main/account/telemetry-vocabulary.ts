@@ -2,6 +2,7 @@
 // and the forms of identifiers, numbers and flags. One table each; the check reads them.
 import { connectionErrorCodes } from "../support/connection-error-categories.js";
 import { helperErrorCodes, setupPrerequisites } from "../core/device/device-errors.js";
+import { preparationPhases } from "../core/device/preparation-messages.js";
 import { telemetryInstallerErrorCodes } from "./telemetry-installer-codes.js";
 
 export const telemetryEventNames = [
@@ -140,14 +141,7 @@ export const telemetryPropertyValues = {
     "timed_out",
     "cleanup_pending",
   ],
-  preparation_phase: [
-    "discovery",
-    "pairing",
-    "image_check",
-    "developer_mode",
-    "image_prepare",
-    "image_verify",
-  ],
+  preparation_phase: preparationPhases,
   interruption_reason: ["app_restarted"],
   guide: ["developer-mode", "trust-iphone", "localdevvpn", "cellular"],
   video_result: ["started", "completed", "failed"],

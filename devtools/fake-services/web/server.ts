@@ -3,8 +3,8 @@
 // beside its own code, records what it needs, and scripts its answers with `answerQueue`.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import type { TestCertificates } from "../tls.js";
+import { closeLoopback, listenOnLoopback } from "../loopback.js";
 import { makeTestCertificates } from "../tls.js";
 
 export interface FakeWebRequest {
@@ -182,11 +182,7 @@ export async function startFakeWebService(options: FakeWebServiceOptions = {}): 
       });
     },
   );
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
-  });
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = await listenOnLoopback(server, options.port);
 
   return {
     origin,
@@ -198,11 +194,6 @@ export async function startFakeWebService(options: FakeWebServiceOptions = {}): 
     reset() {
       requests.length = 0;
     },
-    close() {
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
+    close: () => closeLoopback(server),
   };
 }
