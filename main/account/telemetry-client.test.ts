@@ -188,6 +188,41 @@ describe("consent and sessions", () => {
     expect(sent).toEqual([]);
   });
 
+  it("entering the cookieless mode after a recorded choice leaves four keys; the next run starts afresh", async () => {
+    const first = client();
+    first.applyRegionalDefault(true, "default");
+    await settle();
+    const before = readJson("preference");
+    first.applyRegionalDefault(false, "cookieless");
+    expect(readJson("preference")).toEqual({
+      preferenceRecorded: false,
+      consentBasis: "default_minimal",
+      firstOpenRecorded: true,
+      firstOpenRetired: false,
+    });
+    stop(first);
+    const second = client();
+    expect(second.isEnabled()).toBe(false);
+    second.applyRegionalDefault(true, "default");
+    expect(readJson("preference").ownerSalt).not.toBe(before.ownerSalt);
+    expect(readJson("preference").setupReceiptEpoch).not.toBe(before.setupReceiptEpoch);
+  });
+
+  it("a product intent finished after a consent change records nothing", async () => {
+    const made = client();
+    made.setEnabled(true);
+    const intent = made.beginProductIntent("search");
+    expect(made.beginProductIntent("teleport")).toBeNull();
+    made.setEnabled(false);
+    made.setEnabled(true);
+    made.finishProductIntent(intent, "success");
+    await settle();
+    const results = sent
+      .filter((item) => item.envelope.event === "product_intent")
+      .map((item) => item.envelope.properties.result);
+    expect(results).toEqual([]);
+  });
+
   it("a stored default with a failed policy records nothing and leaves the files alone", async () => {
     const first = client();
     first.applyRegionalDefault(true, "default");
@@ -360,6 +395,61 @@ describe("receipts and the saved queue", () => {
     made.track("setup_step_result", finalStep(66));
     expect(held()[0]?.properties.setup_attempt_id).toBe(attempt(3));
     expect(held()).toHaveLength(64);
+  });
+
+  it("a final step keeps another step's trace without a wait; the operation's end removes them all", () => {
+    user = "u1";
+    token = "t1";
+    const made = client();
+    made.setEnabled(true);
+    made.track("setup_step_result", stepStarted(1, "trust"));
+    made.track("setup_step_result", { ...finalStep(1), step: "usb" });
+    const traces = () =>
+      (readJson("receipts").traces as { envelope: TelemetryEnvelope }[]).map(
+        (t) => t.envelope.properties.step,
+      );
+    expect(traces()).toEqual(["trust"]);
+    made.track("setup_operation_result", {
+      result: "failed",
+      error_category: "unknown",
+      duration_ms: 5,
+      setup_journey_id: JOURNEY,
+      setup_attempt_id: attempt(1),
+      setup_goal: "install",
+    });
+    expect(traces()).toEqual([]);
+  });
+
+  it("an acknowledged hold while signed out is no receipt, but is saved in the queue and sent after a restart", async () => {
+    fallback = 503;
+    const first = client();
+    first.setEnabled(true);
+    first.track("action_result", hold);
+    expect(existsSync(file("receipts"))).toBe(false);
+    stop(first);
+    sent = [];
+    fallback = 200;
+    client();
+    await settle(5_000);
+    expect(names()).toContain("action_result");
+  });
+
+  it("an event of a signed-in user whose token lapsed waits for that user's next token", async () => {
+    user = "u1";
+    token = "t1";
+    const made = client();
+    made.setEnabled(true);
+    await settle();
+    token = null;
+    sent = [];
+    made.track("setup_step_result", finalStep(1));
+    await settle(12_000);
+    expect(sent).toEqual([]);
+    token = "t2";
+    await settle(6_000);
+    expect(sent.map((item) => [item.envelope.event, item.authorization])).toEqual([
+      ["setup_step_result", "Bearer t2"],
+    ]);
   });
 
   it("keeps owners, never tokens, in its files, and holds events of the identity wait back from them", async () => {
