@@ -202,6 +202,7 @@ export class TelemetryClient {
   private setupReceiptEpoch: string = randomUUID();
   private setupReceipts: OwnedEnvelope[] = [];
   private setupTraces: OwnedEnvelope[] = [];
+  private readonly storedTexts = new WeakMap<TelemetryQueueItem, { owner: string | null; text: string }>();
 
   private readonly timers: ClientTimers;
   private readonly platform: string;
@@ -881,8 +882,10 @@ export class TelemetryClient {
       const items = this.queue
         .filter((item) => this.persistable(item, receiptIds, now))
         .slice(-TELEMETRY_LIMITS.queue)
-        .map((item) => ({ owner: item.owner, envelope: item.envelope }));
-      if (items.length > 0) text = JSON.stringify({ schema: 1, epoch: this.setupReceiptEpoch, items });
+        .map((item) => this.storedText(item));
+      // The same text as stringifying the whole record, without redoing every item each time.
+      if (items.length > 0)
+        text = `{"schema":1,"epoch":${JSON.stringify(this.setupReceiptEpoch)},"items":[${items.join(",")}]}`;
     }
     if (text === this.persistedQueue) return;
     try {
@@ -892,6 +895,15 @@ export class TelemetryClient {
     } catch {
       // The next change tries again.
     }
+  }
+
+  /** An item's stored form as JSON, made once per item and owner. */
+  private storedText(item: TelemetryQueueItem): string {
+    const cached = this.storedTexts.get(item);
+    if (cached && cached.owner === item.owner) return cached.text;
+    const text = JSON.stringify({ owner: item.owner, envelope: item.envelope });
+    this.storedTexts.set(item, { owner: item.owner, text });
+    return text;
   }
 
   private loadPendingQueue(): void {
