@@ -14,6 +14,9 @@ export interface AppSettings {
   installerHelperVersion: string;
   /** The build identifier of the installer helper shipped with a packaged build; none ships here. */
   installerHelperRevision: string | null;
+  /** The session-replay vendor's public project-key prefix and the ingestion hosts allowed. */
+  replayKeyPrefix: string;
+  replayIngestionHosts: readonly string[];
 }
 
 export const defaultSettings: AppSettings = {
@@ -23,6 +26,8 @@ export const defaultSettings: AppSettings = {
   accountOrigin: "https://account.varnisto.app",
   installerHelperVersion: "0.5.2",
   installerHelperRevision: null,
+  replayKeyPrefix: "phc_",
+  replayIngestionHosts: ["https://us.i.posthog.com", "https://eu.i.posthog.com"],
 };
 
 export const APP_NAME = "Varnisto";

@@ -518,8 +518,13 @@ describe("observations", () => {
 
   it("a started guide video also records the guide's opening", () => {
     const test = startTestShell();
-    test.shell.context.emitObservation("setup_guide_video", { video_result: "started", guide: "trust" });
-    expect(test.journal.named("guidance_opened")).toEqual([{ action: "guide_opened", guide: "trust" }]);
+    test.shell.context.emitObservation("setup_guide_video", {
+      video_result: "started",
+      guide: "trust-iphone",
+    });
+    expect(test.journal.named("guidance_opened")).toEqual([
+      { action: "guide_opened", guide: "trust-iphone" },
+    ]);
     expect(test.telemetry.eventsNamed("setup_guide_video")).toHaveLength(1);
   });
 

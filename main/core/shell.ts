@@ -12,7 +12,7 @@ import {
   type AccountServiceOptions,
 } from "../account/account-service.js";
 import { createAccountChannelHandlers } from "../account/channels.js";
-import { InertTelemetry, type Telemetry } from "../account/telemetry.js";
+import { ClientTelemetry, type ClientTelemetryOptions, type Telemetry } from "../account/telemetry.js";
 import {
   errorCategoryOf,
   validTelemetryEvent,
@@ -121,6 +121,8 @@ export interface ShellOptions {
   fetch?: typeof fetch;
   settings?: Partial<AppSettings>;
   telemetry?: Telemetry;
+  /** How the default telemetry reaches the maker's web service, and the platform it reports. */
+  telemetryClient?: ClientTelemetryOptions;
   supportClaims?: SupportClaims;
   installerErrors?: InstallerErrorRules;
   /** The public map token as the map service reads it. */
@@ -165,9 +167,10 @@ export function startShell(options: ShellOptions): Shell {
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? systemTimers;
-  const telemetry = options.telemetry ?? new InertTelemetry();
   const factories = options.factories ?? {};
   const settings: AppSettings = { ...defaultSettings, ...options.settings };
+  const telemetry =
+    options.telemetry ?? new ClientTelemetry({ origin: settings.accountOrigin, ...options.telemetryClient });
   const mapToken =
     options.mapAccessToken ?? ((values: Record<string, string | undefined>) => mapAccessToken(values));
 
@@ -186,7 +189,6 @@ export function startShell(options: ShellOptions): Shell {
     rendererReadyRecorded: false,
     moduleLoadedAt: now(),
     lastSelectedDevice: null,
-    lastProductSection: null,
     signOutReportRunning: false,
   };
 

@@ -173,6 +173,76 @@ describe("installerDiagnostic", () => {
   });
 });
 
+// The codes telemetry accepts, written out as the event schema lists them.
+const schemaInstallerCodes = [
+  "AppNotInstalled",
+  "AmbiguousApp",
+  "PairRecordIncomplete",
+  "PairingFileUnavailable",
+  "PairRecordDeviceMismatch",
+  "PairingWriteMismatch",
+  "NotLoggedIn",
+  "Auth",
+  "AuthFailed",
+  "AccountLocked",
+  "Anisette",
+  "AnisetteError",
+  "Network",
+  "AppleServer",
+  "SessionExpired",
+  "AppleIdNotEligible",
+  "Busy",
+  "NoDeviceSelected",
+  "DeviceNotFound",
+  "DeviceComs",
+  "DeviceComsWithMessage",
+  "Usbmuxd",
+  "UsbmuxdNotConnected",
+  "DeviceListFailed",
+  "LoginFailed",
+  "SmsVerificationUnavailable",
+  "SigningTeamUnavailable",
+  "SigningTeamUnverified",
+  "NewerAppInstalled",
+  "ProfileExpired",
+  "ProfileNotRenewed",
+  "SigningIdentityInvalid",
+  "DevSessionFailed",
+  "RemotePairing",
+  "PairingVerification",
+  "DeveloperModeNotEnabled",
+  "LockdownPairing",
+  "TrustPending",
+  "TrustDenied",
+  "DeviceLocked",
+  "NotEnoughAppIds",
+  "MaxApps",
+  "HouseArrest",
+  "Developer",
+  "InstallFailed",
+  "InstallRejected",
+  "AppVerificationRejected",
+  "DeviceStorageFull",
+  "Filesystem",
+  "Storage",
+  "StalePrompt",
+  "InvalidCode",
+  "Canceled",
+  "Timeout",
+  "InstallerClosed",
+  "InstallerUnavailable",
+  "Misc",
+  "OtherError",
+  "UnrecognizedError",
+];
+
+describe("telemetry's installer codes", () => {
+  it("are the installer's table less InvalidVerificationAction, as the event schema lists them", () => {
+    expect([...telemetryInstallerErrorCodes].sort()).toEqual([...schemaInstallerCodes].sort());
+    expect(schemaInstallerCodes).toHaveLength(59);
+  });
+});
+
 describe("installerErrorTelemetry", () => {
   it.each<[string, unknown, Record<string, string>]>([
     ["a plain error", new Error("Auth"), {}],
@@ -220,12 +290,25 @@ describe("installerErrorTelemetry", () => {
   });
 
   it("builds only properties the telemetry schema accepts", () => {
+    const failedInstall = {
+      setup_journey_id: "3f1c2b9e-8a4d-4c2e-9b7a-1d2e3f4a5b6c",
+      setup_attempt_id: "4f1c2b9e-8a4d-4c2e-9b7a-1d2e3f4a5b6c",
+      setup_goal: "install",
+      step: "apple_auth",
+      sign_in_method: "manual",
+      result: "failed",
+      error_category: "service",
+      duration_ms: 5,
+    };
     for (const code of telemetryInstallerErrorCodes) {
       const properties = installerErrorTelemetry(new InstallerError("x", code, { authRecovery: "session" }));
-      expect(validTelemetryEvent("setup_step_result", properties), code).toBe(true);
+      expect(validTelemetryEvent("setup_step_result", { ...failedInstall, ...properties }), code).toBe(true);
     }
     expect(
-      validTelemetryEvent("setup_step_result", { installer_error_code: "InvalidVerificationAction" }),
+      validTelemetryEvent("setup_step_result", {
+        ...failedInstall,
+        installer_error_code: "InvalidVerificationAction",
+      }),
     ).toBe(false);
   });
 
