@@ -554,6 +554,23 @@ describe("prepare", () => {
     expect(h.link.state).toMatchObject({ preparing: false, preparationMessage: null });
   });
 
+  it("keeps a newer helper recorded when a killed one ends late, so a disconnect still kills it", async () => {
+    const h = harness();
+    h.script.prepare = undefined;
+    const first = h.link.prepare();
+    await vi.waitFor(() => expect(spawned(h, isPreparation)).toHaveLength(1));
+    const [old] = spawned(h, isPreparation);
+    old!.diesOnKill = false;
+    await h.link.disconnect();
+    const second = h.link.prepare();
+    await vi.waitFor(() => expect(spawned(h, isPreparation)).toHaveLength(2));
+    old!.exit(null, "SIGKILL");
+    await expect(first).rejects.toThrow("Device preparation was cancelled.");
+    await h.link.disconnect();
+    expect(spawned(h, isPreparation)[1]?.kills).toEqual(["SIGKILL"]);
+    await expect(second).rejects.toThrow("Device preparation was cancelled.");
+  });
+
   it("never hands a running reveal back as a preparation", async () => {
     const h = harness();
     h.script.reveal = undefined;

@@ -713,7 +713,8 @@ export class DeviceLink {
           if (settled) return;
           settled = true;
           this.timers.clearTimeout(timer);
-          this.preparationProcess = null;
+          // A killed helper may end after a newer one took the slot; that one stays recorded.
+          if (this.preparationProcess === child) this.preparationProcess = null;
           if (error) reject(error);
           else resolve();
         };
@@ -845,6 +846,7 @@ export class DeviceLink {
     const hadDeveloperModePrerequisite = this.record.setupPrerequisite === "developer_mode";
     const rememberedCode = this.record.preparationErrorCode ?? null;
     this.beginPreparing("Unlock your iPhone and tap Trust if asked. Making Developer Mode visible…");
+    let helper: HelperProcess | null = null;
     try {
       const runtime = this.python();
       const run = await runBounded(
@@ -856,6 +858,7 @@ export class DeviceLink {
           timeLimitMs: this.limits.revealMs,
           stdoutCapBytes: this.limits.revealOutputBytes,
           onStart: (child) => {
+            helper = child;
             this.preparationProcess = child;
           },
         },
@@ -897,7 +900,7 @@ export class DeviceLink {
       throw failure;
     } finally {
       if (this.generation === generation) {
-        this.preparationProcess = null;
+        if (this.preparationProcess === helper) this.preparationProcess = null;
         this.patch({ preparing: false });
         this.changed();
       }
