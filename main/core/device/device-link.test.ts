@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { DeviceConnectionError, DevicePreparationError, LocationWriteBlockedError } from "./device-errors.js";
 import type { DeviceLinkOptions } from "./device-link.js";
-import { DeviceLink } from "./device-link.js";
+import { DeviceLink, deviceHelperPaths } from "./device-link.js";
 import type { FakeBehaviour, FakeChild } from "./fake-helper-process.js";
 import {
   fakeSpawn,
@@ -130,6 +130,40 @@ function harness(
 
 const spawned = (h: Harness, test: (args: readonly string[]) => boolean): FakeChild[] =>
   h.children.filter((child) => test(child.args));
+
+describe("helper paths", () => {
+  it.each([
+    [
+      "packaged macOS",
+      { platform: "darwin", packaged: true, resourcesRoot: "/App/Resources", devRoot: "/tree" },
+      [
+        "/App/Resources/python/bin/python3",
+        "/App/Resources/device-setup/prepare_device.pyc",
+        "/App/Resources/engine/varnisto_loc_stream.pyc",
+      ],
+    ],
+    [
+      "packaged Windows",
+      { platform: "win32", packaged: true, resourcesRoot: "/App/resources" },
+      [
+        "/App/resources/python/python.exe",
+        "/App/resources/device-setup/prepare_device.pyc",
+        "/App/resources/engine/varnisto_loc_stream.pyc",
+      ],
+    ],
+    [
+      "development",
+      { platform: "darwin", packaged: false, resourcesRoot: "/App/Resources", devRoot: "/tree" },
+      [
+        "/tree/.venv/bin/python3",
+        "/tree/desktop-src/scripts/prepare_device.py",
+        "/tree/engine/varnisto_loc_stream.py",
+      ],
+    ],
+  ])("%s", (_name, options, [python, preparationHelper, locationStreamHelper]) => {
+    expect(deviceHelperPaths(options)).toEqual({ python, preparationHelper, locationStreamHelper });
+  });
+});
 
 describe("connect", () => {
   it("satisfies the location engine's contract", () => {
