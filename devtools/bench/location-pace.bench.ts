@@ -91,7 +91,7 @@ try {
   const phone = await setupSimulatedIphone({
     root,
     state: defaultPhoneState(),
-    scenario: { version: 1, commands: { "loc_stream.S": [{ delayMs: ROUND_TRIP_MS }] } },
+    scenario: { version: 1, commands: { "location_simulation.set": [{ delayMs: ROUND_TRIP_MS }] } },
   });
   let real: LocationEngine | null = null;
   const device = new DeviceLink({

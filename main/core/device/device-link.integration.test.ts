@@ -1,5 +1,6 @@
-// The device link against the simulated iPhone's real helper processes.
-import { mkdtempSync, rmSync } from "node:fs";
+// The device link against the shipped helpers, running on the stand-in library and the simulated
+// iPhone; faults of a helper itself come from small fake helpers written here.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -11,7 +12,7 @@ import {
   simulatedDevice,
   writePhoneState,
 } from "../../../devtools/simulated-iphone/phone-state.js";
-import type { PhoneState } from "../../../devtools/simulated-iphone/phone-state.js";
+import type { PhoneState, SimulatedDevice } from "../../../devtools/simulated-iphone/phone-state.js";
 import { writeScenario } from "../../../devtools/simulated-iphone/scenario.js";
 import type { CommandFault } from "../../../devtools/simulated-iphone/scenario.js";
 import { simulatedTunnel } from "../../../devtools/simulated-iphone/helpers/simulated-tunnel.js";
@@ -42,7 +43,33 @@ async function given(state: PhoneState, commands: Record<string, CommandFault[]>
   await writeScenario(phone.scenarioFile, { version: 1, commands });
 }
 
-function link(limits: Partial<DeviceLinkLimits> = {}, platform = "darwin") {
+/** A phone with these changes and, per library call, these faults. */
+async function givenPhone(
+  device: Partial<SimulatedDevice>,
+  commands: Record<string, CommandFault[]> = {},
+): Promise<void> {
+  await given({ ...defaultPhoneState(), devices: [simulatedDevice(device)] }, commands);
+}
+
+let fakes = 0;
+
+/** A stand-in for the location stream helper that misbehaves as its body says. */
+function fakeStreamHelper(body: string): string {
+  const file = join(root, `fake-stream-${(fakes += 1)}.py`);
+  const prelude = [
+    "import signal, sys, time",
+    "def say(*fields):",
+    '    sys.stdout.write("\\t".join(fields) + "\\n")',
+    "    sys.stdout.flush()",
+    "def commands():",
+    "    for line in sys.stdin:",
+    '        yield line.rstrip("\\n").split("\\t")',
+  ];
+  writeFileSync(file, `${[...prelude, body.trim()].join("\n")}\n`);
+  return file;
+}
+
+function link(limits: Partial<DeviceLinkLimits> = {}, platform = "darwin", locationStreamHelper?: string) {
   const lost: (string | undefined)[] = [];
   const tunnel = simulatedTunnel({ stateFile: phone.stateFile, firstPort: 50_000 });
   const device = new DeviceLink({
@@ -53,6 +80,7 @@ function link(limits: Partial<DeviceLinkLimits> = {}, platform = "darwin") {
     devRoot: root,
     userDataDir: () => join(root, "user-data"),
     tunnel: tunnel.factory,
+    ...(locationStreamHelper !== undefined ? { paths: { locationStreamHelper } } : {}),
     spawn: (command, args, options) => {
       const child = defaultSpawn(command, args, options);
       children.push(child);
@@ -115,33 +143,51 @@ describe("device link with the simulated iPhone", () => {
     expect((await readPhoneState(phone.stateFile)).devices[0]?.developerModeRevealed).toBe(true);
   });
 
+  const unmounted = { developerImageMounted: false };
   it.each([
     [
       "PermissionError",
       "image_prepare",
       "This computer could not save the developer image. Try again to use a fresh Varnisto image cache.",
+      unmounted,
+      { "mobile_image_mounter.mount": [{ fail: { code: "PermissionError" } }] },
     ],
-    ["NoUSBDevice", "discovery", "Connect your iPhone by USB and unlock it, then try again."],
+    [
+      "NoUSBDevice",
+      "discovery",
+      "Connect your iPhone by USB and unlock it, then try again.",
+      { transports: [] },
+      {},
+    ],
     [
       "TimeoutError",
       "image_prepare",
       "Developer image preparation timed out. Check your computer’s internet, keep your iPhone unlocked, then try again.",
+      unmounted,
+      { "mobile_image_mounter.mount": [{ fail: { code: "ReadTimeout" } }] },
     ],
     [
       "ConnectionTerminatedError",
       "image_verify",
       "Your iPhone disconnected while confirming the developer image. Unlock it and check again.",
+      unmounted,
+      {
+        "mobile_image_mounter.is_image_mounted": [{ runs: [2], fail: { code: "ConnectionTerminatedError" } }],
+      },
     ],
-  ])("reports a scripted preparation failure %s in %s", async (code, phaseName, message) => {
-    await given(defaultPhoneState(), { prepare_device: [{ fail: { code } }] });
-    const { device } = link();
-    await expect(device.prepare()).rejects.toMatchObject({ helperErrorCode: code, message });
-    expect(device.state).toMatchObject({
-      preparationPhase: phaseName,
-      preparationErrorCode: code,
-      error: message,
-    });
-  });
+  ] as const)(
+    "reports a scripted preparation failure %s in %s",
+    async (code, phaseName, message, phone, faults) => {
+      await givenPhone(phone as Partial<SimulatedDevice>, faults as Record<string, CommandFault[]>);
+      const { device } = link();
+      await expect(device.prepare()).rejects.toMatchObject({ helperErrorCode: code, message });
+      expect(device.state).toMatchObject({
+        preparationPhase: phaseName,
+        preparationErrorCode: code,
+        error: message,
+      });
+    },
+  );
 
   it("refuses a phone that answers with another UDID", async () => {
     const { device } = link();
@@ -152,8 +198,30 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it("keeps the stream after a refusal that follows a clear", async () => {
-    await given(defaultPhoneState(), { "loc_stream.S": [{ runs: [1], fail: { code: "writer-busy" } }] });
-    const { device, lost } = link();
+    // A helper that was refused once, as if another session held the phone, and then writes.
+    const helper = fakeStreamHelper(`
+from pymobiledevice3.remote.remote_service_discovery import RemoteServiceDiscoveryService
+from pymobiledevice3.services.dvt.instruments.dvt_provider import DvtProvider
+from pymobiledevice3.services.dvt.instruments.location_simulation import LocationSimulation
+import asyncio
+async def main():
+    async with RemoteServiceDiscoveryService((sys.argv[2], int(sys.argv[3]))) as rsd:
+        async with DvtProvider(rsd) as dvt, LocationSimulation(dvt) as simulation:
+            say("READY")
+            refused = False
+            for fields in commands():
+                if fields[1] == "S" and not refused:
+                    refused = True
+                    say("BLOCKED", "S", fields[0], "writer-busy")
+                    continue
+                if fields[1] == "S":
+                    await simulation.set(float(fields[2]), float(fields[3]))
+                else:
+                    await simulation.clear()
+                say("OK", fields[1], fields[0])
+asyncio.run(main())
+`);
+    const { device, lost } = link({}, "darwin", helper);
     await device.connect(simulatedDevice().udid, true);
     await device.clear();
     await expect(device.set([1, 2])).rejects.toMatchObject({
@@ -167,7 +235,7 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it("fails a command whose helper exits with dispatchReached", async () => {
-    await given(defaultPhoneState(), { "loc_stream.S": [{ exitCode: 3 }] });
+    await given(defaultPhoneState(), { "location_simulation.set": [{ exitCode: 3 }] });
     const { device, lost } = link();
     await device.connect(simulatedDevice().udid, true);
     await expect(device.set([1, 2])).rejects.toMatchObject({
@@ -182,20 +250,28 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it.each([
-    [{ fail: { code: "ERR" } }, { code: "location_service_failed", dispatchReached: true }, "connected"],
     [
-      { fail: { code: "conn-dropped" } },
+      "the phone's error",
+      { fail: { code: "DTXNsError" } },
+      { code: "location_service_failed", dispatchReached: true },
+      "connected",
+    ],
+    [
+      "a dropped connection",
+      { fail: { code: "ConnectionTerminatedError" } },
       { code: "location_connection_dropped", dispatchReached: true },
       "disconnected",
     ],
     [
-      { malformedOutput: "OK\tS\n" },
+      "a malformed answer",
+      'say("READY")\nfor fields in commands():\n    sys.stdout.write("OK\\tS\\n")\n    sys.stdout.flush()',
       { code: "location_protocol_error", dispatchReached: true },
       "disconnected",
     ],
-  ])("fails a scripted command %j", async (fault, expected, after) => {
-    await given(defaultPhoneState(), { "loc_stream.S": [fault] });
-    const { device } = link();
+  ] as const)("fails a scripted command: %s", async (_name, fault, expected, after) => {
+    const helper = typeof fault === "string" ? fakeStreamHelper(fault) : undefined;
+    await given(defaultPhoneState(), typeof fault === "string" ? {} : { "location_simulation.set": [fault] });
+    const { device } = link({}, "darwin", helper);
     await device.connect(simulatedDevice().udid, true);
     await expect(device.set([1, 2])).rejects.toMatchObject(expected);
     expect(device.state.state).toBe(after);
@@ -203,7 +279,7 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it("gives up on a helper that never says READY", async () => {
-    await given(defaultPhoneState(), { loc_stream: [{ hang: true }] });
+    await given(defaultPhoneState(), { "dvt.connect": [{ hang: true }] });
     const { device } = link({ readyMs: 1_500 });
     await device.connect(simulatedDevice().udid, true);
     await expect(device.set([1, 2])).rejects.toMatchObject({ code: "location_connection_timeout" });
@@ -239,7 +315,7 @@ describe("device link with the simulated iPhone", () => {
 
   it("reports a reveal the phone refuses as waiting on its unlock", async () => {
     await given(defaultPhoneState(), {
-      "prepare_device.reveal": [{ fail: { code: "PasswordRequiredError" } }],
+      "amfi.reveal_developer_mode_option_in_ui": [{ fail: { code: "PasswordRequiredError" } }],
     });
     const { device } = link();
     await expect(device.revealDeveloperMode()).rejects.toMatchObject({
@@ -250,27 +326,46 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it.each([
-    [{ fail: { code: "dev-services-missing" } }, "location_services_unavailable"],
-    [{ fail: { code: "ddi" } }, "location_image_missing"],
-    [{ exitCode: 2 }, "location_connection_dropped"],
-    [{ malformedOutput: "OK\tS\t1\n" }, "location_protocol_error"],
-  ])("fails a stream start scripted as %j before numbering", async (fault, code) => {
-    await given(defaultPhoneState(), { loc_stream: [fault] });
-    const { device, lost } = link();
-    await device.connect(simulatedDevice().udid, true);
-    const before = device.lastCommandSequence;
-    const failure = device.set([1, 2]);
-    await expect(failure).rejects.toMatchObject({ code });
-    await expect(failure).rejects.not.toHaveProperty("dispatchReached");
-    expect(device.lastCommandSequence).toBe(before);
-    expect(device.state).toMatchObject({ state: "disconnected", preparationErrorCode: code });
-    expect(lost).toEqual([undefined]);
-    await device.disconnect();
-  });
+    [
+      "services missing though the image is mounted",
+      {},
+      { "dvt.connect": [{ fail: { code: "InvalidServiceError" } }] },
+      "location_services_unavailable",
+    ],
+    ["no developer image", { developerImageMounted: false }, {}, "location_image_missing"],
+    ["a crash while connecting", {}, { "dvt.connect": [{ exitCode: 2 }] }, "location_connection_dropped"],
+    [
+      "an answer before READY",
+      'sys.stdout.write("OK\\tS\\t1\\n")\nsys.stdout.flush()\nsys.stdin.read()',
+      {},
+      "location_protocol_error",
+    ],
+  ] as const)(
+    "fails a stream start scripted as %s before numbering",
+    async (_name, phoneOrHelper, faults, code) => {
+      const helper = typeof phoneOrHelper === "string" ? fakeStreamHelper(phoneOrHelper) : undefined;
+      await givenPhone(
+        typeof phoneOrHelper === "string" ? {} : phoneOrHelper,
+        faults as Record<string, CommandFault[]>,
+      );
+      const { device, lost } = link({}, "darwin", helper);
+      await device.connect(simulatedDevice().udid, true);
+      const before = device.lastCommandSequence;
+      const failure = device.set([1, 2]);
+      await expect(failure).rejects.toMatchObject({ code });
+      await expect(failure).rejects.not.toHaveProperty("dispatchReached");
+      expect(device.lastCommandSequence).toBe(before);
+      expect(device.state).toMatchObject({ state: "disconnected", preparationErrorCode: code });
+      expect(lost).toEqual([undefined]);
+      await device.disconnect();
+    },
+  );
 
   it("tears the stream down on a refusal that requires a reconnect", async () => {
-    await given(defaultPhoneState(), { "loc_stream.S": [{ fail: { code: "writer-unavailable" } }] });
-    const { device, lost } = link();
+    const helper = fakeStreamHelper(
+      'say("READY")\nfor fields in commands():\n    say("BLOCKED", fields[1], fields[0], "writer-unavailable")',
+    );
+    const { device, lost } = link({}, "darwin", helper);
     await device.connect(simulatedDevice().udid, true);
     const message = "Varnisto could not verify control of this iPhone. Reconnect this iPhone, then retry.";
     await expect(device.set([1, 2])).rejects.toMatchObject({
@@ -286,8 +381,9 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it("fails an unanswered command after its limit and keeps the stream for the next one", async () => {
-    await given(defaultPhoneState(), { "loc_stream.S": [{ runs: [1], hang: true }] });
-    const { device } = link({ commandMs: 400 });
+    // The helper answers in order, so the late answer comes well within the next command's limit.
+    await given(defaultPhoneState(), { "location_simulation.set": [{ runs: [1], delayMs: 3_000 }] });
+    const { device } = link({ commandMs: 2_000 });
     await device.connect(simulatedDevice().udid, true);
     await expect(device.set([1, 2])).rejects.toMatchObject({
       message: "Your iPhone did not confirm the location change. Reconnect and retry.",
@@ -300,8 +396,15 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it("leaves cleanup pending while the helper ignores the end of its input", async () => {
-    await given(defaultPhoneState(), { loc_stream: [{ runs: [1], ignoreEndOfInput: true }] });
-    const { device } = link({ closeMs: 700 });
+    const helper = fakeStreamHelper(`
+signal.signal(signal.SIGTERM, signal.SIG_IGN)
+say("READY")
+for fields in commands():
+    say("OK", fields[1], fields[0])
+while True:
+    time.sleep(3600)
+`);
+    const { device } = link({ closeMs: 700 }, "darwin", helper);
     await device.connect(simulatedDevice().udid, true);
     await device.set([1, 2]);
     await expect(device.disconnect()).rejects.toMatchObject({ code: "tunnel_cleanup_pending" });
