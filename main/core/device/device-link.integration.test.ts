@@ -71,6 +71,8 @@ function fakeStreamHelper(body: string): string {
 
 function link(limits: Partial<DeviceLinkLimits> = {}, platform = "darwin", locationStreamHelper?: string) {
   const lost: (string | undefined)[] = [];
+  /** What the location stream helpers printed, one text per run. */
+  const streamOutput: string[] = [];
   const tunnel = simulatedTunnel({ stateFile: phone.stateFile, firstPort: 50_000 });
   const device = new DeviceLink({
     changed: () => undefined,
@@ -84,11 +86,15 @@ function link(limits: Partial<DeviceLinkLimits> = {}, platform = "darwin", locat
     spawn: (command, args, options) => {
       const child = defaultSpawn(command, args, options);
       children.push(child);
+      if (args.includes("--rsd")) {
+        const run = streamOutput.push("") - 1;
+        child.stdout?.on("data", (chunk: Buffer) => (streamOutput[run] += chunk.toString("utf8")));
+      }
       return child;
     },
     limits,
   });
-  return { device, lost, tunnel };
+  return { device, lost, tunnel, streamOutput };
 }
 
 const location = async () => (await readPhoneState(phone.stateFile)).devices[0]?.location ?? null;
@@ -379,6 +385,77 @@ asyncio.run(main())
     expect(await location()).toBeNull();
     await device.disconnect();
   });
+
+  it.each([
+    [
+      "nothing listening",
+      { "dvt.connect": [{ fail: { code: "ConnectionRefusedError" } }] },
+      "",
+      "FATAL\tconn-refused",
+      "location_connection_refused",
+    ],
+    [
+      "Developer Mode off",
+      { "dvt.connect": [{ fail: { code: "DeveloperModeIsNotEnabledError" } }] },
+      "",
+      "FATAL\tdevmode",
+      "location_developer_mode",
+    ],
+    [
+      "no image mounted",
+      { "dvt.connect": [{ fail: { code: "NotMountedError" } }] },
+      "",
+      "FATAL\tddi",
+      "location_image_missing",
+    ],
+    [
+      "a locked phone",
+      { "dvt.connect": [{ fail: { code: "PasscodeRequiredError" } }] },
+      "",
+      "FATAL\tlocked",
+      "location_device_locked",
+    ],
+    [
+      "an unknown failure",
+      { "rsd.connect": [{ runs: [3], fail: { code: "StartServiceError" } }] },
+      "",
+      "FATAL\tservice-failed",
+      "location_service_failed",
+    ],
+    [
+      "the phone's error",
+      { "location_simulation.set": [{ fail: { code: "DTXNsError" } }] },
+      "READY",
+      "ERR\tS\t1",
+      "location_service_failed",
+    ],
+    [
+      "a dropped link",
+      { "location_simulation.set": [{ fail: { code: "ConnectionResetError" } }] },
+      "READY",
+      "FATAL\tconn-dropped",
+      "location_connection_dropped",
+    ],
+    [
+      "a locked phone mid-run",
+      { "location_simulation.set": [{ fail: { code: "PasswordRequiredError" } }] },
+      "READY",
+      "FATAL\tlocked",
+      "location_device_locked",
+    ],
+  ] satisfies [string, Record<string, CommandFault[]>, string, string, string][])(
+    "a library fault (%s) reaches the app as the helper's line and its error code",
+    async (_name, faults, first, line, code) => {
+      await given(defaultPhoneState(), faults as Record<string, CommandFault[]>);
+      const { device, streamOutput } = link();
+      await device.connect(simulatedDevice().udid, true);
+      await expect(device.set([1, 2])).rejects.toMatchObject({ code });
+      const printed = streamOutput[0]!.split("\n");
+      expect(printed.slice(0, first === "" ? 0 : 1)).toEqual(first === "" ? [] : [first]);
+      expect(printed[first === "" ? 0 : 1]).toMatch(new RegExp(`^${line}\t`));
+      await device.disconnect();
+    },
+  );
 
   it("fails an unanswered command after its limit and keeps the stream for the next one", async () => {
     // The helper answers in order, so the late answer comes well within the next command's limit.
