@@ -446,13 +446,11 @@ asyncio.run(main())
   ] satisfies [string, Record<string, CommandFault[]>, string, string, string][])(
     "a library fault (%s) reaches the app as the helper's line and its error code",
     async (_name, faults, first, line, code) => {
-      await given(defaultPhoneState(), faults as Record<string, CommandFault[]>);
+      await given(defaultPhoneState(), faults);
       const { device, streamOutput } = link();
       await device.connect(simulatedDevice().udid, true);
       await expect(device.set([1, 2])).rejects.toMatchObject({ code });
-      const printed = streamOutput[0]!.split("\n");
-      expect(printed.slice(0, first === "" ? 0 : 1)).toEqual(first === "" ? [] : [first]);
-      expect(printed[first === "" ? 0 : 1]).toMatch(new RegExp(`^${line}\t`));
+      expect(streamOutput[0]).toMatch(new RegExp(`^${first === "" ? "" : `${first}\n`}${line}\t`));
       await device.disconnect();
     },
   );
