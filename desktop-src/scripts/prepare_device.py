@@ -47,6 +47,8 @@ KNOWN_CODES = (
     "SSLError",
     "ConnectionError",
 )
+# What the helper finds itself.
+FINDINGS = ("NoUSBDevice", "MultipleDevices", "ImageNotVerified", "InvalidOperation")
 # Names of other libraries' errors that mean the same as one of ours (the image download).
 ALIASES = {"Timeout": "TimeoutError", "ReadTimeout": "TimeoutError", "ConnectTimeout": "TimeoutError"}
 

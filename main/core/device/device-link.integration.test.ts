@@ -21,6 +21,8 @@ import { defaultSpawn } from "./helper-process.js";
 import type { HelperProcess } from "./helper-process.js";
 import type { DeviceLinkLimits } from "./device-link.js";
 import { deviceIdentityOf } from "./identity-query.js";
+import { helperErrorCodes } from "./device-errors.js";
+import { runPython } from "../../../devtools/simulated-iphone/run-python.js";
 
 let root: string;
 let phone: SimulatedIphone;
@@ -194,6 +196,24 @@ describe("device link with the simulated iPhone", () => {
       });
     },
   );
+
+  it("has the preparation helper report only codes the app knows", async () => {
+    const query = [
+      "import json, sys",
+      "sys.path.insert(0, sys.argv[1])",
+      "import prepare_device",
+      "print(json.dumps([*prepare_device.KNOWN_CODES, *prepare_device.ALIASES.values(), *prepare_device.FINDINGS]))",
+    ].join("\n");
+    const run = await runPython(phone.python, [
+      "-I",
+      "-B",
+      "-c",
+      query,
+      join(root, "desktop-src", "scripts"),
+    ]);
+    const codes = JSON.parse(run.stdout) as string[];
+    expect(codes.filter((code) => !(helperErrorCodes as readonly string[]).includes(code))).toEqual([]);
+  });
 
   it("refuses a phone that answers with another UDID", async () => {
     const { device } = link();
