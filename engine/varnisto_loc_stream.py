@@ -66,7 +66,7 @@ def failure_kind(error, starting):
         return "conn-refused" if starting else "conn-dropped"
     if "ConnectionTerminatedError" in found or isinstance(error, (EOFError, asyncio.IncompleteReadError)):
         return "conn-dropped"
-    if isinstance(error, OSError) and not found & {"AfcException"}:
+    if isinstance(error, OSError):
         return "conn-refused" if starting else "conn-dropped"
     if "DTXNsError" in found:
         return None

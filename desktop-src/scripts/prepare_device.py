@@ -104,6 +104,14 @@ async def bounded(awaitable, seconds):
     return await asyncio.wait_for(awaitable, seconds)
 
 
+async def close_quietly(lockdown):
+    # The result is already decided; a failing close must not replace it.
+    try:
+        await bounded(lockdown.close(), QUERY_S)
+    except Exception:
+        pass
+
+
 async def blocking(function, seconds):
     """Runs a synchronous call in a daemon thread, so a hung call can't keep the helper alive."""
     loop = asyncio.get_running_loop()
@@ -224,7 +232,7 @@ async def prepare(cache):
             if not await image_mounted(lockdown):
                 raise Finding("ImageNotVerified")
     finally:
-        await lockdown.close()
+        await close_quietly(lockdown)
     return {"ok": True, "mounted": True}
 
 
@@ -235,7 +243,7 @@ async def reveal():
     try:
         await bounded(AmfiService(lockdown).reveal_developer_mode_option_in_ui(), QUERY_S)
     finally:
-        await lockdown.close()
+        await close_quietly(lockdown)
     return {"ok": True, "revealed": True}
 
 

@@ -2,7 +2,8 @@
 import json
 import os
 import shutil
-import sys
+import subprocess
+import time
 import unittest
 
 import prepare_device
@@ -80,6 +81,19 @@ class Preparing(unittest.TestCase):
                 run = self.prepare(SimulatedPhone(self, [device(**changes)], faults))
                 self.assertEqual((run.returncode, lines(run)[-1], phases(run)[-1]), (1, {"ok": False, "code": code}, last))
                 self.assertEqual(phases(run), ALL_PHASES[: ALL_PHASES.index(last) + 1])
+
+    def test_a_trust_prompt_answered_while_waiting_goes_on(self):
+        phone = SimulatedPhone(self, [device(trust="pending")])
+        cache = os.path.join(phone.folder, "cache")
+        os.mkdir(cache)
+        child = subprocess.Popen(phone.command(HELPER, "--image-cache", cache), env=phone.env, stdout=subprocess.PIPE, text=True)
+        self.addCleanup(child.stdout.close)
+        self.assertEqual(json.loads(child.stdout.readline())["phase"], "discovery")
+        self.assertEqual(json.loads(child.stdout.readline())["phase"], "pairing")
+        time.sleep(0.5)
+        phone.change(trust="trusted")
+        self.assertEqual(child.wait(20), 0)
+        self.assertEqual(json.loads(child.stdout.read().splitlines()[-1]), {"ok": True, "mounted": True})
 
     def test_two_phones_are_refused(self):
         phone = SimulatedPhone(self, [device(), device(udid="00008030-000000000000002E")])

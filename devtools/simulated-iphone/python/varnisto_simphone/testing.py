@@ -10,6 +10,8 @@ import subprocess
 import sys
 import tempfile
 
+from .files import file_lock, write_json_atomic
+
 DEFAULT_UDID = "00008110-001A2B3C4D5E801E"
 TUNNEL = {"address": "fd00:1::1", "port": 50123}
 
@@ -67,9 +69,11 @@ class SimulatedPhone:
         return self.state()["devices"][index]
 
     def change(self, index=0, **changes):
-        state = self.state()
-        state["devices"][index].update(changes)
-        self.write(self.state_file, state)
+        """Changes the phone while helpers run, under the writers' lock, so no update is lost."""
+        with file_lock(self.state_file):
+            state = self.state()
+            state["devices"][index].update(changes)
+            write_json_atomic(self.state_file, state)
 
     def runs(self, command):
         return self.state()["commandRuns"].get(command, 0)
