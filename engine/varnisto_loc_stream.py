@@ -62,11 +62,10 @@ def failure_kind(error, starting):
         return "ddi"
     if "InvalidServiceError" in found:
         return "dev-services-missing"
-    if isinstance(error, ConnectionRefusedError):
-        return "conn-refused" if starting else "conn-dropped"
     if "ConnectionTerminatedError" in found or isinstance(error, (EOFError, asyncio.IncompleteReadError)):
         return "conn-dropped"
     if isinstance(error, OSError):
+        # Refused, unreachable or reset: before READY nothing answered, later the link went away.
         return "conn-refused" if starting else "conn-dropped"
     if "DTXNsError" in found:
         return None
@@ -98,7 +97,7 @@ def read_input(loop, queue):
     threading.Thread(target=read, daemon=True).start()
 
 
-async def diagnose(udid, error):
+async def diagnose(udid):
     """Why the developer services are missing: Developer Mode off, no image, or not ready yet."""
     from pymobiledevice3.lockdown import create_using_usbmux
     from pymobiledevice3.services.mobile_image_mounter import MobileImageMounterService
@@ -133,7 +132,7 @@ async def open_location(stack, address, port):
         if failure_kind(error, True) != "dev-services-missing":
             raise
         try:
-            kind = await asyncio.wait_for(diagnose(rsd.udid, error), DIAGNOSE_S)
+            kind = await asyncio.wait_for(diagnose(rsd.udid), DIAGNOSE_S)
         except Exception:
             kind = "dev-services-missing"
         raise Fatal(kind, error) from error
@@ -162,45 +161,45 @@ def parse_command(raw):
 
 
 async def serve(address, port):
-    try:
-        await stream(address, port)
-    except Fatal as failure:
-        # Said before any clean-up, which may wait on a connection that is gone.
-        say("FATAL", failure.kind, one_field(failure.detail))
-        os._exit(1)
-
-
-async def stream(address, port):
     queue = asyncio.Queue()
     read_input(asyncio.get_running_loop(), queue)
     async with contextlib.AsyncExitStack() as stack:
         try:
-            location = await asyncio.wait_for(open_location(stack, address, port), START_S)
-        except Fatal:
-            raise
+            await stream(stack, queue, address, port)
+        except Fatal as failure:
+            # Said before the clean-up, which may wait on a connection that is gone.
+            say("FATAL", failure.kind, one_field(failure.detail))
+            os._exit(1)
+
+
+async def stream(stack, queue, address, port):
+    try:
+        location = await asyncio.wait_for(open_location(stack, address, port), START_S)
+    except Fatal:
+        raise
+    except Exception as error:
+        raise Fatal(failure_kind(error, True) or "service-failed", error) from error
+    say("READY")
+    while True:
+        command = parse_command(await queue.get())
+        if command is None:
+            continue
+        sequence, letter, coordinate = command
+        if coordinate == "bad":
+            say("ERR", letter, sequence, "unreadable command")
+            continue
+        try:
+            if letter == "S":
+                await asyncio.wait_for(location.set(*coordinate), COMMAND_S)
+            else:
+                await asyncio.wait_for(location.clear(), COMMAND_S)
         except Exception as error:
-            raise Fatal(failure_kind(error, True) or "service-failed", error) from error
-        say("READY")
-        while True:
-            command = parse_command(await queue.get())
-            if command is None:
-                continue
-            sequence, letter, coordinate = command
-            if coordinate == "bad":
-                say("ERR", letter, sequence, "unreadable command")
-                continue
-            try:
-                if letter == "S":
-                    await asyncio.wait_for(location.set(*coordinate), COMMAND_S)
-                else:
-                    await asyncio.wait_for(location.clear(), COMMAND_S)
-            except Exception as error:
-                kind = failure_kind(error, False)
-                if kind is not None:
-                    raise Fatal(kind, error) from error
-                say("ERR", letter, sequence, one_field(error) if str(error) else type(error).__name__)
-                continue
-            say("OK", letter, sequence)
+            kind = failure_kind(error, False)
+            if kind is not None:
+                raise Fatal(kind, error) from error
+            say("ERR", letter, sequence, one_field(error) if str(error) else type(error).__name__)
+            continue
+        say("OK", letter, sequence)
 
 
 def main(argv=None):
