@@ -43,13 +43,14 @@ export class ElectronPlatform implements DesktopPlatform {
   private readonly pageFile: string;
   private readonly proc: NonNullable<ElectronPlatformOptions["process"]>;
   private mainWindow: ElectronWindow | null = null;
-  private readonly resources: string;
+  private readonly resources: string | null;
 
   constructor(options: ElectronPlatformOptions = {}) {
     this.proc = options.process ?? process;
     this.platform = this.proc.platform;
     this.arch = this.proc.arch;
-    this.resources = options.resourcesPath ?? process.resourcesPath;
+    // Electron sets it on its own process; plain Node (the tests) has none.
+    this.resources = options.resourcesPath ?? (process.resourcesPath as string | undefined) ?? null;
     const codeDir = options.mainCodeDir ?? dirname(fileURLToPath(import.meta.url));
     this.preloadPath = options.preloadPath ?? join(codeDir, "electron-preload.cjs");
     this.pageFile = options.pageFile ?? join(codeDir, "..", "dist", "index.html");
@@ -61,7 +62,7 @@ export class ElectronPlatform implements DesktopPlatform {
     return app.isPackaged;
   }
 
-  get resourcesPath(): string {
+  get resourcesPath(): string | null {
     return this.resources;
   }
 
