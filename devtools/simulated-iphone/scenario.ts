@@ -18,8 +18,6 @@ export interface CommandFault {
   exitCode?: number;
   /** Print this instead of the proper output. */
   malformedOutput?: string;
-  /** Keep running when standard input ends (long-lived helpers only). */
-  ignoreEndOfInput?: boolean;
 }
 
 export interface Scenario {
@@ -56,7 +54,7 @@ function parseFault(value: unknown, where: string): CommandFault {
       fail(`${where}.${key}`, "a whole number");
     fault[key] = entry;
   }
-  for (const key of ["hang", "ignoreEndOfInput"] as const) {
+  for (const key of ["hang"] as const) {
     const entry = fields[key];
     if (entry === undefined) continue;
     if (typeof entry !== "boolean") fail(`${where}.${key}`, "true or false");

@@ -408,6 +408,7 @@ export function startShell(options: ShellOptions): Shell {
     userDataDir: dataDir,
     devRoot: options.devRoot,
     packaged: platform.isPackaged,
+    ...(platform.resourcesPath !== null ? { resourcesRoot: platform.resourcesPath } : {}),
     timers,
     now,
     trackEvent: trackJsonEvent,

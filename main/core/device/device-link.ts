@@ -695,7 +695,8 @@ export class DeviceLink {
           if (settled) return;
           settled = true;
           this.timers.clearTimeout(timer);
-          this.preparationProcess = null;
+          // A killed helper may end after a newer one took the slot; that one stays recorded.
+          if (this.preparationProcess === child) this.preparationProcess = null;
           if (error) reject(error);
           else resolve();
         };
@@ -827,6 +828,7 @@ export class DeviceLink {
     const hadDeveloperModePrerequisite = this.record.setupPrerequisite === "developer_mode";
     const rememberedCode = this.record.preparationErrorCode ?? null;
     this.beginPreparing("Unlock your iPhone and tap Trust if asked. Making Developer Mode visible…");
+    let helper: HelperProcess | null = null;
     try {
       const runtime = this.python();
       const run = await runBounded(
@@ -838,6 +840,7 @@ export class DeviceLink {
           timeLimitMs: this.limits.revealMs,
           stdoutCapBytes: this.limits.revealOutputBytes,
           onStart: (child) => {
+            helper = child;
             this.preparationProcess = child;
           },
         },
@@ -879,7 +882,7 @@ export class DeviceLink {
       throw failure;
     } finally {
       if (this.generation === generation) {
-        this.preparationProcess = null;
+        if (this.preparationProcess === helper) this.preparationProcess = null;
         this.patch({ preparing: false });
         this.changed();
       }
