@@ -1,32 +1,112 @@
-// The shell options that put the development stand-ins in place of the phone's tunnel and the
-// map service: what `npm start` and the end-to-end tests run.
+// The shell options that put the development stand-ins in place of the phone's tunnel, the map
+// service and the maker's and auth services: what `npm start` and the end-to-end tests run.
+import { ReleaseUpdateChecker } from "../main/account/update-checker.js";
+import { VarnistoAccountService } from "../main/account/account-service.js";
 import { DeviceLink } from "../main/core/device/device-link.js";
 import type { ShellOptions } from "../main/core/shell.js";
+import { httpsRequester, nodeTransport, type HttpsRequester } from "../main/net/https-request.js";
+import { startFakeAuthService, type FakeAuthService } from "./fake-services/auth/server.js";
+import { makeTestCertificates } from "./fake-services/tls.js";
+import { addAccountRoutes, type FakeAccountRoutes } from "./fake-services/web/account-routes.js";
+import { startFakeWebService, type FakeWebService } from "./fake-services/web/server.js";
+import { addUpdateRoutes, type FakeUpdateRoutes } from "./fake-services/web/update-routes.js";
 import { simulatedTunnel } from "./simulated-iphone/helpers/simulated-tunnel.js";
+
+/** The fake maker's web service with its account and update routes, and the fake auth service. */
+export interface AccountFakes {
+  web: FakeWebService;
+  auth: FakeAuthService;
+  accounts: FakeAccountRoutes;
+  updates: FakeUpdateRoutes;
+  /** The one test authority all three were made with. */
+  caPem: string;
+  close(): Promise<void>;
+}
 
 export interface DevelopmentServices {
   phone: { stateFile: string };
   map: { origin: string; caPem: string; accessToken: string | null };
+  account?: AccountFakes;
 }
 
-/** Points the environment at the fake map service unless the caller chose otherwise. */
+export async function startAccountFakes(
+  options: { onCode?: (email: string, code: string) => void; latestVersion?: string | null } = {},
+): Promise<AccountFakes> {
+  const certificates = await makeTestCertificates();
+  const auth = await startFakeAuthService({
+    certificates,
+    ...(options.onCode ? { onCode: options.onCode } : {}),
+  });
+  const web = await startFakeWebService({ certificates });
+  const accounts = addAccountRoutes(web, auth);
+  const updates = await addUpdateRoutes(web, {
+    certificates,
+    ...(options.latestVersion !== undefined ? { latestVersion: options.latestVersion } : {}),
+  });
+  return {
+    web,
+    auth,
+    accounts,
+    updates,
+    caPem: certificates.caPem,
+    close: async () => {
+      await Promise.all([web.close(), auth.close(), updates.close()]);
+    },
+  };
+}
+
+/** Points the environment at the fake services unless the caller chose otherwise. */
 export function developmentEnv(
   env: Record<string, string | undefined>,
   map: DevelopmentServices["map"],
+  account?: AccountFakes,
 ): Record<string, string | undefined> {
   const next = { ...env };
   next.VARNISTO_ROUTING_BASE_URL ??= map.origin;
   if (map.accessToken !== null) next.VARNISTO_MAPBOX_PUBLIC_TOKEN ??= map.accessToken;
+  if (account) next.VARNISTO_API_BASE_URL ??= account.web.origin;
   return next;
+}
+
+/** HTTPS to the loopback fakes only, trusting their test authorities. */
+export function loopbackHttps(trustStore: readonly string[]): HttpsRequester {
+  const transport = nodeTransport(trustStore);
+  return httpsRequester({
+    transport: async (request) => {
+      if (request.url.hostname !== "127.0.0.1" && request.url.hostname !== "localhost")
+        throw new Error("Development builds reach only the loopback fakes.");
+      return transport(request);
+    },
+  });
 }
 
 export function developmentShellOptions(
   services: DevelopmentServices,
-): Pick<ShellOptions, "mapService" | "factories"> {
+): Pick<ShellOptions, "mapService" | "factories" | "https" | "settings"> {
   // The simulated phone answers as a phone on macOS would, through the simulated tunnel.
   const tunnel = simulatedTunnel({ stateFile: services.phone.stateFile }).factory;
+  const { account } = services;
   return {
     mapService: { origin: services.map.origin, trustStore: [services.map.caPem] },
-    factories: { deviceLink: (options) => new DeviceLink({ ...options, platform: "darwin", tunnel }) },
+    https: loopbackHttps(account ? [services.map.caPem, account.caPem] : [services.map.caPem]),
+    ...(account
+      ? {
+          settings: {
+            accountOrigin: account.web.origin,
+            updateOrigin: account.web.origin,
+            downloadOrigin: account.updates.downloadOrigin,
+          },
+        }
+      : {}),
+    factories: {
+      deviceLink: (options) => new DeviceLink({ ...options, platform: "darwin", tunnel }),
+      // Linux has no browser sign-in and no releases, so the macOS branch runs here too.
+      account: (options) => new VarnistoAccountService({ ...options, platform: "darwin" }),
+      updates: (options) =>
+        new ReleaseUpdateChecker({
+          ...options,
+          runtime: () => ({ ...options.runtime(), platform: "darwin" }),
+        }),
+    },
   };
 }

@@ -10,6 +10,12 @@ export interface AppSettings {
   policyOrigin: string;
   /** Web origin of the account service. */
   accountOrigin: string;
+  /** The one auth service host a packaged build accepts. */
+  authHost: string;
+  /** Web origin of the maker's update endpoint. */
+  updateOrigin: string;
+  /** Origin every update download link must start with. */
+  downloadOrigin: string;
 }
 
 export const defaultSettings: AppSettings = {
@@ -17,6 +23,9 @@ export const defaultSettings: AppSettings = {
   supportEmail: "support@varnisto.app",
   policyOrigin: "https://varnisto.app",
   accountOrigin: "https://account.varnisto.app",
+  authHost: "auth.varnisto.app",
+  updateOrigin: "https://varnisto.app",
+  downloadOrigin: "https://downloads.varnisto.app",
 };
 
 export const APP_NAME = "Varnisto";

@@ -6,10 +6,12 @@ import { REQUEST_CHANNELS, REQUEST_FUNCTION_NAMES, type RequestChannelName } fro
 import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import type { DesktopPlatform } from "../platform/types.js";
+import { accountOrigin } from "../account/account-requests.js";
 import {
-  InertAccountService,
+  VarnistoAccountService,
   type AccountService,
-  type AccountServiceOptions,
+  type AccountServiceSetup,
+  type HandoffConsent,
 } from "../account/account-service.js";
 import { createAccountChannelHandlers } from "../account/channels.js";
 import { InertTelemetry, type Telemetry } from "../account/telemetry.js";
@@ -20,7 +22,12 @@ import {
   type StartupStage,
   type TelemetryProperties,
 } from "../account/telemetry-rules.js";
-import { ScheduledUpdateChecker, type UpdateChecker, type UpdateRuntime } from "../account/update-checker.js";
+import {
+  ReleaseUpdateChecker,
+  type UpdateChecker,
+  type UpdateCheckerOptions,
+} from "../account/update-checker.js";
+import { httpsRequester, type FetchLike, type HttpsRequester } from "../net/https-request.js";
 import type {
   InstallPhaseTracker,
   InstallerErrorRules,
@@ -90,20 +97,13 @@ export const SHELL_TEXTS = {
 
 const MAX_STARTUP_DURATION_MS = 86_400_000;
 
-export interface UpdateCheckerOptions {
-  runtime: () => UpdateRuntime;
-  fetch: typeof fetch;
-  openExternal: (url: string) => Promise<void>;
-  timers: Timers;
-}
-
 /** How each lasting object is made; every default is the real class or its stand-in. */
 export interface ShellFactories {
   journal?: (options: SetupJournalOptions) => SetupJournal;
   journey?: (options: SetupJourneyTrackerOptions) => SetupJourneyTracker;
   phases?: (emit: (name: string, properties?: TelemetryProperties) => void) => InstallPhaseTracker;
   supportTracker?: () => SupportContextTracker;
-  account?: (options: AccountServiceOptions & { origin: string }) => AccountService;
+  account?: (options: AccountServiceSetup) => AccountService;
   installer?: (options: PhoneInstallerOptions) => PhoneInstaller;
   prerequisites?: () => PrerequisiteCheckTracker;
   deviceLink?: (options: DeviceLinkOptions) => DeviceLinkPort;
@@ -123,6 +123,8 @@ export interface ShellOptions {
   now?: () => number;
   timers?: Timers;
   fetch?: typeof fetch;
+  /** The HTTPS client of the account, update and other web clients; default one on `fetch`. */
+  https?: HttpsRequester;
   settings?: Partial<AppSettings>;
   telemetry?: Telemetry;
   supportClaims?: SupportClaims;
@@ -206,6 +208,8 @@ export function startShell(options: ShellOptions): Shell {
   const hooks: BroadcastHooks = { observeInstallerState: null };
   const dataDir = () => platform.getPath("userData");
   const openLink = (url: string) => openOutsideLink((target) => platform.openExternal(target), url);
+  const https =
+    options.https ?? httpsRequester(options.fetch ? { fetch: options.fetch as unknown as FetchLike } : {});
 
   const ctx: ShellContext = {
     platform,
@@ -379,10 +383,23 @@ export function startShell(options: ShellOptions): Shell {
   });
   objects.phases = (factories.phases ?? (() => new InertInstallPhaseTracker()))(emitObservation);
   objects.supportTracker = (factories.supportTracker ?? (() => new InertSupportContextTracker()))();
-  objects.account = (factories.account ?? ((o) => new InertAccountService(o)))({
+  // The telemetry client answers the hand-off consent once it has one; until then none is sent.
+  const consentSource = telemetry as Partial<{ telemetryHandoffConsent(): HandoffConsent | null }>;
+  objects.account = (factories.account ?? ((o) => new VarnistoAccountService(o)))({
     changed: () => ctx.broadcastState(),
     identityChanged: onAccountIdentityChanged,
-    origin: settings.accountOrigin,
+    origin: accountOrigin(settings.accountOrigin, env, platform.isPackaged),
+    expectedAuthHost: settings.authHost,
+    packaged: platform.isPackaged,
+    platform: platform.platform,
+    secureStorage: platform.secureStorage,
+    directory: dataDir,
+    http: https,
+    openExternal: openLink,
+    now,
+    timers,
+    trackEvent: (name, properties) => telemetry.trackEvent(name, properties),
+    handoffConsent: () => consentSource.telemetryHandoffConsent?.() ?? null,
   });
   objects.installer = (factories.installer ?? ((o) => new InertPhoneInstaller(o)))({
     changed: () => ctx.broadcastState(),
@@ -423,11 +440,14 @@ export function startShell(options: ShellOptions): Shell {
     anonymousAllowed: () => telemetry.telemetrySupportAnonymousId() !== null,
   });
   objects.account.analyticsOptedOut = () => telemetry.telemetryOptedOut();
-  objects.updates = (factories.updates ?? ((o) => new ScheduledUpdateChecker(o)))({
+  objects.updates = (factories.updates ?? ((o) => new ReleaseUpdateChecker(o)))({
     runtime: () => ({ platform: platform.platform, arch: platform.arch, version: platform.getVersion() }),
-    fetch: options.fetch ?? fetch,
+    http: https,
+    updateOrigin: settings.updateOrigin,
+    downloadOrigin: settings.downloadOrigin,
     openExternal: openLink,
     timers,
+    now,
   });
   objects.windowsSupport = (factories.windowsSupport ?? (() => ({})))({
     platform: () => platform.platform,

@@ -168,11 +168,11 @@ export function serializeStoredData(data: StoredData): string {
  * Replaces the file: a fresh temporary sibling (mode 0600), written and flushed to disk, then
  * renamed over the target. A failure leaves the target as it was.
  */
-export function writeFileAtomically(path: string, text: string, fs: StoreFs): void {
+export function writeFileAtomically(path: string, text: string | Uint8Array, fs: StoreFs): void {
   const temporary = `${path}.tmp`;
   fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   fs.rmSync(temporary, { force: true });
-  const bytes = Buffer.from(text, "utf8");
+  const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
   const fd = fs.openSync(temporary, "wx", 0o600);
   try {
     let offset = 0;
