@@ -35,7 +35,9 @@ export interface FakeAccountRoutes {
   /** Answers 400 to an acknowledgement that carries `analyticsConsent`. */
   refuseConsent: boolean;
   /** Changes each envelope before it is handed out (tampering tests). */
-  tamper: ((envelope: Record<string, unknown>, session: Record<string, unknown>) => void) | null;
+  tamper:
+    | ((envelope: Record<string, unknown>, session: Record<string, unknown>, handoff: FakeHandoff) => void)
+    | null;
   /** Approves a waiting hand-off for the address, as the /continue page does. */
   approve(requestID: string, email: string): void;
   /** The latest deletion review handed out for a user. */
@@ -137,7 +139,7 @@ export function addAccountRoutes(
       if (!handoff) throw new Error(`No hand-off ${requestID}`);
       const session = auth.issueSession(email) as unknown as Record<string, unknown>;
       const envelope = sealSession(handoff, session);
-      routes.tamper?.(envelope, session);
+      routes.tamper?.(envelope, session, handoff);
       handoff.envelope = envelope;
     },
     reviewFor: (userId) => reviews.get(userId) ?? null,
