@@ -1,4 +1,4 @@
-// `npm start`: builds the page, lays out the simulated iPhone, starts the fake map service and runs
+// `npm start`: builds the page, lays out the simulated iPhone, starts the fake services and runs
 // the real main process on the browser-window stand-in: a Chromium app window when there is a
 // display, else the address to open is printed.
 //
@@ -10,7 +10,8 @@ import { fileURLToPath } from "node:url";
 import { startShell } from "../main/core/shell.js";
 import { BrowserPlatform, type WindowMode } from "../main/platform/browser/browser-platform.js";
 import { startFakeMapService } from "./fake-services/map/server.js";
-import { developmentEnv, developmentShellOptions } from "./development-shell.js";
+import { developmentEnv, developmentShellOptions, startAccountFakes } from "./development-shell.js";
+import { DevelopmentKeychain } from "./keychain/development-keychain.js";
 import { setupSimulatedIphone } from "./simulated-iphone/setup.js";
 
 const devRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -47,22 +48,31 @@ async function main(): Promise<void> {
 
   const phone = await setupSimulatedIphone({ root: devRoot });
   const map = await startFakeMapService();
-  const env = developmentEnv(process.env, map);
+  const account = await startAccountFakes({
+    onCode: (email, code) => console.log(`Varnisto sign-in code for ${email}: ${code}`),
+  });
+  const env = developmentEnv(process.env, map, account);
   const version = (
     JSON.parse(readFileSync(path.join(devRoot, "package.json"), "utf8")) as { version?: unknown }
   ).version;
 
-  const platform = new BrowserPlatform({
+  // The keychain keeps its key in the data folder the shell picks for development builds.
+  let dataFolder = (): string => {
+    throw new Error("The data folder is not known yet.");
+  };
+  const platform: BrowserPlatform = new BrowserPlatform({
     pageDir: path.join(devRoot, "dist"),
     env,
     argv: process.argv,
     version: typeof version === "string" ? version : "0.0.0",
     window: mode,
     extraOrigins: [map.origin],
+    secureStorage: new DevelopmentKeychain({ directory: () => dataFolder() }),
     exit: (code) => {
-      void map.close().finally(() => process.exit(code));
+      void Promise.all([map.close(), account.close()]).finally(() => process.exit(code));
     },
   });
+  dataFolder = () => platform.getPath("userData");
 
   let interrupted = false;
   const stop = () => {
@@ -74,7 +84,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", () => process.exit(143));
 
-  startShell({ platform, env, devRoot, ...developmentShellOptions({ phone, map }) });
+  startShell({ platform, env, devRoot, ...developmentShellOptions({ phone, map, account }) });
 }
 
 main().catch((error: unknown) => {
