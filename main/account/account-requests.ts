@@ -1,6 +1,7 @@
 // The one JSON call through which the account service reaches the maker's account service and the
 // hosted auth service, and the rules around it: which addresses may be called, how a failed answer
 // becomes an `AccountServiceError` or `AccountReviewError`, the configuration and its checks.
+import { asJsonObject } from "../../shared/json.js";
 import type { HttpsRequester } from "../net/https-request.js";
 import { AccountReviewError, AccountServiceError } from "./errors.js";
 
@@ -34,18 +35,13 @@ export function allowedServiceUrl(url: URL, packaged: boolean): boolean {
   return !packaged && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
 }
 
-const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-
 const nonEmptyText = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;
 
 /** The failure a non-success answer, or a success without a JSON body, stands for. */
 export function answerFailure(status: number, body: unknown): AccountReviewError | AccountServiceError {
-  const parsed = record(body);
-  const error = record(parsed?.error);
+  const parsed = asJsonObject(body);
+  const error = asJsonObject(parsed?.error);
   const errorCode = error?.code;
   if (errorCode === "deletion_preview_expired" || errorCode === "deletion_preview_changed") {
     return new AccountReviewError(
@@ -121,7 +117,7 @@ export function authConfigFrom(
   packaged: boolean,
   expectedAuthHost: string,
 ): AuthServiceConfig {
-  const parsed = record(config);
+  const parsed = asJsonObject(config);
   const address = nonEmptyText(parsed?.supabaseUrl);
   const key = nonEmptyText(parsed?.supabasePublishableKey);
   if (address === null || key === null) throw new Error(ACCOUNT_REQUEST_TEXTS.signInNotConfigured);

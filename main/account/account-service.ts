@@ -1,6 +1,7 @@
 // The user's Varnisto account: the state shown in the snapshot, the auth service's session (in
 // memory only), the saved sign-in in the keychain-encrypted `account.secure`, and the account
 // generation with which every asynchronous step notices that the account moved under it.
+import { asJsonObject } from "../../shared/json.js";
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AccountState, BrowserSignInState } from "../../shared/snapshot.js";
@@ -167,15 +168,10 @@ export function signedOutAccountState(): AccountState {
   return { email: null, signedIn: false, error: null, busy: false };
 }
 
-const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-
 function parseSavedAccount(text: string): SavedAccount | null {
   let parsed: Record<string, unknown> | null;
   try {
-    parsed = record(JSON.parse(text));
+    parsed = asJsonObject(JSON.parse(text));
   } catch {
     return null;
   }
@@ -376,8 +372,8 @@ export class VarnistoAccountService implements AccountService {
 
   async acceptSession(session: unknown): Promise<void> {
     const generation = this.generation;
-    const parsed = record(session);
-    const user = record(parsed?.user);
+    const parsed = asJsonObject(session);
+    const user = asJsonObject(parsed?.user);
     if (
       !parsed ||
       !user ||
@@ -504,7 +500,7 @@ export class VarnistoAccountService implements AccountService {
           refresh_token: saved.refreshToken,
         });
         this.checkGeneration(generation);
-        const userId = record(record(answer)?.user)?.id;
+        const userId = asJsonObject(asJsonObject(answer)?.user)?.id;
         if (userId !== saved.userId || this.saved?.userId !== saved.userId)
           throw new Error(ACCOUNT_TEXTS.refreshedOtherUser);
         await this.acceptSession(answer);
@@ -653,7 +649,7 @@ export class VarnistoAccountService implements AccountService {
     try {
       if (!attempt.accepted) {
         const { challenge } = attempt;
-        const answer = record(
+        const answer = asJsonObject(
           await this.json(`${this.origin}/api/auth/desktop-handoff/exchange`, {
             method: "POST",
             headers: { "Content-Type": "application/json" },
@@ -665,7 +661,7 @@ export class VarnistoAccountService implements AccountService {
         if (status === "ready") {
           const session = openBrowserHandoffEnvelope(challenge, answer?.envelope, this.now());
           const config = await this.settings();
-          const looked = record(
+          const looked = asJsonObject(
             await this.json(`${config.supabaseUrl}/auth/v1/user`, {
               headers: {
                 apikey: config.supabasePublishableKey,
@@ -748,7 +744,7 @@ export class VarnistoAccountService implements AccountService {
       answer = await send(null);
     }
     if (!this.current(attempt)) return true;
-    if (record(answer)?.status !== "acknowledged") throw new Error(ACCOUNT_TEXTS.notAcknowledged);
+    if (asJsonObject(answer)?.status !== "acknowledged") throw new Error(ACCOUNT_TEXTS.notAcknowledged);
     this.observeBrowserHandoff(attempt, "completed", "success");
     this.browserSignIn = null;
     this.setBrowserSignIn("complete");
@@ -777,7 +773,7 @@ export class VarnistoAccountService implements AccountService {
     const answer = await this.request("/api/auth/phone-handoff", phoneSignInBody(request));
     this.checkGeneration(generation);
     if (this.userId !== user) throw new Error(PHONE_SIGN_IN_TEXTS.accountChanged);
-    return checkPhoneSignInEnvelope(record(answer)?.envelope, request.requestID);
+    return checkPhoneSignInEnvelope(asJsonObject(answer)?.envelope, request.requestID);
   }
 
   signOut(): void {
@@ -839,7 +835,7 @@ export class VarnistoAccountService implements AccountService {
   async deleteAccount(request: unknown): Promise<void> {
     const checked = this.validateDeletion(request);
     const answer = await this.request("/api/account/delete", checked);
-    if (record(answer)?.deleted !== true) throw new Error(DELETION_TEXTS.notConfirmed);
+    if (asJsonObject(answer)?.deleted !== true) throw new Error(DELETION_TEXTS.notConfirmed);
     this.deletionReview = null;
     this.signOut();
   }

@@ -1,6 +1,7 @@
 // The cryptography of the browser sign-in: the one-time key pair and verifier of an attempt, the
 // check of the start answer, and the opening of the sealed session (ECDH P-256, HKDF-SHA256,
 // AES-256-GCM with the attempt's context as associated data). Key material is zeroed after use.
+import { asJsonObject } from "../../shared/json.js";
 import {
   createDecipheriv,
   createECDH,
@@ -53,11 +54,6 @@ export function handoffContext(requestID: string, expiresAt: string): Buffer {
   return Buffer.from(`${HANDOFF_CONTEXT_LABEL}\n${requestID}\n${expiresAt}`, "utf8");
 }
 
-const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-
 /** The start answer's `expiresAt` when it names this attempt's approval page, else a failure. */
 export function checkStartAnswer(
   answer: unknown,
@@ -65,7 +61,7 @@ export function checkStartAnswer(
   origin: string,
   now: number,
 ): string {
-  const parsed = record(answer);
+  const parsed = asJsonObject(answer);
   const fail = () => new Error(BROWSER_HANDOFF_TEXTS.startUnverified);
   if (!parsed || parsed.requestID !== challenge.requestID) throw fail();
   const expected = `${origin}/continue?desktop_request=${challenge.requestID}`;
@@ -111,7 +107,7 @@ export function openBrowserHandoffEnvelope(
   now: number,
 ): HandoffSession {
   const expiresAt = challenge.expiresAt;
-  const parsed = record(envelope);
+  const parsed = asJsonObject(envelope);
   if (
     expiresAt === undefined ||
     !(Date.parse(expiresAt) > now) ||
@@ -168,8 +164,8 @@ export function openBrowserHandoffEnvelope(
  * tokens and user ids are refused here too, so the failure reads as an incomplete answer.
  */
 function completeSession(value: unknown, now: number): HandoffSession {
-  const session = record(value);
-  const user = record(session?.user);
+  const session = asJsonObject(value);
+  const user = asJsonObject(session?.user);
   const expires = session?.expires_at;
   if (
     !session ||

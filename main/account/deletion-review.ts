@@ -1,6 +1,6 @@
 // The short-lived review that an account deletion quotes, and the check of a deletion request
 // against the kept review.
-import type { JsonValue } from "../../shared/json.js";
+import { asJsonObject, type JsonValue } from "../../shared/json.js";
 import { AccountReviewError } from "./errors.js";
 
 export const DELETION_TEXTS = {
@@ -25,14 +25,9 @@ export interface DeletionRequest {
   confirmationToken: string;
 }
 
-const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-
 /** The whole answer when it is a current version-2 review, else a failure. */
 export function checkDeletionReview(answer: unknown, now: number): DeletionReview {
-  const parsed = record(answer);
+  const parsed = asJsonObject(answer);
   if (
     !parsed ||
     parsed.version !== 2 ||
@@ -55,7 +50,7 @@ export function matchDeletion(
   generation: number,
   now: number,
 ): DeletionRequest {
-  const parsed = record(request);
+  const parsed = asJsonObject(request);
   if (
     !kept ||
     kept.generation !== generation ||

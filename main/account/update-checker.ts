@@ -1,6 +1,7 @@
 // Asks the maker's update endpoint whether a newer release exists for this computer, verifies the
 // reply strictly, and opens the verified download link in the browser on request. It never
 // downloads anything itself. Automatic checks run 20 s after start, then 6 h after each check.
+import { asJsonObject } from "../../shared/json.js";
 import type { UpdateInfo, UpdateStatus } from "../../shared/snapshot.js";
 import type { Timers } from "../core/timers.js";
 import { systemTimers } from "../core/timers.js";
@@ -117,11 +118,6 @@ export function expectedDownloadLink(
   return /^[1-9][0-9]*\.exe$/.test(link.slice(`${base}win-x64-v`.length));
 }
 
-const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-
 export class ReleaseUpdateChecker implements UpdateChecker {
   private approved: ApprovedUpdate | null = null;
   private pending: Promise<UpdateInfo> | null = null;
@@ -229,7 +225,7 @@ export class ReleaseUpdateChecker implements UpdateChecker {
     if (answer.status < 200 || answer.status > 299) throw new Error(UPDATE_TEXTS.couldNotCheck);
     let reply: Record<string, unknown> | null;
     try {
-      reply = record(JSON.parse(answer.body));
+      reply = asJsonObject(JSON.parse(answer.body));
     } catch {
       reply = null;
     }

@@ -2,11 +2,14 @@
 // verification, refresh grants, user lookup, local sign-out), over HTTPS with a test authority.
 // Codes land in a fake mailbox that tests read and `npm start` prints; tests script faults.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import type { TestCertificates } from "../tls.js";
-import { makeTestCertificates } from "../tls.js";
+import {
+  answerQueue,
+  jsonAnswer,
+  startFakeWebService,
+  type FakeWebAnswer,
+  type FakeWebRequest,
+} from "../web/server.js";
 
 export const FAKE_AUTH_KEY = "sb_publishable_varnisto-development";
 
@@ -74,37 +77,41 @@ export interface FakeAuthService {
   alterUser(email: string, change: Partial<Omit<FakeAuthUser, "id">>): void;
   /** Forgets the user: later refreshes answer `refresh_token_not_found`. */
   removeUser(email: string): void;
-  script(fault: FakeAuthFault, options?: { endpoint?: FakeAuthEndpoint; times?: number }): void;
+  /** Answers the endpoint's next requests (`times`, default 1) with the fault. */
+  script(fault: FakeAuthFault, options: { endpoint: FakeAuthEndpoint; times?: number }): void;
   reset(): void;
   close(): Promise<void>;
 }
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-  });
-  response.end(text);
-}
+const failure = (status: number, msg: string, errorCode: string): FakeWebAnswer =>
+  jsonAnswer(status, { code: status, error_code: errorCode, msg });
 
-function failure(response: ServerResponse, status: number, msg: string, errorCode: string): void {
-  sendJson(response, status, { code: status, error_code: errorCode, msg });
-}
-
-async function readBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > 65_536) return null;
-    chunks.push(chunk);
-  }
-  if (chunks.length === 0) return null;
+function parseBody(text: string): unknown {
   try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+    return text === "" ? null : (JSON.parse(text) as unknown);
   } catch {
     return null;
+  }
+}
+
+function faultAnswer(fault: FakeAuthFault): FakeWebAnswer {
+  switch (fault.kind) {
+    case "stall":
+    case "redirect":
+      return { kind: fault.kind };
+    case "non-json":
+      return {
+        kind: "text",
+        status: 200,
+        contentType: "text/html",
+        body: "<html><body>Gateway</body></html>",
+      };
+    case "status":
+      return failure(
+        fault.status,
+        fault.msg ?? `Scripted status ${fault.status}`,
+        fault.errorCode ?? "unexpected_failure",
+      );
   }
 }
 
@@ -117,7 +124,6 @@ const endpointOf = (path: string): FakeAuthEndpoint | null => {
 };
 
 export async function startFakeAuthService(options: FakeAuthServiceOptions = {}): Promise<FakeAuthService> {
-  const certificates = options.certificates ?? (await makeTestCertificates());
   const now = options.now ?? Date.now;
   const requests: FakeAuthRequest[] = [];
   const mailbox = new Map<string, string[]>();
@@ -125,8 +131,8 @@ export async function startFakeAuthService(options: FakeAuthServiceOptions = {})
   const accessTokens = new Map<string, { userId: string; expiresAt: number }>();
   /** Refresh tokens: live ones and used ones, so reuse is told apart from an unknown token. */
   const refreshTokens = new Map<string, { userId: string; used: boolean }>();
-  const scripts: { fault: FakeAuthFault; endpoint: FakeAuthEndpoint | undefined; remaining: number }[] = [];
-  let origin = "";
+  const endpoints: FakeAuthEndpoint[] = ["otp", "verify", "token", "user", "logout"];
+  const faults = new Map(endpoints.map((endpoint) => [endpoint, answerQueue()]));
 
   const userByEmail = (email: string): FakeAuthUser => {
     const key = email.toLowerCase();
@@ -167,107 +173,73 @@ export async function startFakeAuthService(options: FakeAuthServiceOptions = {})
     return userById(entry.userId);
   }
 
-  function takeFault(endpoint: FakeAuthEndpoint | null) {
-    const index = scripts.findIndex((item) => item.endpoint === undefined || item.endpoint === endpoint);
-    const item = scripts[index];
-    if (!item) return null;
-    item.remaining -= 1;
-    if (item.remaining <= 0) scripts.splice(index, 1);
-    return item.fault;
-  }
-
-  const bearer = (request: IncomingMessage): string | null => {
+  const bearer = (request: FakeWebRequest): string | null => {
     const header = request.headers.authorization ?? "";
     return header.startsWith("Bearer ") ? header.slice(7) : null;
   };
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? "/", origin);
-    const endpoint = endpointOf(url.pathname);
-    const body = request.method === "POST" ? await readBody(request) : null;
+  function handle(request: FakeWebRequest): FakeWebAnswer {
+    const endpoint = endpointOf(request.path);
+    const body = request.method === "POST" ? parseBody(request.body) : null;
+    const query = new URLSearchParams(request.query);
     requests.push({
       endpoint,
-      method: request.method ?? "",
-      path: url.pathname,
-      search: url.search,
+      method: request.method,
+      path: request.path,
+      search: request.query.length > 0 ? `?${query.toString()}` : "",
       headers: {
-        apikey: request.headers.apikey as string | undefined,
+        apikey: request.headers.apikey,
         authorization: request.headers.authorization,
         "content-type": request.headers["content-type"],
       },
       body,
     });
-    if (endpoint === null) return failure(response, 404, "Not found", "not_found");
+    if (endpoint === null) return failure(404, "Not found", "not_found");
     if (request.headers.apikey !== FAKE_AUTH_KEY)
-      return sendJson(response, 401, { message: "No API key found in request" });
+      return jsonAnswer(401, { message: "No API key found in request" });
 
-    const fault = takeFault(endpoint);
-    if (fault?.kind === "stall") return;
-    if (fault?.kind === "redirect") {
-      response.writeHead(302, { location: `${origin}/moved` });
-      return void response.end();
-    }
-    if (fault?.kind === "non-json") {
-      response.writeHead(200, { "content-type": "text/html" });
-      return void response.end("<html><body>Gateway</body></html>");
-    }
-    if (fault?.kind === "status")
-      return failure(
-        response,
-        fault.status,
-        fault.msg ?? `Scripted status ${fault.status}`,
-        fault.errorCode ?? "unexpected_failure",
-      );
+    const fault = faults.get(endpoint)?.take();
+    if (fault) return fault;
 
     switch (endpoint) {
       case "otp": {
         const email = field(body, "email");
         if (request.method !== "POST" || typeof email !== "string" || !email.includes("@"))
-          return failure(
-            response,
-            400,
-            "Unable to validate email address: invalid format",
-            "validation_failed",
-          );
+          return failure(400, "Unable to validate email address: invalid format", "validation_failed");
         const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
         const key = email.toLowerCase();
         mailbox.set(key, [...(mailbox.get(key) ?? []), code]);
         userByEmail(key);
         options.onCode?.(key, code);
-        return sendJson(response, 200, {});
+        return jsonAnswer(200, {});
       }
       case "verify": {
         const email = field(body, "email");
         const token = field(body, "token");
         const codes = typeof email === "string" ? (mailbox.get(email.toLowerCase()) ?? []) : [];
         if (field(body, "type") !== "email" || typeof token !== "string" || codes.at(-1) !== token)
-          return failure(response, 403, "Token has expired or is invalid", "otp_expired");
+          return failure(403, "Token has expired or is invalid", "otp_expired");
         mailbox.set((email as string).toLowerCase(), []);
-        return sendJson(response, 200, issueFor(userByEmail(email as string)));
+        return jsonAnswer(200, issueFor(userByEmail(email as string)));
       }
       case "token": {
         const refresh = field(body, "refresh_token");
-        if (url.searchParams.get("grant_type") !== "refresh_token" || typeof refresh !== "string")
-          return failure(response, 400, "Unsupported grant type", "validation_failed");
+        if (query.get("grant_type") !== "refresh_token" || typeof refresh !== "string")
+          return failure(400, "Unsupported grant type", "validation_failed");
         const entry = refreshTokens.get(refresh);
         const user = entry ? userById(entry.userId) : null;
         if (!entry || !user)
-          return failure(
-            response,
-            400,
-            "Invalid Refresh Token: Refresh Token Not Found",
-            "refresh_token_not_found",
-          );
+          return failure(400, "Invalid Refresh Token: Refresh Token Not Found", "refresh_token_not_found");
         if (entry.used)
-          return failure(response, 400, "Invalid Refresh Token: Already Used", "refresh_token_already_used");
+          return failure(400, "Invalid Refresh Token: Already Used", "refresh_token_already_used");
         entry.used = true;
-        return sendJson(response, 200, issueFor(user));
+        return jsonAnswer(200, issueFor(user));
       }
       case "user": {
         const token = bearer(request);
         const user = token ? userForToken(token) : null;
-        if (!user) return failure(response, 401, "Invalid JWT", "bad_jwt");
-        return sendJson(response, 200, {
+        if (!user) return failure(401, "Invalid JWT", "bad_jwt");
+        return jsonAnswer(200, {
           id: user.id,
           email: user.email,
           email_confirmed_at: user.emailConfirmed ? new Date(now()).toISOString() : null,
@@ -276,32 +248,23 @@ export async function startFakeAuthService(options: FakeAuthServiceOptions = {})
       }
       case "logout": {
         const token = bearer(request);
-        if (request.method !== "POST" || url.searchParams.get("scope") !== "local" || !token)
-          return failure(response, 400, "Bad sign-out", "validation_failed");
+        if (request.method !== "POST" || query.get("scope") !== "local" || !token)
+          return failure(400, "Bad sign-out", "validation_failed");
         accessTokens.delete(token);
-        response.writeHead(204);
-        return void response.end();
+        return { kind: "text", status: 204, body: "" };
       }
     }
   }
 
-  const server = createServer(
-    { key: certificates.keyPem, cert: certificates.certPem },
-    (request, response) => {
-      handle(request, response).catch(() => {
-        if (!response.headersSent) failure(response, 500, "Fake auth service failure", "unexpected_failure");
-      });
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  const server = await startFakeWebService({
+    ...(options.certificates ? { certificates: options.certificates } : {}),
+    routes: ["GET", "POST"].map((method) => ({ method, path: "/", handle })),
   });
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = server.origin;
 
   const service: FakeAuthService = {
     origin,
-    caPem: certificates.caPem,
+    caPem: server.caPem,
     publishableKey: FAKE_AUTH_KEY,
     requests,
     mailbox,
@@ -315,18 +278,14 @@ export async function startFakeAuthService(options: FakeAuthServiceOptions = {})
     removeUser(email) {
       users.delete(email.toLowerCase());
     },
-    script(fault, scriptOptions = {}) {
-      scripts.push({ fault, endpoint: scriptOptions.endpoint, remaining: scriptOptions.times ?? 1 });
+    script(fault, scriptOptions) {
+      faults.get(scriptOptions.endpoint)?.push(faultAnswer(fault), scriptOptions.times ?? 1);
     },
     reset() {
-      scripts.length = 0;
+      for (const queue of faults.values()) queue.clear();
       requests.length = 0;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => server.close(),
   };
   return service;
 }
