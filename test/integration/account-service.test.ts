@@ -437,6 +437,16 @@ describe("browser sign-in", () => {
     });
   });
 
+  it("a code verification while the attempt waits cancels it first, and its late poll changes nothing", async () => {
+    const kit = kits.make();
+    const requestID = await startBrowser(kit);
+    await kit.signIn();
+    expect(kit.events.at(-1)).toMatchObject({ handoff_stage: "completed", result: "cancelled" });
+    expect(kit.timers.pending.size).toBe(0);
+    kits.services.accounts.approve(requestID, "grace@example.org");
+    expect(kit.service.state).toMatchObject({ email: EMAIL, signedIn: true });
+  });
+
   it("is refused off macOS and Windows", async () => {
     await expect(kits.make({ platform: "linux" }).service.beginBrowserSignIn()).rejects.toThrow(
       ACCOUNT_TEXTS.emailOnly,
