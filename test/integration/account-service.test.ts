@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sealSession, type FakeHandoff } from "../../devtools/fake-services/web/account-routes.js";
@@ -447,6 +447,27 @@ describe("browser sign-in", () => {
     expect(kit.service.state).toMatchObject({ email: EMAIL, signedIn: true });
   });
 
+  it.each([
+    ["before approval", false, ACCOUNT_TEXTS.browserExpired, false],
+    ["while the acknowledgement keeps failing with 503", true, null, true],
+  ])("ends when its time runs out %s", async (_label, approved, error, signedIn) => {
+    let now = Date.now();
+    const kit = kits.make({ now: () => now });
+    const requestID = await startBrowser(kit);
+    kits.services.accounts.queues.ack.push(jsonAnswer(503, { error: { code: "busy", message: "Busy" } }), 20);
+    if (approved) {
+      kits.services.accounts.approve(requestID, EMAIL);
+      await poll(kit);
+      await poll(kit);
+      expect(kit.service.state.browserSignIn).toBe("saving");
+    }
+    now += 700_000;
+    await poll(kit);
+    expect(kit.service.state).toMatchObject({ signedIn, error });
+    expect(kit.service.state.browserSignIn).toBeUndefined();
+    expect(kit.events.at(-1)).toMatchObject({ handoff_stage: "completed", result: "expired" });
+  });
+
   it("is refused off macOS and Windows", async () => {
     await expect(kits.make({ platform: "linux" }).service.beginBrowserSignIn()).rejects.toThrow(
       ACCOUNT_TEXTS.emailOnly,
@@ -465,6 +486,19 @@ describe("sign-out and deletion", () => {
     expect(existsSync(join(kit.dir, SAVED_ACCOUNT_FILE))).toBe(false);
     await eventually(() => authRequests("logout").length === 1, "the departing sign-out");
     expect(authRequests("logout")[0]?.search).toBe("?scope=local");
+  });
+
+  it("a saved file that cannot be removed stays behind the marker at the next start", async () => {
+    const kit = kits.make();
+    await kit.signIn();
+    const file = join(kit.dir, SAVED_ACCOUNT_FILE);
+    rmSync(file);
+    mkdirSync(join(file, "blocked"), { recursive: true });
+    kit.service.signOut();
+    expect(kit.service.state).toMatchObject({ signedIn: false, error: ACCOUNT_TEXTS.signedOutNotRemoved });
+    const later = kit.restart();
+    await later.initialize();
+    expect(later.state).toMatchObject({ signedIn: false, error: ACCOUNT_TEXTS.previousCleared });
   });
 
   /** The deletion channel on the real service, with an idle location session. */
