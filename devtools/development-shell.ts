@@ -82,6 +82,7 @@ export function loopbackHttps(trustStore: readonly string[]): HttpsRequester {
 
 export function developmentShellOptions(
   services: DevelopmentServices,
+  options: { printLink?: (line: string) => void } = {},
 ): Pick<ShellOptions, "mapService" | "factories" | "https" | "settings"> {
   // The simulated phone answers as a phone on macOS would, through the simulated tunnel.
   const tunnel = simulatedTunnel({ stateFile: services.phone.stateFile }).factory;
@@ -101,7 +102,16 @@ export function developmentShellOptions(
     factories: {
       deviceLink: (options) => new DeviceLink({ ...options, platform: "darwin", tunnel }),
       // Linux has no browser sign-in and no releases, so the macOS branch runs here too.
-      account: (options) => new VarnistoAccountService({ ...options, platform: "darwin" }),
+      // The approval page's link is printed too: without a display the system opener shows nothing.
+      account: (setup) =>
+        new VarnistoAccountService({
+          ...setup,
+          platform: "darwin",
+          openExternal: async (url) => {
+            options.printLink?.(`Approve the sign-in in your browser: ${url}`);
+            await setup.openExternal(url);
+          },
+        }),
       updates: (options) =>
         new ReleaseUpdateChecker({
           ...options,

@@ -84,7 +84,12 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", () => process.exit(143));
 
-  startShell({ platform, env, devRoot, ...developmentShellOptions({ phone, map, account }) });
+  startShell({
+    platform,
+    env,
+    devRoot,
+    ...developmentShellOptions({ phone, map, account }, { printLink: (line) => console.log(line) }),
+  });
 }
 
 main().catch((error: unknown) => {

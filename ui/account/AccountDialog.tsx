@@ -117,10 +117,11 @@ export function AccountDialog({
   const signedIn = account.signedIn;
   const showForm = !signedIn && !settings;
   useEffect(() => {
-    if (!showForm || running) return;
+    // With the setup dialog above, the keyboard stays there.
+    if (!showForm || running || setupOpen) return;
     if (codeSent) codeField.current?.focus();
     else emailField.current?.focus();
-  }, [showForm, codeSent, running]);
+  }, [showForm, codeSent, running, setupOpen]);
 
   // A held review belongs to the account it was fetched for.
   const seen = useRef({ signedIn: account.signedIn, email: account.email });
