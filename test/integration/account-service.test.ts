@@ -236,6 +236,33 @@ describe("tokens and authenticated requests", () => {
     expect(stale.state).toMatchObject({ signedIn: false, error: ACCOUNT_TEXTS.revoked });
   });
 
+  it("a refresh the locked keychain can't save keeps the new session in memory and says why", async () => {
+    const kit = kits.make();
+    kits.services.auth.tokenLifeSeconds = 59;
+    await kit.signIn();
+    const before = kit.service.telemetryToken();
+    kit.storage.available = false;
+    await expect(kit.service.createPhoneSignIn(phoneRequest)).rejects.toThrow(
+      ACCOUNT_TEXTS.keychainUnavailable,
+    );
+    expect(kit.service.state.signedIn).toBe(true);
+    expect(kit.service.telemetryToken()).not.toBe(before);
+    // The kept session's refresh token is the rotated one, so the next refresh still works.
+    kit.storage.available = true;
+    await kit.service.createPhoneSignIn(phoneRequest);
+    expect(authRequests("token")).toHaveLength(2);
+  });
+
+  it("Linux's plain-text keychain can't save a sign-in", async () => {
+    const kit = kits.make({ platform: "linux" });
+    kit.storage.backend = "basic_text";
+    await kit.service.sendCode(EMAIL);
+    await expect(kit.service.verifyCode(EMAIL, kits.services.auth.lastCode(EMAIL))).rejects.toThrow(
+      ACCOUNT_TEXTS.keychainUnavailable,
+    );
+    expect(authRequests("verify")).toHaveLength(0);
+  });
+
   it("a 2xx answer without JSON reaches the phone hand-off as retryable", async () => {
     const kit = kits.make();
     await kit.signIn();
