@@ -1,4 +1,4 @@
-// `npm start`: builds the page, lays out the simulated iPhone, starts the fake map and web services and runs
+// `npm start`: builds the page, lays out the simulated iPhone, starts the fake services and runs
 // the real main process on the browser-window stand-in: a Chromium app window when there is a
 // display, else the address to open is printed.
 //
@@ -11,9 +11,8 @@ import { startShell } from "../main/core/shell.js";
 import { BrowserPlatform, type WindowMode } from "../main/platform/browser/browser-platform.js";
 import { startFakeMapService } from "./fake-services/map/server.js";
 import { makeTestCertificates } from "./fake-services/tls.js";
-import { startFakeWebService } from "./fake-services/web/server.js";
-import { addTelemetryRoutes } from "./fake-services/web/telemetry.js";
-import { developmentEnv, developmentShellOptions } from "./development-shell.js";
+import { developmentEnv, developmentShellOptions, startAccountFakes } from "./development-shell.js";
+import { DevelopmentKeychain } from "./keychain/development-keychain.js";
 import { setupSimulatedIphone } from "./simulated-iphone/setup.js";
 
 const devRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -52,24 +51,32 @@ async function main(): Promise<void> {
   // One test authority for every fake service.
   const certificates = await makeTestCertificates();
   const map = await startFakeMapService({ certificates });
-  const web = await startFakeWebService({ certificates });
-  addTelemetryRoutes(web);
-  const env = developmentEnv(process.env, map);
+  const account = await startAccountFakes({
+    certificates,
+    onCode: (email, code) => console.log(`Varnisto sign-in code for ${email}: ${code}`),
+  });
+  const env = developmentEnv(process.env, map, account);
   const version = (
     JSON.parse(readFileSync(path.join(devRoot, "package.json"), "utf8")) as { version?: unknown }
   ).version;
 
-  const platform = new BrowserPlatform({
+  // The keychain keeps its key in the data folder the shell picks for development builds.
+  let dataFolder = (): string => {
+    throw new Error("The data folder is not known yet.");
+  };
+  const platform: BrowserPlatform = new BrowserPlatform({
     pageDir: path.join(devRoot, "dist"),
     env,
     argv: process.argv,
     version: typeof version === "string" ? version : "0.0.0",
     window: mode,
     extraOrigins: [map.origin],
+    secureStorage: new DevelopmentKeychain({ directory: () => dataFolder() }),
     exit: (code) => {
-      void Promise.all([map.close(), web.close()]).finally(() => process.exit(code));
+      void Promise.all([map.close(), account.close()]).finally(() => process.exit(code));
     },
   });
+  dataFolder = () => platform.getPath("userData");
 
   let interrupted = false;
   const stop = () => {
@@ -81,7 +88,12 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", () => process.exit(143));
 
-  startShell({ platform, env, devRoot, ...developmentShellOptions({ phone, map, web }) });
+  startShell({
+    platform,
+    env,
+    devRoot,
+    ...developmentShellOptions({ phone, map, account }, { printLink: (line) => console.log(line) }),
+  });
 }
 
 main().catch((error: unknown) => {

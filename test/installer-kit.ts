@@ -14,7 +14,7 @@ import type { Scenario } from "../devtools/simulated-iphone/scenario.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "../devtools/simulated-iphone/setup.js";
 import type { StoreFs } from "../main/core/location/store.js";
 import { FakeSecureStorage } from "../main/platform/fake.js";
-import type { MessageBoxOptions, PlatformWindow } from "../main/platform/types.js";
+import type { DecryptedText, MessageBoxOptions, PlatformWindow } from "../main/platform/types.js";
 import { PhoneInstaller, type PhoneInstallerLimits } from "../main/setup/phone-installer.js";
 
 /**
@@ -24,8 +24,8 @@ import { PhoneInstaller, type PhoneInstallerLimits } from "../main/setup/phone-i
 export class ScriptedKeychain extends FakeSecureStorage {
   stall = false;
   failing = false;
-  override isAvailable(): boolean {
-    return this.available;
+  override isAvailable(): Promise<boolean> {
+    return Promise.resolve(this.available);
   }
   private async gate(): Promise<void> {
     if (this.stall) await new Promise(() => {});
@@ -35,7 +35,7 @@ export class ScriptedKeychain extends FakeSecureStorage {
     await this.gate();
     return super.encryptString(plain);
   }
-  override async decryptString(encrypted: Buffer): Promise<string> {
+  override async decryptString(encrypted: Buffer): Promise<DecryptedText> {
     await this.gate();
     return super.decryptString(encrypted);
   }

@@ -1,10 +1,8 @@
-// The request channels of the account, telemetry and update services as far as the desktop core
-// has them: consent, page events and page errors work for real; account actions answer that no
-// account is available until the account service lands.
+// The request channels of the account, telemetry and update services.
 import type { ChannelHandlers } from "../core/channel-handler.js";
 import { windowHasFocus } from "../core/main-window.js";
 import type { ShellContext } from "../core/shell-context.js";
-import { INERT_ACCOUNT_TEXTS } from "./account-service.js";
+import { DELETION_TEXTS } from "./deletion-review.js";
 import type { TelemetryProperties } from "./telemetry-rules.js";
 import { rendererTelemetryEvents, setupIdKeys, validTelemetryEvent } from "./telemetry-rules.js";
 import { REPLAY_TEXTS } from "./replay-configuration.js";
@@ -12,7 +10,6 @@ import { REPLAY_TEXTS } from "./replay-configuration.js";
 export const ACCOUNT_CHANNEL_TEXTS = {
   chooseConsent: "Choose whether to share usage analytics.",
   consentNotSaved: "Could not save your analytics preference. Usage sharing is off; try again.",
-  noUpdate: "No update is available right now.",
 } as const;
 
 /** A canonical UUID of any version 1 to 8, either case. */
@@ -35,9 +32,9 @@ async function restoreActiveLocation(ctx: ShellContext): Promise<void> {
 
 export function createAccountChannelHandlers(ctx: ShellContext): ChannelHandlers {
   const { telemetry, flags, support } = ctx;
-  const unavailable = async () => {
-    throw new Error(INERT_ACCOUNT_TEXTS.unavailable);
-  };
+  const account = () => ctx.objects.account;
+  const updates = () => ctx.objects.updates;
+  let deletionRunning = false;
 
   return {
     "telemetry-enabled": (enabled) => {
@@ -103,19 +100,51 @@ export function createAccountChannelHandlers(ctx: ShellContext): ChannelHandlers
     "renderer-error": () => {
       telemetry.observeAppError("renderer", "service");
     },
-    "updates-check": () => ctx.objects.updates.checkNow(),
-    "updates-download": () => {
-      throw new Error(ACCOUNT_CHANNEL_TEXTS.noUpdate);
+    "updates-check": () => updates().check(),
+    "updates-download": async () => {
+      const started = ctx.now();
+      const elapsed = () => Math.min(Math.max(0, ctx.now() - started), 86_400_000);
+      try {
+        if (!updates().canDownload()) await updates().check();
+        await updates().download();
+      } catch (error) {
+        ctx.emitObservation("update_result", {
+          result: "failed",
+          error_category: "network",
+          duration_ms: elapsed(),
+        });
+        throw error;
+      }
+      ctx.emitObservation("update_result", { result: "success", action: "continue", duration_ms: elapsed() });
     },
-    "account-send-code": unavailable,
-    "account-browser-signin": unavailable,
-    "account-browser-cancel": () => {},
-    "account-verify-code": unavailable,
+    "account-send-code": async (email) => {
+      await account().sendCode(email);
+    },
+    "account-verify-code": async (email, code) => {
+      await account().verifyCode(email, code);
+    },
+    "account-browser-signin": async () => {
+      await account().beginBrowserSignIn();
+    },
+    "account-browser-cancel": () => {
+      account().cancelBrowserSignIn();
+    },
     "account-signout": async () => {
-      if (ctx.objects.account.userId === null) return;
       await restoreActiveLocation(ctx);
+      account().signOut();
     },
-    "account-deletion-preview": unavailable,
-    "account-delete": unavailable,
+    "account-deletion-preview": () => account().deletionPreview(),
+    "account-delete": async (request) => {
+      if (deletionRunning) throw new Error(DELETION_TEXTS.inProgress);
+      // A stale request is refused before the flag is taken, so it never blocks a valid one.
+      account().validateDeletion(request);
+      deletionRunning = true;
+      try {
+        await restoreActiveLocation(ctx);
+        await account().deleteAccount(request);
+      } finally {
+        deletionRunning = false;
+      }
+    },
   };
 }

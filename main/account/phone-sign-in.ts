@@ -20,7 +20,7 @@ export interface PhoneSignInEnvelope {
 export const PHONE_SIGN_IN_TEXTS = {
   signedOut: "Sign in to Varnisto on this computer first.",
   accountChanged: "The account changed. Start the iPhone sign-in again.",
-  badEnvelope: "The iPhone sign-in couldn’t be prepared. Please try again.",
+  badEnvelope: "The iPhone sign-in couldn't be prepared. Please try again.",
 } as const;
 
 const envelopeKeys = ["publicKey", "requestID", "schemaVersion", "sealed"];

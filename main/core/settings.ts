@@ -17,6 +17,12 @@ export interface AppSettings {
   /** The session-replay vendor's public project-key prefix and the ingestion hosts allowed. */
   replayKeyPrefix: string;
   replayIngestionHosts: readonly string[];
+  /** The one auth service host a packaged build accepts. */
+  authHost: string;
+  /** Web origin of the maker's update endpoint. */
+  updateOrigin: string;
+  /** Origin every update download link must start with. */
+  downloadOrigin: string;
 }
 
 export const defaultSettings: AppSettings = {
@@ -28,6 +34,9 @@ export const defaultSettings: AppSettings = {
   installerHelperRevision: null,
   replayKeyPrefix: "phc_",
   replayIngestionHosts: ["https://us.i.posthog.com", "https://eu.i.posthog.com"],
+  authHost: "auth.varnisto.app",
+  updateOrigin: "https://varnisto.app",
+  downloadOrigin: "https://downloads.varnisto.app",
 };
 
 export const APP_NAME = "Varnisto";

@@ -86,9 +86,11 @@ describe("objects and registration", () => {
         updates: () =>
           mark("updates", {
             latest: () => null,
+            canDownload: () => false,
+            check: async () => ({ status: "unsupported", currentVersion: "0.0.0", latestVersion: null }),
+            download: async () => {},
             startAutomaticChecks() {},
             stopAutomaticChecks() {},
-            checkNow: async () => null,
           }),
         windowsSupport: () => mark("windowsSupport", {}),
       },

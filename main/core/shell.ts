@@ -6,10 +6,11 @@ import { REQUEST_CHANNELS, REQUEST_FUNCTION_NAMES, type RequestChannelName } fro
 import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import type { DesktopPlatform } from "../platform/types.js";
+import { accountOrigin } from "../account/account-requests.js";
 import {
-  InertAccountService,
+  VarnistoAccountService,
   type AccountService,
-  type AccountServiceOptions,
+  type AccountServiceSetup,
 } from "../account/account-service.js";
 import { createAccountChannelHandlers } from "../account/channels.js";
 import { ClientTelemetry, type ClientTelemetryOptions, type Telemetry } from "../account/telemetry.js";
@@ -20,7 +21,12 @@ import {
   type StartupStage,
   type TelemetryProperties,
 } from "../account/telemetry-rules.js";
-import { ScheduledUpdateChecker, type UpdateChecker, type UpdateRuntime } from "../account/update-checker.js";
+import {
+  ReleaseUpdateChecker,
+  type UpdateChecker,
+  type UpdateCheckerOptions,
+} from "../account/update-checker.js";
+import { httpsRequester, type FetchLike, type HttpsRequester } from "../net/https-request.js";
 import type {
   InstallPhaseTracker,
   InstallerErrorRules,
@@ -86,20 +92,13 @@ export const SHELL_TEXTS = {
 
 const MAX_STARTUP_DURATION_MS = 86_400_000;
 
-export interface UpdateCheckerOptions {
-  runtime: () => UpdateRuntime;
-  fetch: typeof fetch;
-  openExternal: (url: string) => Promise<void>;
-  timers: Timers;
-}
-
 /** How each lasting object is made; every default is the real class or its stand-in. */
 export interface ShellFactories {
   journal?: (options: SetupJournalOptions) => SetupJournal;
   journey?: (options: SetupJourneyTrackerOptions) => SetupJourneyTracker;
   phases?: (emit: (name: string, properties?: TelemetryProperties) => void) => InstallPhaseTracker;
   supportTracker?: () => SupportContextTracker;
-  account?: (options: AccountServiceOptions & { origin: string }) => AccountService;
+  account?: (options: AccountServiceSetup) => AccountService;
   installer?: (options: PhoneInstallerOptions) => PhoneInstaller;
   prerequisites?: () => PrerequisiteCheckTracker;
   deviceLink?: (options: DeviceLinkOptions) => DeviceLinkPort;
@@ -119,6 +118,8 @@ export interface ShellOptions {
   now?: () => number;
   timers?: Timers;
   fetch?: typeof fetch;
+  /** The HTTPS client of the account, update and other web clients; default one on `fetch`. */
+  https?: HttpsRequester;
   settings?: Partial<AppSettings>;
   telemetry?: Telemetry;
   /** How the default telemetry reaches the maker's web service, and the platform it reports. */
@@ -204,6 +205,8 @@ export function startShell(options: ShellOptions): Shell {
   const hooks: BroadcastHooks = { observeInstallerState: null };
   const dataDir = () => platform.getPath("userData");
   const openLink = (url: string) => openOutsideLink((target) => platform.openExternal(target), url);
+  const https =
+    options.https ?? httpsRequester(options.fetch ? { fetch: options.fetch as unknown as FetchLike } : {});
 
   const ctx: ShellContext = {
     platform,
@@ -377,10 +380,21 @@ export function startShell(options: ShellOptions): Shell {
   });
   objects.phases = (factories.phases ?? (() => new InertInstallPhaseTracker()))(emitObservation);
   objects.supportTracker = (factories.supportTracker ?? (() => new InertSupportContextTracker()))();
-  objects.account = (factories.account ?? ((o) => new InertAccountService(o)))({
+  objects.account = (factories.account ?? ((o) => new VarnistoAccountService(o)))({
     changed: () => ctx.broadcastState(),
     identityChanged: onAccountIdentityChanged,
-    origin: settings.accountOrigin,
+    origin: accountOrigin(settings.accountOrigin, env, platform.isPackaged),
+    expectedAuthHost: settings.authHost,
+    packaged: platform.isPackaged,
+    platform: platform.platform,
+    secureStorage: platform.secureStorage,
+    directory: dataDir,
+    http: https,
+    openExternal: openLink,
+    now,
+    timers,
+    trackEvent: (name, properties) => telemetry.trackEvent(name, properties),
+    handoffConsent: () => telemetry.telemetryHandoffConsent(),
   });
   objects.installer = (factories.installer ?? ((o) => new InstallerController(o)))({
     changed: () => ctx.broadcastState(),
@@ -434,11 +448,14 @@ export function startShell(options: ShellOptions): Shell {
     anonymousAllowed: () => telemetry.telemetrySupportAnonymousId() !== null,
   });
   objects.account.analyticsOptedOut = () => telemetry.telemetryOptedOut();
-  objects.updates = (factories.updates ?? ((o) => new ScheduledUpdateChecker(o)))({
+  objects.updates = (factories.updates ?? ((o) => new ReleaseUpdateChecker(o)))({
     runtime: () => ({ platform: platform.platform, arch: platform.arch, version: platform.getVersion() }),
-    fetch: options.fetch ?? fetch,
+    http: https,
+    updateOrigin: settings.updateOrigin,
+    downloadOrigin: settings.downloadOrigin,
     openExternal: openLink,
     timers,
+    now,
   });
   objects.windowsSupport = (factories.windowsSupport ?? (() => ({})))({
     platform: () => platform.platform,

@@ -9,6 +9,8 @@ import {
   type AccountServiceOptions,
 } from "../account/account-service.js";
 import type { AnalyticsPolicy } from "../account/analytics-policy.js";
+import type { DeletionRequest, DeletionReview } from "../account/deletion-review.js";
+import { httpsRequester } from "../net/https-request.js";
 import type { PhoneSignInEnvelope } from "../account/phone-sign-in.js";
 import {
   InertTelemetry,
@@ -378,9 +380,19 @@ export class FakeAccount implements AccountService {
   async createPhoneSignIn(): Promise<PhoneSignInEnvelope> {
     throw new Error("not used");
   }
+  async sendCode(): Promise<void> {}
+  async verifyCode(): Promise<void> {}
+  cancelBrowserSignIn(): void {}
+  async deletionPreview(): Promise<DeletionReview> {
+    throw new Error("not used");
+  }
+  validateDeletion(): DeletionRequest {
+    throw new Error("not used");
+  }
+  async deleteAccount(): Promise<void> {}
   /** Signs out as the real service does: report first, then clear and announce the change. */
   signOut(): void {
-    this.options.identityChanged(null);
+    this.options.identityChanged?.(null);
     this.userId = null;
     this.sessionGeneration += 1;
     this.options.changed();
@@ -429,6 +441,12 @@ export function startTestShell(
     env: {},
     telemetry,
     timers: plainTimers,
+    // Nothing leaves the test: every web request fails as if offline.
+    https: httpsRequester({
+      transport: async () => {
+        throw new Error("offline");
+      },
+    }),
     supportClaims: {
       isSupportClaimCurrent: () => claims.current,
       reportSupportActionResult: (_claim, id, result, attemptId) => {

@@ -134,9 +134,12 @@ describe("FakePlatform services", () => {
 
     const sealed = await platform.secureStorage.encryptString("hunter2");
     expect(sealed.toString("utf8")).not.toContain("hunter2");
-    expect(await platform.secureStorage.decryptString(sealed)).toBe("hunter2");
+    expect(await platform.secureStorage.decryptString(sealed)).toEqual({
+      text: "hunter2",
+      shouldReEncrypt: false,
+    });
     platform.secureStorage.backend = "basic_text";
-    expect(platform.secureStorage.isAvailable()).toBe(false);
+    expect(await platform.secureStorage.isAvailable()).toBe(false);
     await expect(platform.secureStorage.encryptString("x")).rejects.toThrow();
   });
 });

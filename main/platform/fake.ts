@@ -19,6 +19,7 @@ import type {
   RequestHandler,
   SaveDialogOptions,
   SaveDialogResult,
+  DecryptedText,
   SecureStorage,
   WindowEvents,
   WindowOptions,
@@ -213,25 +214,33 @@ export class FakeWindow implements PlatformWindow {
 export class FakeSecureStorage implements SecureStorage {
   available: boolean;
   backend: string | null;
+  /** What decryption answers for re-encryption. */
+  shouldReEncrypt = false;
   constructor(options: { available?: boolean; backend?: string | null } = {}) {
     this.available = options.available ?? true;
     this.backend = options.backend ?? null;
   }
-  isAvailable(): boolean {
+  private usable(): boolean {
     return this.available && this.backend !== "basic_text";
+  }
+  async isAvailable(): Promise<boolean> {
+    return this.usable();
   }
   linuxBackend(): string | null {
     return this.backend;
   }
   async encryptString(plain: string): Promise<Buffer> {
-    if (!this.isAvailable()) throw new Error("Encryption is not available.");
+    if (!this.usable()) throw new Error("Encryption is not available.");
     return Buffer.concat([MARK, mask(Buffer.from(plain, "utf8"))]);
   }
-  async decryptString(encrypted: Buffer): Promise<string> {
-    if (!this.isAvailable()) throw new Error("Encryption is not available.");
+  async decryptString(encrypted: Buffer): Promise<DecryptedText> {
+    if (!this.usable()) throw new Error("Encryption is not available.");
     if (!encrypted.subarray(0, MARK.length).equals(MARK))
       throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-    return mask(encrypted.subarray(MARK.length)).toString("utf8");
+    return {
+      text: mask(encrypted.subarray(MARK.length)).toString("utf8"),
+      shouldReEncrypt: this.shouldReEncrypt,
+    };
   }
 }
 

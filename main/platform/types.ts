@@ -132,12 +132,19 @@ export interface RequestSender {
 /** A request handler gets the sender and the JSON arguments; a throw rejects the page's promise. */
 export type RequestHandler = (sender: RequestSender, args: JsonValue[]) => Promise<JsonValue> | JsonValue;
 
+/** A decrypted text, and whether the keychain wants it encrypted again (a rotated key, say). */
+export interface DecryptedText {
+  text: string;
+  shouldReEncrypt: boolean;
+}
+
 export interface SecureStorage {
-  isAvailable(): boolean;
+  /** Whether asynchronous encryption is available; the plain-text backend counts as unavailable. */
+  isAvailable(): Promise<boolean>;
   /** The Linux backend in use ("basic_text" counts as unavailable); null elsewhere. */
   linuxBackend(): string | null;
   encryptString(plain: string): Promise<Buffer>;
-  decryptString(encrypted: Buffer): Promise<string>;
+  decryptString(encrypted: Buffer): Promise<DecryptedText>;
 }
 
 export interface DesktopPlatform {

@@ -178,7 +178,7 @@ export function deviceKey(udid: string): string {
 }
 
 const LOCKED_STORAGE: SecureStorage = {
-  isAvailable: () => false,
+  isAvailable: () => Promise.resolve(false),
   linuxBackend: () => null,
   encryptString: () => Promise.reject(new Error("No keychain")),
   decryptString: () => Promise.reject(new Error("No keychain")),
@@ -909,9 +909,9 @@ export class PhoneInstaller implements PhoneInstallerContract {
     await this.operation(INSTALLER_STAGES.unlockingSaved, async () => {
       await this.secure();
       this.checkGeneration(generation);
-      let password: string | null = await this.storage(() =>
-        this.secureStorage.decryptString(Buffer.from(account.blob, "base64")),
-      );
+      let password: string | null = (
+        await this.storage(() => this.secureStorage.decryptString(Buffer.from(account.blob, "base64")))
+      ).text;
       this.checkGeneration(generation);
       if (normalized === "" || normalized.length > 254 || password === "" || password.length > 4_096) {
         throw new Error(SIGN_IN_TEXTS.savedUnreadable);

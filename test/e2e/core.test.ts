@@ -2,6 +2,7 @@
 // subsystems, and the page's `varnisto` in headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowApi } from "../../bridge/window-api.js";
+import { loopbackHttps } from "../../devtools/development-shell.js";
 import { startShell, type Shell } from "../../main/core/shell.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { REPO_ROOT, launchApp, type E2EApp } from "./harness.js";
@@ -17,7 +18,9 @@ describe("desktop core through the page", () => {
 
   beforeAll(async () => {
     app = await launchApp({
-      start: (platform) => (shell = startShell({ platform, env: {}, devRoot: REPO_ROOT })),
+      // The account and update clients reach only the loopback fakes, of which this test has none.
+      start: (platform) =>
+        (shell = startShell({ platform, env: {}, devRoot: REPO_ROOT, https: loopbackHttps([]) })),
     });
     await shell.ready;
   });

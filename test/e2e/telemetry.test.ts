@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import type { WindowApi } from "../../bridge/window-api.js";
 import { DEVELOPMENT_DATA_FOLDER } from "../../main/core/settings.js";
 import { TELEMETRY_FILES } from "../../main/account/telemetry-client.js";
+import { jsonAnswer } from "../../devtools/fake-services/web/server.js";
 import { startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
 
 interface Envelope {
@@ -16,7 +17,10 @@ interface Envelope {
 
 let running: WorkspaceApp;
 beforeEach(async () => {
-  running = await startWorkspaceApp();
+  // No regional default arrives, so collection waits on the user's own choice.
+  running = await startWorkspaceApp({
+    beforeLaunch: (fakes) => fakes.accounts.queues.config.push(jsonAnswer(503, {}), 1_000),
+  });
 });
 afterEach(() => running?.stop());
 

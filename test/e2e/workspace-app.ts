@@ -4,11 +4,16 @@ import { rm } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { startShell } from "../../main/core/shell.js";
 import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
-import { developmentEnv, developmentShellOptions } from "../../devtools/development-shell.js";
+import {
+  developmentEnv,
+  developmentShellOptions,
+  startAccountFakes,
+  type AccountFakes,
+} from "../../devtools/development-shell.js";
 import { startFakeMapService, type FakeMapService } from "../../devtools/fake-services/map/server.js";
 import { makeTestCertificates } from "../../devtools/fake-services/tls.js";
-import { startFakeWebService, type FakeWebService } from "../../devtools/fake-services/web/server.js";
-import { addTelemetryRoutes, type FakeTelemetryRoutes } from "../../devtools/fake-services/web/telemetry.js";
+import type { FakeWebService } from "../../devtools/fake-services/web/server.js";
+import type { FakeTelemetryRoutes } from "../../devtools/fake-services/web/telemetry.js";
 import { setupSimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
 import { REPO_ROOT, launchApp, type E2EApp } from "./harness.js";
 
@@ -22,21 +27,24 @@ export interface WorkspaceApp {
 }
 
 /** Starts the app on the page that the test run built (dist/). */
-export async function startWorkspaceApp(options: { appDataDir?: string } = {}): Promise<WorkspaceApp> {
+export async function startWorkspaceApp(
+  options: { appDataDir?: string; beforeLaunch?: (fakes: AccountFakes) => void } = {},
+): Promise<WorkspaceApp> {
   const phone = await setupSimulatedIphone({ root: REPO_ROOT });
   const certificates = await makeTestCertificates();
   const map = await startFakeMapService({ certificates });
-  const web = await startFakeWebService({ certificates });
-  const telemetry = addTelemetryRoutes(web);
-  const closeFakes = () => Promise.all([map.close(), web.close()]);
-  const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
+  const account = await startAccountFakes({ certificates });
+  const { web, telemetry } = account;
+  options.beforeLaunch?.(account);
+  const closeFakes = () => Promise.all([map.close(), account.close()]);
+  const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map, account);
   try {
     const app = await launchApp({
       env,
       ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
       platform: { extraOrigins: [map.origin] },
       start: (platform: BrowserPlatform) =>
-        startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map, web }) }),
+        startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map, account }) }),
     });
     return {
       app,

@@ -9,16 +9,31 @@ export interface ModalProps {
   /** Another modal is open over this one and keeps the keyboard. */
   yieldFocus?: boolean;
   className?: string;
+  /** A mouse press on the backdrop itself, not on the dialog. */
+  onBackdrop?: () => void;
   children: ReactNode;
 }
 
 /** A dialog over the workspace with its own focus trap. */
-export function Modal({ open, title, onEscape, yieldFocus = false, className, children }: ModalProps) {
+export function Modal({
+  open,
+  title,
+  onEscape,
+  yieldFocus = false,
+  className,
+  onBackdrop,
+  children,
+}: ModalProps) {
   const panel = useRef<HTMLDivElement>(null);
   useModalFocusTrap(panel, open && !yieldFocus, onEscape);
   if (!open) return null;
   return (
-    <div className="modal-backdrop">
+    <div
+      className="modal-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onBackdrop?.();
+      }}
+    >
       <div
         ref={panel}
         className={`modal-panel ${className ?? ""}`.trim()}

@@ -3,6 +3,7 @@
 import { useState } from "react";
 import type { WindowApi } from "../../bridge/window-api.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
+import { UpdateNotice } from "../account/UpdateNotice.js";
 import { Icon } from "../kit/Icon.js";
 import { Modal } from "../kit/Modal.js";
 import { workspaceMessages } from "../workspace/labels.js";
@@ -56,6 +57,9 @@ export function SetupDialog(props: SetupDialogProps) {
           <Icon name="close" />
         </button>
       </header>
+      {state.update?.status === "available" ? (
+        <UpdateNotice api={api} update={state.update} sessionActive={state.session.phase !== "idle"} />
+      ) : null}
       <div className="setup-status">
         <span className={`status-dot${connected ? " is-connected" : ""}`} aria-hidden="true" />
         <p role="status">{connected ? "Your iPhone is connected." : "Your iPhone is not connected."}</p>

@@ -101,6 +101,7 @@ export function Workspace(props: WorkspaceProps) {
       />
       {ws.accountOpen ? (
         <AccountDialog
+          api={api}
           account={appState.account}
           update={appState.update}
           analyticsEnabled={appState.analyticsEnabled === true}

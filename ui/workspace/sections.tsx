@@ -185,7 +185,7 @@ export function Notices({ ws }: Props) {
   const message = sessionError || workspaceMessage || draftNotice;
   return (
     <div className="notices">
-      <UpdateNotice update={appState.update} sessionActive={ws.sessionActive} />
+      <UpdateNotice api={ws.api} update={appState.update} sessionActive={ws.sessionActive} />
       {schedulesNeedingReview.length > 0 ? (
         <div className="notice notice-attention" role="status">
           <p>{reviewNotice(schedulesNeedingReview.length)}</p>

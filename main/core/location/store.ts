@@ -170,13 +170,13 @@ export function serializeStoredData(data: StoredData): string {
  */
 export function writeFileAtomically(
   path: string,
-  text: string,
+  text: string | Uint8Array,
   fs: StoreFs,
   temporary = `${path}.tmp`,
 ): void {
   fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   fs.rmSync(temporary, { force: true });
-  const bytes = Buffer.from(text, "utf8");
+  const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
   const fd = fs.openSync(temporary, "wx", 0o600);
   try {
     let offset = 0;

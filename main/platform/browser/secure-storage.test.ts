@@ -26,13 +26,13 @@ describe("KeyringStorage", () => {
   it("encrypts with a key kept in the keyring and reads it back", async () => {
     const keyring = fakeKeyring(true);
     const storage = new KeyringStorage({ platform: "linux", run: keyring.run });
-    expect(storage.isAvailable()).toBe(true);
+    expect(await storage.isAvailable()).toBe(true);
     expect(storage.linuxBackend()).toBe("gnome_libsecret");
     const sealed = await storage.encryptString("token-123");
     expect(sealed.includes(Buffer.from("token-123"))).toBe(false);
     // A later process finds the same key.
     const again = new KeyringStorage({ platform: "linux", run: keyring.run });
-    await expect(again.decryptString(sealed)).resolves.toBe("token-123");
+    await expect(again.decryptString(sealed)).resolves.toEqual({ text: "token-123", shouldReEncrypt: false });
     const tampered = Buffer.from(sealed);
     tampered[tampered.length - 1] = (tampered[tampered.length - 1] ?? 0) ^ 1;
     await expect(again.decryptString(tampered)).rejects.toThrow(UNREADABLE_SECRET);
@@ -40,15 +40,15 @@ describe("KeyringStorage", () => {
 
   it("is unavailable, as plain text, without a keyring", async () => {
     const storage = new KeyringStorage({ platform: "linux", run: fakeKeyring(false).run });
-    expect(storage.isAvailable()).toBe(false);
+    expect(await storage.isAvailable()).toBe(false);
     expect(storage.linuxBackend()).toBe("basic_text");
     await expect(storage.encryptString("x")).rejects.toThrow(STORAGE_UNAVAILABLE);
   });
 
-  it("never asks a keyring off Linux", () => {
+  it("never asks a keyring off Linux", async () => {
     const keyring = fakeKeyring(true);
     const storage = new KeyringStorage({ platform: "darwin", run: keyring.run });
-    expect(storage.isAvailable()).toBe(false);
+    expect(await storage.isAvailable()).toBe(false);
     expect(storage.linuxBackend()).toBeNull();
     expect(keyring.calls).toEqual([]);
   });

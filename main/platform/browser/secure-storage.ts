@@ -3,7 +3,7 @@
 // is unavailable, like a plain-text backend.
 import { spawnSync as nodeSpawnSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { SecureStorage } from "../types.js";
+import type { DecryptedText, SecureStorage } from "../types.js";
 
 const FORMAT_VERSION = 1;
 const IV_BYTES = 12;
@@ -78,13 +78,13 @@ export class KeyringStorage implements SecureStorage {
     },
   ) {}
 
-  isAvailable(): boolean {
+  async isAvailable(): Promise<boolean> {
     return this.loadKey() !== null;
   }
 
   linuxBackend(): string | null {
     if (this.options.platform !== "linux") return null;
-    return this.isAvailable() ? LIBSECRET_BACKEND : PLAIN_TEXT_BACKEND;
+    return this.loadKey() !== null ? LIBSECRET_BACKEND : PLAIN_TEXT_BACKEND;
   }
 
   async encryptString(plain: string): Promise<Buffer> {
@@ -93,10 +93,10 @@ export class KeyringStorage implements SecureStorage {
     return encryptWithKey(key, plain);
   }
 
-  async decryptString(encrypted: Buffer): Promise<string> {
+  async decryptString(encrypted: Buffer): Promise<DecryptedText> {
     const key = this.loadKey();
     if (!key) throw new Error(STORAGE_UNAVAILABLE);
-    return decryptWithKey(key, encrypted);
+    return { text: decryptWithKey(key, encrypted), shouldReEncrypt: false };
   }
 
   /** The keyring is asked once per process; its answer (or its silence) is kept. */

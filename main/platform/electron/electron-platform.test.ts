@@ -186,29 +186,34 @@ describe("secure storage", () => {
     const storage = { ...electron.safeStorage, backend: "basic_text" };
     const secure = new ElectronSecureStorage(storage as never, "linux");
     expect(secure.linuxBackend()).toBe("basic_text");
-    expect(secure.isAvailable()).toBe(false);
+    expect(await secure.isAvailable()).toBe(false);
     await expect(secure.encryptString("secret")).rejects.toThrow("not available");
-    expect(new ElectronSecureStorage(storage as never, "darwin").isAvailable()).toBe(true);
+    expect(await new ElectronSecureStorage(storage as never, "darwin").isAvailable()).toBe(true);
     expect(new ElectronSecureStorage(storage as never, "darwin").linuxBackend()).toBeNull();
   });
 
-  it("prefers the asynchronous API when present", async () => {
+  it("uses the asynchronous API and passes on its request to encrypt again", async () => {
+    let available = false;
     const storage = {
       getSelectedStorageBackend: () => "gnome_libsecret",
-      isAsyncEncryptionAvailable: async () => true,
+      isAsyncEncryptionAvailable: async () => available,
       encryptStringAsync: async (plain: string) => Buffer.from(`async:${plain}`),
       decryptStringAsync: async (sealed: Buffer) => ({
         result: sealed.toString().slice(6),
-        shouldReEncrypt: false,
+        shouldReEncrypt: true,
       }),
     };
     const secure = new ElectronSecureStorage(storage as never, "linux");
-    expect(secure.isAvailable()).toBe(false);
-    await secure.refresh();
+    expect(await secure.isAvailable()).toBe(false);
+    await expect(secure.encryptString("secret")).rejects.toThrow("not available");
+    available = true;
     const sealed = await secure.encryptString("secret");
     expect(sealed.toString()).toBe("async:secret");
-    expect(await secure.decryptString(sealed)).toBe("secret");
+    expect(await secure.decryptString(sealed)).toEqual({ text: "secret", shouldReEncrypt: true });
     const sync = new ElectronSecureStorage(electron.safeStorage as never, "darwin");
-    expect(await sync.decryptString(await sync.encryptString("x"))).toBe("x");
+    expect(await sync.decryptString(await sync.encryptString("x"))).toEqual({
+      text: "x",
+      shouldReEncrypt: false,
+    });
   });
 });

@@ -55,7 +55,6 @@ export class ElectronPlatform implements DesktopPlatform {
     this.preloadPath = options.preloadPath ?? join(codeDir, "electron-preload.cjs");
     this.pageFile = options.pageFile ?? join(codeDir, "..", "dist", "index.html");
     this.secureStorage = new ElectronSecureStorage(safeStorage as SafeStorageLike, this.platform);
-    void app.whenReady().then(() => this.secureStorage.refresh());
   }
 
   get isPackaged(): boolean {

@@ -1,7 +1,7 @@
-// safeStorage behind the SecureStorage port. Newer Electron releases add an asynchronous API (and
-// drop the synchronous one later); the adapter prefers it when present.
+// safeStorage behind the SecureStorage port, through its asynchronous API. Older releases without
+// it fall back to the synchronous calls, which never ask for re-encryption.
 import type { SafeStorage } from "electron";
-import type { SecureStorage } from "../types.js";
+import type { DecryptedText, SecureStorage } from "../types.js";
 
 /** The asynchronous half of safeStorage, which the installed typings may not list yet. */
 export interface AsyncSafeStorage {
@@ -17,54 +17,46 @@ export type SafeStorageLike = Partial<
   AsyncSafeStorage;
 
 const UNAVAILABLE = "Secure storage is not available on this computer.";
+// Electron's plain-text backend "encrypts" with a built-in password: that is no protection.
+const PLAIN_TEXT_BACKEND = "basic_text";
 
 export class ElectronSecureStorage implements SecureStorage {
-  private asyncAvailable = false;
-
   constructor(
     private readonly storage: SafeStorageLike,
     private readonly platform: NodeJS.Platform,
   ) {}
 
-  /** Asks the asynchronous API for its availability; call once the platform is ready. */
-  async refresh(): Promise<void> {
-    if (this.storage.isAsyncEncryptionAvailable === undefined) return;
-    try {
-      this.asyncAvailable = await this.storage.isAsyncEncryptionAvailable();
-    } catch {
-      this.asyncAvailable = false;
-    }
-  }
-
   linuxBackend(): string | null {
     return this.platform === "linux" ? this.storage.getSelectedStorageBackend() : null;
   }
 
-  isAvailable(): boolean {
-    // Electron's plain-text backend "encrypts" with a built-in password: that is no protection.
-    if (this.linuxBackend() === "basic_text") return false;
+  async isAvailable(): Promise<boolean> {
+    if (this.linuxBackend() === PLAIN_TEXT_BACKEND) return false;
     try {
-      if (this.storage.isEncryptionAvailable !== undefined) return this.storage.isEncryptionAvailable();
+      if (this.storage.isAsyncEncryptionAvailable !== undefined)
+        return (await this.storage.isAsyncEncryptionAvailable()) === true;
+      return this.storage.isEncryptionAvailable?.() === true;
     } catch {
       return false;
     }
-    return this.asyncAvailable;
   }
 
   async encryptString(plain: string): Promise<Buffer> {
-    if (!this.isAvailable()) throw new Error(UNAVAILABLE);
+    if (!(await this.isAvailable())) throw new Error(UNAVAILABLE);
     if (this.storage.encryptStringAsync !== undefined) return this.storage.encryptStringAsync(plain);
     if (this.storage.encryptString !== undefined) return this.storage.encryptString(plain);
     throw new Error(UNAVAILABLE);
   }
 
-  async decryptString(encrypted: Buffer): Promise<string> {
-    if (!this.isAvailable()) throw new Error(UNAVAILABLE);
+  async decryptString(encrypted: Buffer): Promise<DecryptedText> {
+    if (!(await this.isAvailable())) throw new Error(UNAVAILABLE);
     if (this.storage.decryptStringAsync !== undefined) {
       const answer = await this.storage.decryptStringAsync(encrypted);
-      return typeof answer === "string" ? answer : answer.result;
+      if (typeof answer === "string") return { text: answer, shouldReEncrypt: false };
+      return { text: answer.result, shouldReEncrypt: answer.shouldReEncrypt === true };
     }
-    if (this.storage.decryptString !== undefined) return this.storage.decryptString(encrypted);
+    if (this.storage.decryptString !== undefined)
+      return { text: this.storage.decryptString(encrypted), shouldReEncrypt: false };
     throw new Error(UNAVAILABLE);
   }
 }
