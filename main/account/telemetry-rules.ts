@@ -279,15 +279,17 @@ const errorCodeCategories: Record<string, ErrorCategory> = {
 };
 
 /** The category of a system error: network, timeout, storage, permission, cancelled, else unknown. */
-export function errorCategoryOf(error: unknown): ErrorCategory {
-  if (typeof error !== "object" || error === null) return "unknown";
+export function errorCategoryOf(error: unknown, seen: Set<object> = new Set()): ErrorCategory {
+  // A cause chain may loop back on itself.
+  if (typeof error !== "object" || error === null || seen.has(error)) return "unknown";
+  seen.add(error);
   const { code, name } = error as { code?: unknown; name?: unknown };
   if (typeof code === "string" && Object.hasOwn(errorCodeCategories, code))
     return errorCodeCategories[code] as ErrorCategory;
   if (name === "TimeoutError") return "timeout";
   if (name === "AbortError") return "cancelled";
   const cause = (error as { cause?: unknown }).cause;
-  if (cause !== undefined && cause !== error && typeof cause === "object") return errorCategoryOf(cause);
+  if (cause !== undefined && typeof cause === "object") return errorCategoryOf(cause, seen);
   return "unknown";
 }
 
