@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startShell } from "../main/core/shell.js";
+import { fixAppIdentity, startShell } from "../main/core/shell.js";
 import { BrowserPlatform, type WindowMode } from "../main/platform/browser/browser-platform.js";
 import { startFakeMapService } from "./fake-services/map/server.js";
 import { developmentEnv, developmentShellOptions } from "./development-shell.js";
@@ -43,26 +43,35 @@ function buildPage(): void {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const mode = windowMode(argv, process.env);
-  if (!argv.includes("--no-build")) buildPage();
-
-  const phone = await setupSimulatedIphone({ root: devRoot });
-  const map = await startFakeMapService();
-  const env = developmentEnv(process.env, map);
   const version = (
     JSON.parse(readFileSync(path.join(devRoot, "package.json"), "utf8")) as { version?: unknown }
   ).version;
 
+  let closeServices: () => Promise<void> = async () => {};
   const platform = new BrowserPlatform({
     pageDir: path.join(devRoot, "dist"),
-    env,
+    env: process.env,
     argv: process.argv,
     version: typeof version === "string" ? version : "0.0.0",
     window: mode,
-    extraOrigins: [map.origin],
     exit: (code) => {
-      void map.close().finally(() => process.exit(code));
+      void closeServices().finally(() => process.exit(code));
     },
   });
+  // A second start only hands its arguments over: it must not rebuild the running instance's
+  // page or lay out its simulated phone again.
+  fixAppIdentity(platform);
+  if (!platform.requestSingleInstanceLock()) {
+    await platform.shutdown();
+    process.exit(0);
+  }
+
+  if (!argv.includes("--no-build")) buildPage();
+  const phone = await setupSimulatedIphone({ root: devRoot });
+  const map = await startFakeMapService();
+  closeServices = () => map.close();
+  platform.allowOrigin(map.origin);
+  const env = developmentEnv(process.env, map);
 
   let interrupted = false;
   const stop = () => {

@@ -170,6 +170,15 @@ export interface Shell {
   stop(): void;
 }
 
+/** The application's name and per-user data folder: before anything else runs. */
+export function fixAppIdentity(platform: DesktopPlatform): void {
+  platform.setName(APP_NAME);
+  if (!platform.isPackaged)
+    platform.setPath("userData", join(platform.getPath("appData"), DEVELOPMENT_DATA_FOLDER));
+  else if (platform.executableName() === PREVIEW_EXECUTABLE)
+    platform.setPath("userData", join(platform.getPath("appData"), PREVIEW_DATA_FOLDER));
+}
+
 export function startShell(options: ShellOptions): Shell {
   const { platform } = options;
   const env = options.env ?? process.env;
@@ -200,12 +209,7 @@ export function startShell(options: ShellOptions): Shell {
     signOutReportRunning: false,
   };
 
-  // Identity, before anything else.
-  platform.setName(APP_NAME);
-  if (!platform.isPackaged)
-    platform.setPath("userData", join(platform.getPath("appData"), DEVELOPMENT_DATA_FOLDER));
-  else if (platform.executableName() === PREVIEW_EXECUTABLE)
-    platform.setPath("userData", join(platform.getPath("appData"), PREVIEW_DATA_FOLDER));
+  fixAppIdentity(platform);
 
   const objects = {} as ShellObjects;
   let created = false;

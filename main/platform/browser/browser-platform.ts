@@ -98,6 +98,7 @@ export class BrowserPlatform implements DesktopPlatform {
   private readonly ready: Promise<void>;
   private readonly pathContext: PathContext;
   private readonly pageDir: string;
+  private readonly extraOrigins: string[];
   private name: string;
   private userDataOverride: string | null = null;
   private singleInstance: SingleInstance | null = null;
@@ -119,9 +120,10 @@ export class BrowserPlatform implements DesktopPlatform {
     this.secureStorage =
       options.secureStorage ?? new KeyringStorage({ platform: this.platform, log: this.log });
     this.pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
+    this.extraOrigins = [...(options.extraOrigins ?? [])];
     this.pageServer = new PageServer({
       pageDir: this.pageDir,
-      extraOrigins: options.extraOrigins ?? [],
+      extraOrigins: this.extraOrigins,
       port: options.port ?? 0,
       log: this.log,
     });
@@ -147,6 +149,11 @@ export class BrowserPlatform implements DesktopPlatform {
         return new Promise<void>(() => undefined);
       },
     );
+  }
+
+  /** Lets the page reach one more origin (a service started after the platform). */
+  allowOrigin(origin: string): void {
+    if (!this.extraOrigins.includes(origin)) this.extraOrigins.push(origin);
   }
 
   /** The page's origin, once ready. */
@@ -205,8 +212,17 @@ export class BrowserPlatform implements DesktopPlatform {
       dir: path.join(this.getPath("userData"), "single-instance"),
       log: this.log,
       secondInstance: (argv) => this.events.emit("second-instance", argv),
+      // Only an address the user opens by hand is worth repeating to a second start.
+      address: () => (this.window?.showsAddress() ? this.windowUrl() : null),
     });
-    if (!lock.acquire(this.argv())) return false;
+    if (!lock.acquire(this.argv())) {
+      this.print(
+        lock.runningAddress === null
+          ? "Varnisto is already running."
+          : `Varnisto is already running. Open it at ${lock.runningAddress}`,
+      );
+      return false;
+    }
     this.singleInstance = lock;
     return true;
   }

@@ -190,6 +190,11 @@ export class StandInWindow implements PlatformWindow {
     return true;
   }
 
+  /** The user opens this window by its printed address. */
+  showsAddress(): boolean {
+    return !this.destroyed && this.mode === "url";
+  }
+
   isMinimized(): boolean {
     return this.minimized;
   }
