@@ -73,15 +73,20 @@ async function main(): Promise<void> {
   platform.allowOrigin(map.origin);
   const env = developmentEnv(process.env, map);
 
+  // Ctrl-C and SIGTERM quit as the window's menu would: through the close flow's questions.
   let interrupted = false;
-  const stop = () => {
-    if (interrupted) process.exit(130);
+  const stop = (code: number) => () => {
+    if (interrupted) process.exit(code);
     interrupted = true;
-    console.log("Quitting Varnisto… (press Ctrl-C again to stop at once)");
     platform.quit();
+    console.log(
+      platform.questionOpen()
+        ? "Varnisto is asking a question in its window; answer it there to quit (press Ctrl-C again to stop at once)."
+        : "Quitting Varnisto… (press Ctrl-C again to stop at once)",
+    );
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", () => process.exit(143));
+  process.on("SIGINT", stop(130));
+  process.on("SIGTERM", stop(143));
 
   startShell({ platform, env, devRoot, ...developmentShellOptions({ phone, map }) });
 }

@@ -317,6 +317,43 @@ describe("BrowserPlatform Chromium window", () => {
     expect(allClosed).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])(
+    "closing Chromium while a question is open (its page gone %s it) answers the question's cancel button and keeps running",
+    async (_order, pageFirst) => {
+      const { platform, children, printed } = await withChromium(false);
+      const window = platform.createWindow(windowOptions);
+      // The close flow is asking already: a further close request is swallowed.
+      window.on("close", (event) => event.preventDefault());
+      await window.loadPage();
+      const page = await connectPage(platform);
+      const asked = new Promise((resolve) => page.once("message", resolve));
+      const answer = platform.showMessageBox(window, {
+        message: "Keep or restore your location?",
+        buttons: ["Keep open", "Restore and close"],
+        cancelId: 0,
+      });
+      await asked;
+      if (pageFirst) {
+        page.close();
+        await answer;
+      }
+      children[0]?.exitByItself();
+      if (!pageFirst) page.close();
+      expect(await answer).toEqual({ response: 0 });
+      await vi.waitFor(() =>
+        expect(printed).toEqual([
+          "The window closed while Varnisto was asking a question, so Varnisto keeps running.",
+          `Open Varnisto at ${platform.windowUrl()}`,
+        ]),
+      );
+      expect(children).toHaveLength(1);
+      expect(window.isDestroyed()).toBe(false);
+    },
+  );
+
   it("prints the address instead of closing when Chromium ends before its page connected", async () => {
     const logs: string[] = [];
     const { platform, children, printed } = await withChromium(false, { log: (line) => logs.push(line) });

@@ -252,6 +252,11 @@ export class BrowserPlatform implements DesktopPlatform {
     void this.shutdown().finally(() => this.exit(0));
   }
 
+  /** A message box is open in the window, waiting for the user. */
+  questionOpen(): boolean {
+    return this.dialogs.questionOpen;
+  }
+
   /** Closes the servers without the quit sequence (tests and start-up failures). */
   async shutdown(): Promise<void> {
     await Promise.allSettled([this.bridge.close(), this.pageServer.close(), this.singleInstance?.close()]);
@@ -279,6 +284,8 @@ export class BrowserPlatform implements DesktopPlatform {
         profileDir: () => path.join(this.getPath("userData"), "chromium-profile"),
         launchDir: () => this.getPath("userData"),
         sendToPage: (message) => this.window === window && this.bridge.sendToMainFrame(message),
+        questionOpen: () => this.dialogs.questionOpen,
+        unansweredQuestions: () => this.dialogs.unansweredCount,
         print: this.print,
         log: this.log,
         listenerError: (error) => this.listenerError(error),

@@ -12,6 +12,11 @@ import { removeLaunchPage, writeLaunchPage } from "./launch-page.js";
 
 export type WindowMode = "auto" | "app" | "url" | "none";
 
+export const WINDOW_TEXTS = {
+  closedDuringQuestion: "The window closed while Varnisto was asking a question, so Varnisto keeps running.",
+  open: (url: string) => `Open Varnisto at ${url}`,
+} as const;
+
 /** Chromium's error code for a missing file. */
 const FILE_NOT_FOUND = -6;
 
@@ -99,6 +104,10 @@ export interface WindowHost {
   /** The private folder for the page Chromium starts on. */
   launchDir(): string;
   sendToPage(message: MainMessage): boolean;
+  /** A message box waits for its answer in the page. */
+  questionOpen(): boolean;
+  /** How many message boxes were answered with their cancel button for want of a page. */
+  unansweredQuestions(): number;
   print(line: string): void;
   log(line: string): void;
   listenerError(error: unknown): void;
@@ -125,6 +134,8 @@ export class StandInWindow implements PlatformWindow {
   /** The page of the running Chromium has connected at least once. */
   private launchConnected = false;
   private launchFile: string | null = null;
+  /** Unanswered questions when the page last connected. */
+  private unansweredAtConnect = 0;
   private mode: Exclude<WindowMode, "auto">;
 
   constructor(
@@ -216,6 +227,7 @@ export class StandInWindow implements PlatformWindow {
   pageConnected(): void {
     if (this.destroyed) return;
     this.launchConnected = true;
+    this.unansweredAtConnect = this.host.unansweredQuestions();
     this.dropLaunchPage();
     this.events.emit("did-finish-load");
   }
@@ -235,7 +247,7 @@ export class StandInWindow implements PlatformWindow {
   private announce(): void {
     if (this.announced) return;
     this.announced = true;
-    this.host.print(`Open Varnisto at ${this.host.url()}`);
+    this.host.print(WINDOW_TEXTS.open(this.host.url()));
   }
 
   private launch(): void {
@@ -293,11 +305,21 @@ export class StandInWindow implements PlatformWindow {
   /** The user closed Chromium's window: a close request like any other. */
   private processEnded(): void {
     if (this.destroyed) return;
+    const asking = this.host.questionOpen() || this.host.unansweredQuestions() > this.unansweredAtConnect;
     if (this.askToClose()) return this.finish(true);
     // The close flow may still decide to close; give it a moment before reopening.
     const setTimer = this.settings.setTimer ?? ((callback, ms) => void setTimeout(callback, ms));
     setTimer(() => {
-      if (!this.destroyed && this.child === null && this.mode === "app") this.launch();
+      if (this.destroyed || this.child !== null || this.mode !== "app") return;
+      if (asking) {
+        // Closing the window answered the open question with its cancel button: Varnisto keeps
+        // running, and says so rather than bringing the window back unasked.
+        this.host.print(WINDOW_TEXTS.closedDuringQuestion);
+        this.mode = "url";
+        this.announce();
+        return;
+      }
+      this.launch();
     }, this.settings.reopenDelayMs ?? 250);
   }
 
