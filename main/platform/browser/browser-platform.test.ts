@@ -94,6 +94,19 @@ function get(
 }
 
 describe("BrowserPlatform page server", () => {
+  it("keeps its origin per data folder across restarts, and takes a free port while that one is busy", async () => {
+    const first = await makePlatform();
+    const appDataDir = path.join(first.root, "config");
+    const origin = first.platform.origin;
+    await first.platform.shutdown();
+    const again = await makePlatform({ appDataDir });
+    expect(again.platform.origin).toBe(origin);
+    const kept = path.join(again.platform.getPath("userData"), "window-port");
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
+    const busy = await makePlatform({ appDataDir });
+    expect(busy.platform.origin).not.toBe(origin);
+  });
+
   it("is ready once it listens on the loopback address and serves the page with its policy", async () => {
     const { platform } = await makePlatform();
     expect(platform.isReady()).toBe(true);
