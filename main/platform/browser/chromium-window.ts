@@ -8,7 +8,9 @@ import type { JsonValue } from "../../../shared/json.js";
 import type { PlatformWindow, WindowEvents, WindowOptions } from "../types.js";
 import { cancellableEvent } from "../cancellable-event.js";
 import { EventList } from "./events.js";
+import { DevtoolsPipe } from "./devtools-pipe.js";
 import { removeLaunchPage, writeLaunchPage } from "./launch-page.js";
+import { WindowGuards } from "./window-guards.js";
 
 export type WindowMode = "auto" | "app" | "url" | "none";
 
@@ -88,6 +90,8 @@ export function chromiumArguments(options: {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The window's guards talk to Chromium on fds 3 and 4; nothing else can reach that pipe.
+    "--remote-debugging-pipe",
   ];
   // Chromium refuses to run as root with its sandbox; nobody else may lose it.
   if (options.asRoot) args.push("--no-sandbox");
@@ -127,6 +131,7 @@ export interface WindowSettings {
 export class StandInWindow implements PlatformWindow {
   private readonly events: EventList<WindowEvents>;
   private child: ChildProcess | null = null;
+  private guards: WindowGuards | null = null;
   private destroyed = false;
   private minimized = false;
   private focused = false;
@@ -164,6 +169,8 @@ export class StandInWindow implements PlatformWindow {
   }
 
   reload(): void {
+    // Through the browser when it can: a crashed page can't be told to reload itself.
+    if (this.guards?.reload()) return;
     this.tell("reload");
   }
 
@@ -271,12 +278,13 @@ export class StandInWindow implements PlatformWindow {
     });
     let child: ChildProcess;
     try {
-      child = spawn(chromium, args, { stdio: "ignore" });
+      child = spawn(chromium, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
     } catch {
       return this.fallBackToUrl("Chromium could not be started.");
     }
     this.child = child;
     this.launchConnected = false;
+    this.guard(child, start);
     child.on("error", () => {
       if (this.child !== child) return;
       this.child = null;
@@ -285,6 +293,7 @@ export class StandInWindow implements PlatformWindow {
     child.on("exit", (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
+      this.stopGuards();
       if (this.launchConnected) return this.processEnded();
       // Gone before its page ever connected (no display it can use, a broken profile): no window
       // was opened, so this is no close request; the address lets the user open one.
@@ -292,6 +301,32 @@ export class StandInWindow implements PlatformWindow {
         `Chromium ended before the page opened (${signal ?? `exit code ${code ?? "unknown"}`}).`,
       );
     });
+  }
+
+  /** The Electron window's guards, on Chromium's DevTools pipe. */
+  private guard(child: ChildProcess, start: string): void {
+    const commands = child.stdio?.[3];
+    const answers = child.stdio?.[4];
+    if (!commands || !answers || !("write" in commands) || !("setEncoding" in answers)) return;
+    const origin = new URL(this.host.url()).origin;
+    const guards = new WindowGuards(new DevtoolsPipe(commands, answers), {
+      allowed: (url) => url === start || url === origin || url.startsWith(`${origin}/`),
+      origin,
+      crashed: (reason) => {
+        if (this.guards === guards && !this.destroyed) this.events.emit("render-process-gone", reason);
+      },
+      unresponsive: () => {
+        if (this.guards === guards && !this.destroyed) this.events.emit("unresponsive");
+      },
+      log: this.host.log,
+    });
+    this.guards = guards;
+    guards.start().catch(() => this.host.log("The window's guards could not be set up."));
+  }
+
+  private stopGuards(): void {
+    this.guards?.stop();
+    this.guards = null;
   }
 
   /** No Chromium window after all: the printed address stands in for it from now on. */
@@ -345,6 +380,7 @@ export class StandInWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.tell("close");
     this.destroyed = true;
+    this.stopGuards();
     this.dropLaunchPage();
     const child = this.child;
     this.child = null;
