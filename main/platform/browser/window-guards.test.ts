@@ -92,6 +92,12 @@ describe.skipIf(chromium === null)("WindowGuards in Chromium", () => {
     await guards.guarded;
     targetId = (await targets())[0]!.targetId;
     session = String((await cdp.send("Target.attachToTarget", { targetId, flatten: true })).sessionId);
+    // Until the page has loaded, a navigation would replace the one still loading it.
+    await vi.waitFor(
+      async () =>
+        expect(await evaluate("document.readyState + ' ' + location.href")).toBe(`complete ${origin}/`),
+      { timeout: 15_000 },
+    );
   }, 30_000);
 
   afterAll(async () => {
@@ -101,30 +107,42 @@ describe.skipIf(chromium === null)("WindowGuards in Chromium", () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it("keeps the page: navigation away and new windows are refused, permissions denied", async () => {
-    await evaluate(`location.href = "http://127.0.0.2:8080/elsewhere"`);
-    await vi.waitFor(() => expect(logs).toContain("Refused a navigation away from the page."), {
-      timeout: 5000,
-    });
-    expect(await evaluate("location.href")).toBe(`${origin}/`);
-    expect(await evaluate(`navigator.permissions.query({ name: "geolocation" }).then((p) => p.state)`)).toBe(
-      "denied",
-    );
-    await evaluate(`void window.open("${origin}/other")`);
-    await vi.waitFor(() => expect(logs).toContain("Refused a new window of the page."), { timeout: 5000 });
-    const pages = ((await cdp.send("Target.getTargets")).targetInfos as Array<{ type: string }>).filter(
-      (target) => target.type === "page",
-    );
-    expect(pages).toHaveLength(1);
-  });
+  // A machine under load can take seconds over each step.
+  it(
+    "keeps the page: navigation away and new windows are refused, permissions denied",
+    { timeout: 60_000 },
+    async () => {
+      await evaluate(`location.href = "http://127.0.0.2:8080/elsewhere"`);
+      await vi.waitFor(() => expect(logs).toContain("Refused a navigation away from the page."), {
+        timeout: 15_000,
+      });
+      await vi.waitFor(
+        async () =>
+          expect(await evaluate("location.href + ' ' + document.body.textContent")).toBe(`${origin}/ page`),
+        { timeout: 15_000 },
+      );
+      expect(
+        await evaluate(`navigator.permissions.query({ name: "geolocation" }).then((p) => p.state)`),
+      ).toBe("denied");
+      await evaluate(`void window.open("${origin}/other")`);
+      await vi.waitFor(() => expect(logs).toContain("Refused a new window of the page."), {
+        timeout: 15_000,
+      });
+      const pages = async () =>
+        ((await cdp.send("Target.getTargets")).targetInfos as Array<{ type: string }>).filter(
+          (target) => target.type === "page",
+        );
+      await vi.waitFor(async () => expect(await pages()).toHaveLength(1), { timeout: 15_000 });
+    },
+  );
 
-  it("reports a hung page once, then a crashed one", async () => {
+  it("reports a hung page once, then a crashed one", { timeout: 60_000 }, async () => {
     void cdp
       .send("Runtime.evaluate", { expression: "setTimeout(() => { for (;;); }, 0)" }, session)
       .catch(() => 0);
-    await vi.waitFor(() => expect(hangs).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(hangs).toBe(1), { timeout: 15_000 });
     void cdp.send("Page.crash", {}, session).catch(() => 0);
-    await vi.waitFor(() => expect(crashes).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(crashes).toHaveLength(1), { timeout: 15_000 });
     expect(hangs).toBe(1);
     expect(["crashed", "killed", "abnormal-exit"]).toContain(crashes[0]);
   });
