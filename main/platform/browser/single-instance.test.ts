@@ -11,6 +11,18 @@ import { LOCK_NAME, SOCKET_NAME, SingleInstance, parseHandover } from "./single-
 const moduleUrl = new URL("./single-instance.ts", import.meta.url).href;
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 
+/** Runs module code in its own Node process; answers what it printed. */
+function runModule(code: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", code],
+      { cwd: repoRoot },
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+    );
+  });
+}
+
 /**
  * A second start in its own process (the lock is answered synchronously, so it can't share ours):
  * prints whether it got the lock, and with `address` what the running instance told it.
@@ -21,14 +33,7 @@ const lock = new SingleInstance({ dir: ${JSON.stringify(dir)}, log: () => {}, se
 const primary = lock.acquire(${JSON.stringify(argv)});
 console.log(JSON.stringify(${address ? "[primary, lock.runningAddress]" : "primary"}));
 await lock.close();`;
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "--input-type=module", "-e", code],
-      { cwd: repoRoot },
-      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
-    );
-  });
+  return runModule(code);
 }
 
 /** A start that takes the lock at the given moment and holds what it got for a while. */
@@ -41,14 +46,7 @@ await lock.whenListening();
 console.log(JSON.stringify(primary));
 await new Promise((resolve) => setTimeout(resolve, 1500));
 await lock.close();`;
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "--input-type=module", "-e", code],
-      { cwd: repoRoot },
-      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
-    );
-  });
+  return runModule(code);
 }
 
 describe("SingleInstance", () => {
