@@ -11,6 +11,7 @@ import { fixAppIdentity, startShell } from "../main/core/shell.js";
 import { BrowserPlatform, type WindowMode } from "../main/platform/browser/browser-platform.js";
 import { startFakeMapService } from "./fake-services/map/server.js";
 import { developmentEnv, developmentShellOptions } from "./development-shell.js";
+import { interruptHandlers } from "./interrupt.js";
 import { setupSimulatedIphone } from "./simulated-iphone/setup.js";
 
 const devRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -73,18 +74,11 @@ async function main(): Promise<void> {
   platform.allowOrigin(map.origin);
   const env = developmentEnv(process.env, map);
 
-  // Ctrl-C and SIGTERM quit as the window's menu would: through the close flow's questions.
-  let interrupted = false;
-  const stop = (code: number) => () => {
-    if (interrupted) process.exit(code);
-    interrupted = true;
-    platform.quit();
-    console.log(
-      platform.questionOpen()
-        ? "Varnisto is asking a question in its window; answer it there to quit (press Ctrl-C again to stop at once)."
-        : "Quitting Varnisto… (press Ctrl-C again to stop at once)",
-    );
-  };
+  const stop = interruptHandlers(
+    platform,
+    (line) => console.log(line),
+    (code) => process.exit(code),
+  );
   process.on("SIGINT", stop(130));
   process.on("SIGTERM", stop(143));
 
