@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createConnection } from "node:net";
 import os from "node:os";
@@ -128,6 +128,21 @@ describe("SingleInstance", () => {
     await lock.whenListening();
 
     expect(await secondStart(dir, ["again"], true)).toBe('[false,"http://127.0.0.1:4321/#bridge=ab"]');
+  });
+
+  it.each([
+    ["this process's own id, left by an earlier process of that id", () => process.pid, 0],
+    ["a live process that has not answered for long", () => process.ppid, 60_000],
+  ])("takes over a lock that names %s", async (_name, holder, ageMs) => {
+    const dir = await folder();
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const lockFile = path.join(dir, LOCK_NAME);
+    writeFileSync(lockFile, `${holder()}\n`);
+    const then = new Date(Date.now() - ageMs);
+    utimesSync(lockFile, then, then);
+    const lock = new SingleInstance({ dir, log: () => {}, secondInstance: () => {}, handoverTimeoutMs: 300 });
+    cleanups.push(() => lock.close());
+    expect(lock.acquire([])).toBe(true);
   });
 
   it("ignores malformed data on the socket and keeps serving", async () => {

@@ -112,7 +112,7 @@ export class SingleInstance {
         this.options.log("Another start holds the single-instance socket but did not take the arguments.");
         return false;
       }
-      if (!this.lockIsStale()) {
+      if (!this.lockIsStale(true)) {
         this.options.log("Another start holds the single-instance lock but did not take the arguments.");
         return false;
       }
@@ -192,7 +192,7 @@ export class SingleInstance {
       }
       if (result.status !== HANDOVER_NOBODY) return "refused";
       // A holder that is still starting gets until the deadline to listen.
-      if (Date.now() + HANDOVER_RETRY_MS >= deadline || !this.lockHeld() || this.lockIsStale())
+      if (Date.now() + HANDOVER_RETRY_MS >= deadline || !this.lockHeld() || this.lockIsStale(false))
         return "nobody";
       sleep(HANDOVER_RETRY_MS);
     }
@@ -207,8 +207,11 @@ export class SingleInstance {
     }
   }
 
-  /** The lock's holder is gone, or it never wrote who it is and has long given up. */
-  private lockIsStale(): boolean {
+  /**
+   * The lock's holder is gone (a process id of its own is another's left over, reused), or an
+   * old lock's holder never wrote who it is or, with `silent`, doesn't answer on its socket.
+   */
+  private lockIsStale(silent: boolean): boolean {
     let holder: number | null;
     let age: number;
     try {
@@ -217,8 +220,11 @@ export class SingleInstance {
     } catch {
       return true;
     }
-    if (holder === null) return age > STALE_LOCK_MS;
-    return !processAlive(holder);
+    if (holder === null || silent) {
+      if (age > STALE_LOCK_MS) return true;
+      if (holder === null) return false;
+    }
+    return holder === process.pid || !processAlive(holder);
   }
 
   /** Removes a stale lock; a second lock file keeps two starts from each removing a fresh one. */
@@ -237,7 +243,7 @@ export class SingleInstance {
       return;
     }
     try {
-      if (this.lockIsStale()) unlinkSync(this.lockPath);
+      if (this.lockIsStale(true)) unlinkSync(this.lockPath);
     } catch {
       // Already gone.
     } finally {
