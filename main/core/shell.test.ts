@@ -562,6 +562,14 @@ describe("observations", () => {
     test.platform.emitUncaughtError(first);
     expect(test.telemetry.appErrors).toContainEqual({ source: "main", category: "unknown" });
 
+    const unreadable = Object.defineProperty(new Error("x"), "cause", {
+      get: () => {
+        throw new Error("no cause to read");
+      },
+    });
+    test.platform.emitUncaughtError(unreadable);
+    expect(test.telemetry.appErrors).toHaveLength(2);
+
     test.telemetry.observeAppError = () => {
       throw new Error("telemetry is gone");
     };

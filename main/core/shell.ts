@@ -550,7 +550,7 @@ export function startShell(options: ShellOptions): Shell {
     } catch (error) {
       logError(`Varnisto: the ready step "${name}" failed: ${describeFailure(error)}`);
       try {
-        telemetry.observeAppError("main", errorCategoryOf(error));
+        telemetry.observeAppError("main", categoryOf(error));
       } catch {
         // Reporting must not stop the start.
       }
@@ -586,7 +586,7 @@ export function startShell(options: ShellOptions): Shell {
       platform.onUncaughtError((error) => {
         // The process is already failing: nothing here may throw over the real crash.
         try {
-          telemetry.observeAppError("main", errorCategoryOf(error));
+          telemetry.observeAppError("main", categoryOf(error));
         } catch {
           // Nothing more to do.
         }
@@ -669,6 +669,15 @@ export function startShell(options: ShellOptions): Shell {
     .finally(markReady);
 
   return shell;
+}
+
+/** The failure's category, or unknown when even reading it fails (a throwing getter). */
+function categoryOf(error: unknown): ErrorCategory {
+  try {
+    return errorCategoryOf(error);
+  } catch {
+    return "unknown";
+  }
 }
 
 /** A failure's stack or text for the log; never throws, whatever was thrown. */
