@@ -8,7 +8,13 @@ export const BRIDGE_PATH = "/bridge";
 /** The window URL carries the launch secret as `#bridge=<hex>`. */
 export const SECRET_FRAGMENT_KEY = "bridge";
 export const SECRET_STORAGE_KEY = "varnisto.bridge-secret";
-export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * The largest frame from a page that proved the secret: the largest valid request is a route of
+ * 50,000 points at up to 50 characters each, about 2.5 MB, so 4 MiB leaves room to spare.
+ */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** The largest frame before the secret is proven: a hello and a few small requests. */
+export const MAX_UNPROVEN_MESSAGE_BYTES = 4 * 1024;
 const MAX_CHANNEL_LENGTH = 200;
 const MAX_SECRET_LENGTH = 256;
 const MAX_TEXT_LENGTH = 64 * 1024;

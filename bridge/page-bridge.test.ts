@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONNECTION_LOST, PageConnection, installPageBridge, takeLaunchSecret } from "./page-bridge.js";
+import {
+  CONNECTION_LOST,
+  PAGE_BRIDGE_TEXTS,
+  PageConnection,
+  installPageBridge,
+  takeLaunchSecret,
+} from "./page-bridge.js";
+import { showBridgeNotice } from "./page-bridge-notice.js";
 import { SECRET_STORAGE_KEY } from "./page-bridge-protocol.js";
 import { buildWindowApi } from "./window-api.js";
 
@@ -61,8 +68,12 @@ describe("PageConnection", () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  let notices: string[] = [];
   function connect(secret = "s3cret") {
-    const connection = new PageConnection(fakeWindow() as unknown as PageWin, secret);
+    notices = [];
+    const connection = new PageConnection(fakeWindow() as unknown as PageWin, secret, (text) =>
+      notices.push(text),
+    );
     connection.start();
     return connection;
   }
@@ -114,6 +125,49 @@ describe("PageConnection", () => {
     expect(FakeSocket.made).toHaveLength(3);
   });
 
+  it.each([
+    [
+      "gives up reconnecting",
+      () => {
+        FakeSocket.made[0]!.answer({ type: "welcome", mainFrame: true });
+        FakeSocket.made[0]!.emit("close");
+        vi.advanceTimersByTime(1000);
+        FakeSocket.made[1]!.emit("close");
+      },
+      PAGE_BRIDGE_TEXTS.stopped,
+    ],
+    [
+      "is refused after a restart, having been the window before",
+      () => {
+        FakeSocket.made[0]!.answer({ type: "welcome", mainFrame: true });
+        FakeSocket.made[0]!.emit("close");
+        vi.advanceTimersByTime(1000);
+        FakeSocket.made[1]!.emit("open");
+        FakeSocket.made[1]!.answer({ type: "welcome", mainFrame: false });
+      },
+      PAGE_BRIDGE_TEXTS.stopped,
+    ],
+    [
+      "is a second window on the address",
+      () => FakeSocket.made[0]!.answer({ type: "welcome", mainFrame: false }),
+      PAGE_BRIDGE_TEXTS.secondWindow,
+    ],
+  ])("says so, once, when the page %s", (_name, happen, text) => {
+    connect();
+    FakeSocket.made[0]!.emit("open");
+    happen();
+    FakeSocket.made.at(-1)!.emit("close");
+    vi.advanceTimersByTime(1000);
+    expect(notices).toEqual([text]);
+  });
+
+  it("a working window hears no notice", () => {
+    connect();
+    FakeSocket.made[0]!.emit("open");
+    FakeSocket.made[0]!.answer({ type: "welcome", mainFrame: true });
+    expect(notices).toEqual([]);
+  });
+
   it("hands listeners the payload only; each unsubscribe removes just its own", () => {
     const connection = connect();
     FakeSocket.made[0]!.emit("open");
@@ -159,6 +213,17 @@ describe("PageConnection", () => {
     FakeSocket.made[0]!.answer({ type: "result", id: 1, ok: true });
     FakeSocket.made[0]!.answer({ type: "result", id: 1, ok: true, value: "fine" });
     await expect(pending).resolves.toBe("fine");
+  });
+});
+
+describe("showBridgeNotice", () => {
+  it("covers the page with one alert, replacing its text", () => {
+    showBridgeNotice(document, PAGE_BRIDGE_TEXTS.secondWindow);
+    showBridgeNotice(document, PAGE_BRIDGE_TEXTS.stopped);
+    const alerts = document.querySelectorAll('[role="alert"]');
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]?.textContent).toBe("Varnisto has stopped. Start it again, then reload this window.");
+    alerts[0]?.remove();
   });
 });
 

@@ -12,8 +12,14 @@ import {
   type WindowAction,
 } from "./page-bridge-protocol.js";
 import { showPageDialog } from "./page-bridge-dialogs.js";
+import { showBridgeNotice } from "./page-bridge-notice.js";
 
 export const CONNECTION_LOST = "The desktop connection was lost.";
+export const PAGE_BRIDGE_TEXTS = {
+  stopped: "Varnisto has stopped. Start it again, then reload this window.",
+  secondWindow:
+    "Varnisto is already open in another window. Use that window, or close it and reload this one.",
+} as const;
 const RECONNECT_DELAY_MS = 300;
 
 type PageWindow = Window & typeof globalThis & { varnisto?: WindowApi };
@@ -53,6 +59,9 @@ export class PageConnection implements BridgeTransport {
   private open = false;
   private dead = false;
   private reconnectAllowed = true;
+  /** The main process once welcomed this page as its window. */
+  private wasMainFrame = false;
+  private noticeShown = false;
   private nextId = 1;
   private readonly queue: Array<{ text: string; id: number; pending: Pending }> = [];
   private readonly pending = new Map<number, Pending>();
@@ -61,6 +70,7 @@ export class PageConnection implements BridgeTransport {
   constructor(
     private readonly win: PageWindow,
     private readonly secret: string,
+    private readonly notice: (text: string) => void = (text) => showBridgeNotice(win.document, text),
   ) {}
 
   start(): void {
@@ -133,6 +143,8 @@ export class PageConnection implements BridgeTransport {
       }
       this.dead = true;
       for (const item of this.queue.splice(0)) item.pending.reject(new Error(CONNECTION_LOST));
+      // A workspace that looks alive but can't reach the main process would only fail quietly.
+      this.tell(PAGE_BRIDGE_TEXTS.stopped);
     });
   }
 
@@ -164,7 +176,23 @@ export class PageConnection implements BridgeTransport {
       case "window":
         return this.windowAction(message.action);
       case "welcome":
+        if (message.mainFrame) {
+          this.wasMainFrame = true;
+          return;
+        }
+        // Welcomed before, refused now: the Varnisto this page belonged to is gone.
+        this.tell(this.wasMainFrame ? PAGE_BRIDGE_TEXTS.stopped : PAGE_BRIDGE_TEXTS.secondWindow);
         return;
+    }
+  }
+
+  private tell(text: string): void {
+    if (this.noticeShown) return;
+    this.noticeShown = true;
+    try {
+      this.notice(text);
+    } catch {
+      // A page without a document to draw on has nobody to tell.
     }
   }
 

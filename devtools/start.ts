@@ -7,11 +7,12 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startShell } from "../main/core/shell.js";
+import { fixAppIdentity, startShell } from "../main/core/shell.js";
 import { BrowserPlatform, type WindowMode } from "../main/platform/browser/browser-platform.js";
 import { startFakeMapService } from "./fake-services/map/server.js";
 import { makeTestCertificates } from "./fake-services/tls.js";
 import { developmentEnv, developmentShellOptions, startAccountFakes } from "./development-shell.js";
+import { interruptHandlers } from "./interrupt.js";
 import { DevelopmentKeychain } from "./keychain/development-keychain.js";
 import { setupSimulatedIphone } from "./simulated-iphone/setup.js";
 
@@ -45,8 +46,32 @@ function buildPage(): void {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const mode = windowMode(argv, process.env);
-  if (!argv.includes("--no-build")) buildPage();
+  const version = (
+    JSON.parse(readFileSync(path.join(devRoot, "package.json"), "utf8")) as { version?: unknown }
+  ).version;
 
+  let closeServices: () => Promise<void> = async () => {};
+  const platform: BrowserPlatform = new BrowserPlatform({
+    pageDir: path.join(devRoot, "dist"),
+    env: process.env,
+    argv: process.argv,
+    version: typeof version === "string" ? version : "0.0.0",
+    window: mode,
+    // The keychain keeps its key in the data folder the shell picks for development builds.
+    secureStorage: new DevelopmentKeychain({ directory: () => platform.getPath("userData") }),
+    exit: (code) => {
+      void closeServices().finally(() => process.exit(code));
+    },
+  });
+  // A second start only hands its arguments over: it must not rebuild the running instance's
+  // page or lay out its simulated phone again.
+  fixAppIdentity(platform);
+  if (!platform.requestSingleInstanceLock()) {
+    await platform.shutdown();
+    process.exit(0);
+  }
+
+  if (!argv.includes("--no-build")) buildPage();
   const phone = await setupSimulatedIphone({ root: devRoot });
   // One test authority for every fake service.
   const certificates = await makeTestCertificates();
@@ -55,38 +80,19 @@ async function main(): Promise<void> {
     certificates,
     onCode: (email, code) => console.log(`Varnisto sign-in code for ${email}: ${code}`),
   });
+  closeServices = async () => {
+    await Promise.all([map.close(), account.close()]);
+  };
+  platform.allowOrigin(map.origin);
   const env = developmentEnv(process.env, map, account);
-  const version = (
-    JSON.parse(readFileSync(path.join(devRoot, "package.json"), "utf8")) as { version?: unknown }
-  ).version;
 
-  // The keychain keeps its key in the data folder the shell picks for development builds.
-  let dataFolder = (): string => {
-    throw new Error("The data folder is not known yet.");
-  };
-  const platform: BrowserPlatform = new BrowserPlatform({
-    pageDir: path.join(devRoot, "dist"),
-    env,
-    argv: process.argv,
-    version: typeof version === "string" ? version : "0.0.0",
-    window: mode,
-    extraOrigins: [map.origin],
-    secureStorage: new DevelopmentKeychain({ directory: () => dataFolder() }),
-    exit: (code) => {
-      void Promise.all([map.close(), account.close()]).finally(() => process.exit(code));
-    },
-  });
-  dataFolder = () => platform.getPath("userData");
-
-  let interrupted = false;
-  const stop = () => {
-    if (interrupted) process.exit(130);
-    interrupted = true;
-    console.log("Quitting Varnisto… (press Ctrl-C again to stop at once)");
-    platform.quit();
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", () => process.exit(143));
+  const stop = interruptHandlers(
+    platform,
+    (line) => console.log(line),
+    (code) => process.exit(code),
+  );
+  process.on("SIGINT", stop(130));
+  process.on("SIGTERM", stop(143));
 
   startShell({
     platform,

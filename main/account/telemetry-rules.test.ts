@@ -31,6 +31,14 @@ describe("analyticsPolicyFromConfig", () => {
   });
 });
 
+/** Two errors each the other's cause. */
+function loopingCause(): Error {
+  const first = new Error("first");
+  const second = new Error("second", { cause: first });
+  Object.assign(first, { cause: second });
+  return first;
+}
+
 describe("error categories", () => {
   it.each([
     [Object.assign(new Error("x"), { code: "ENOTFOUND" }), "network"],
@@ -49,6 +57,7 @@ describe("error categories", () => {
     ],
     [new Error("odd"), "unknown"],
     ["text", "unknown"],
+    [loopingCause(), "unknown"],
   ])("errorCategoryOf %#", (error, category) => {
     expect(errorCategoryOf(error)).toBe(category);
   });

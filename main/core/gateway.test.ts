@@ -472,6 +472,23 @@ describe("outcomes", () => {
     expect(test.telemetry.eventsNamed("auth_code_requested")).toEqual([{}]);
   });
 
+  it("a thrown value with no text form gets the fallback sentence and the full bookkeeping", async () => {
+    const test = await gatewayShell({
+      connect: () => {
+        throw Object.create(null);
+      },
+    });
+    expect(await test.platform.invoke("varnisto:connect")).toEqual({
+      ok: false,
+      error: "Something went wrong. Please retry.",
+    });
+    expect(test.journal.named("operation_result")[0]).toMatchObject({ result: "failed", category: "unknown" });
+    expect(test.telemetry.eventsNamed("setup_step_result").map((e) => e.result)).toEqual([
+      "started",
+      "failed",
+    ]);
+  });
+
   it("values that aren't JSON are answered as their JSON copy", async () => {
     const test = await gatewayShell({ "place-save": () => ({ at: new Date(0), gone: undefined }) });
     expect(await test.platform.invoke("varnisto:place-save", [{}])).toEqual({

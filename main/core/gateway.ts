@@ -110,6 +110,18 @@ function knownPrerequisite(value: unknown): SetupPrerequisite | null {
     : null;
 }
 
+/** The failure's category; a thrown value with no text form (its conversion throws) is unknown. */
+function safeErrorCategory(
+  thrown: unknown,
+  details: Parameters<typeof telemetryErrorCategory>[1],
+): ReturnType<typeof telemetryErrorCategory> {
+  try {
+    return telemetryErrorCategory(thrown, details);
+  } catch {
+    return "unknown";
+  }
+}
+
 function clampDuration(ms: number): number {
   return Math.min(Math.max(0, Math.round(ms)), MAX_DURATION_MS);
 }
@@ -342,7 +354,7 @@ export function createGateway(ctx: ShellContext): Gateway {
         );
       }
       const details = ctx.installerErrors.installerErrorTelemetry(thrown);
-      const category = telemetryErrorCategory(thrown, details);
+      const category = safeErrorCategory(thrown, details);
       const dispatchReached = fieldOf(thrown, "dispatchReached") === true;
       const thrownCode = fieldOf(thrown, "code");
 

@@ -196,6 +196,19 @@ describe("close flow", () => {
     expect(test.link.disconnects).toBe(0);
   });
 
+  it("keeping the location while setup runs skips the setup question and cancels nothing", async () => {
+    const test = await readyShell([2]);
+    test.engine.session = { ...test.engine.session, phase: "driving", coordinate: [60, 24] };
+    test.shell.flags.setupLock = true;
+    test.platform.lastWindow!.close();
+    await flush();
+    expect(boxes(test).map((box) => box.message)).toEqual(["Your iPhone is using a Varnisto location."]);
+    expect(test.engine.calls).toContain("keepInBackground");
+    expect(test.shell.flags.setupLock).toBe(true);
+    expect(test.installer.calls).not.toContain("stop");
+    expect(test.platform.lastWindow!.minimized).toBe(true);
+  });
+
   it("a failed restore with a saved record offers to close without restoring, then asks about setup, then closes", async () => {
     const test = await readyShell([1, 1, 1]);
     test.engine.session = { ...test.engine.session, phase: "holding", coordinate: [60, 24] };

@@ -286,7 +286,8 @@ export async function runCloseFlow(ctx: ShellContext, window: PlatformWindow): P
   }
 
   try {
-    if (setupInProgress(ctx)) {
+    // Keeping the location cancels nothing and closes nothing, so there is no setup to give up.
+    if (!keepLocation && setupInProgress(ctx)) {
       const texts = MAIN_WINDOW_TEXTS.setup;
       const answer = await ask({
         type: "warning",

@@ -260,6 +260,30 @@ describe("ready sequence", () => {
     expect(test.account.browserSignIns).toBe(0);
   });
 
+  it("a failing ready step is logged, reported and shown, and the steps after it still run", async () => {
+    const logged: string[] = [];
+    const test = startTestShell({ shell: { logError: (line) => logged.push(line) } });
+    test.account.analyticsPolicy = () => {
+      throw Object.assign(new Error("The policy cache is damaged."), { code: "ENOSPC" });
+    };
+    const window = await makeReady(test);
+    await flush();
+    expect(logged.join("\n")).toContain("The policy cache is damaged.");
+    expect(test.telemetry.appErrors).toContainEqual({ source: "main", category: "storage" });
+    expect(test.shell.flags.mainWindow).toBe(window);
+    expect(test.shell.flags.accountInitialized).toBe(true);
+    expect(test.installer.calls).toContain("initialize");
+    expect(test.platform.messageBoxes.map((box) => box.options)).toEqual([
+      {
+        type: "error",
+        message: "Part of Varnisto didn’t start.",
+        detail: "The policy cache is damaged. Restart Varnisto; if this keeps happening, contact support.",
+      },
+    ]);
+    expect(test.shell.snapshot().logs.at(-1)).toContain("Part of Varnisto didn’t start. (analytics policy)");
+    test.shell.stop();
+  });
+
   it("ticks scheduled moves every 2 s, skipped under the setup lock or a busy installer", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
@@ -548,6 +572,28 @@ describe("observations", () => {
     await makeReady(test);
     test.platform.emitUncaughtError(Object.assign(new Error("x"), { code: "ENOSPC" }));
     expect(test.telemetry.appErrors).toContainEqual({ source: "main", category: "storage" });
+  });
+
+  it("the error monitor never throws: not on a looping cause chain, nor when reporting fails", async () => {
+    const test = startTestShell();
+    await makeReady(test);
+    const first = new Error("first");
+    Object.assign(first, { cause: new Error("second", { cause: first }) });
+    test.platform.emitUncaughtError(first);
+    expect(test.telemetry.appErrors).toContainEqual({ source: "main", category: "unknown" });
+
+    const unreadable = Object.defineProperty(new Error("x"), "cause", {
+      get: () => {
+        throw new Error("no cause to read");
+      },
+    });
+    test.platform.emitUncaughtError(unreadable);
+    expect(test.telemetry.appErrors).toHaveLength(2);
+
+    test.telemetry.observeAppError = () => {
+      throw new Error("telemetry is gone");
+    };
+    expect(() => test.platform.emitUncaughtError(Object.create(null))).not.toThrow();
   });
 
   it("onlineState answers unknown when the platform can't tell", () => {

@@ -88,6 +88,10 @@ import { systemTimers, type Timers } from "./timers.js";
 export const SHELL_TEXTS = {
   continueSignIn: "Open Account to continue signing in.",
   notAvailable: "This isn’t available in this version of Varnisto.",
+  startFailed: "Part of Varnisto didn’t start.",
+  startFailedDetail: (reason: string) =>
+    `${reason} Restart Varnisto; if this keeps happening, contact support.`,
+  startFailedReason: "Something went wrong while starting.",
 } as const;
 
 const MAX_STARTUP_DURATION_MS = 86_400_000;
@@ -141,6 +145,8 @@ export interface ShellOptions {
   scheduleTickMs?: number;
   identityWaitMs?: number;
   quitFlushMs?: number;
+  /** Diagnostics for the person running the app (default: standard error). */
+  logError?: (line: string) => void;
 }
 
 export interface Shell {
@@ -161,6 +167,15 @@ export interface Shell {
   requireNoSetupInProgress(): void;
   /** Stops the shell's own timers (tests, and after quit). */
   stop(): void;
+}
+
+/** The application's name and per-user data folder: before anything else runs. */
+export function fixAppIdentity(platform: DesktopPlatform): void {
+  platform.setName(APP_NAME);
+  if (!platform.isPackaged)
+    platform.setPath("userData", join(platform.getPath("appData"), DEVELOPMENT_DATA_FOLDER));
+  else if (platform.executableName() === PREVIEW_EXECUTABLE)
+    platform.setPath("userData", join(platform.getPath("appData"), PREVIEW_DATA_FOLDER));
 }
 
 export function startShell(options: ShellOptions): Shell {
@@ -193,12 +208,7 @@ export function startShell(options: ShellOptions): Shell {
     signOutReportRunning: false,
   };
 
-  // Identity, before anything else.
-  platform.setName(APP_NAME);
-  if (!platform.isPackaged)
-    platform.setPath("userData", join(platform.getPath("appData"), DEVELOPMENT_DATA_FOLDER));
-  else if (platform.executableName() === PREVIEW_EXECUTABLE)
-    platform.setPath("userData", join(platform.getPath("appData"), PREVIEW_DATA_FOLDER));
+  fixAppIdentity(platform);
 
   const objects = {} as ShellObjects;
   let created = false;
@@ -558,24 +568,67 @@ export function startShell(options: ShellOptions): Shell {
     }
   });
 
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const startFailures: string[] = [];
+
+  /** Runs one ready step; a failure is logged, reported and shown, and the steps after it still run. */
+  function readyStep(name: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      logError(`Varnisto: the ready step "${name}" failed: ${describeFailure(error)}`);
+      try {
+        telemetry.observeAppError("main", categoryOf(error));
+      } catch {
+        // Reporting must not stop the start.
+      }
+      startFailures.push(userSentence(error, SHELL_TEXTS.startFailedReason));
+      ctx.appendLogLine(`${SHELL_TEXTS.startFailed} (${name})`);
+    }
+  }
+
+  /** Tells the user in the window that the start was incomplete, once the window exists. */
+  function showStartFailures(): void {
+    const reason = startFailures[0];
+    if (reason === undefined) return;
+    void platform
+      .showMessageBox(flags.mainWindow, {
+        type: "error",
+        message: SHELL_TEXTS.startFailed,
+        detail: SHELL_TEXTS.startFailedDetail(reason),
+      })
+      .catch(() => {});
+  }
+
   const readySequence = () => {
     const { account, journey, engine, installer, supportClient, updates } = objects;
 
-    telemetry.initTelemetry({
+    readyStep("telemetry", () => telemetry.initTelemetry({
       directory: dataDir(),
       release: platform.getVersion(),
       token: () => account.telemetryToken(),
       owner: () => ctx.userId(),
       identityWaitMs: options.identityWaitMs ?? 5000,
+    }));
+    readyStep("error monitor", () =>
+      platform.onUncaughtError((error) => {
+        // The process is already failing: nothing here may throw over the real crash.
+        try {
+          telemetry.observeAppError("main", categoryOf(error));
+        } catch {
+          // Nothing more to do.
+        }
+      }),
+    );
+    readyStep("start-up step", () => recordStartupStep("main_ready", "success"));
+    readyStep("open link", () => {
+      if (flags.pendingOpenLink !== null && telemetry.telemetryEnabled()) {
+        journey.acceptOpenLink(flags.pendingOpenLink);
+        flags.pendingOpenLink = null;
+      }
     });
-    platform.onUncaughtError((error) => telemetry.observeAppError("main", errorCategoryOf(error)));
-    recordStartupStep("main_ready", "success");
-    if (flags.pendingOpenLink !== null && telemetry.telemetryEnabled()) {
-      journey.acceptOpenLink(flags.pendingOpenLink);
-      flags.pendingOpenLink = null;
-    }
 
-    account.analyticsPolicy().then(
+    readyStep("analytics policy", () => void account.analyticsPolicy().then(
       ({ allowed, mode }) => {
         telemetry.applyAnalyticsPolicy(allowed, mode);
         if (telemetry.telemetryCookieless()) journey.detach();
@@ -588,7 +641,7 @@ export function startShell(options: ShellOptions): Shell {
       () => {
         flags.pendingOpenLink = null;
       },
-    );
+    ));
 
     // The engine first, then the installer, each started before the links and the window; neither
     // holds those up, and each keeps its own failure in its state.
@@ -608,10 +661,10 @@ export function startShell(options: ShellOptions): Shell {
     if (engineStarted instanceof Promise) void engineStarted.catch(() => {}).then(startInstaller);
     else startInstaller();
 
-    handleFirstLink(platform.argv());
-    createMainWindow(ctx);
+    readyStep("command-line links", () => handleFirstLink(platform.argv()));
+    readyStep("main window", () => createMainWindow(ctx));
 
-    account.initialize().then(
+    readyStep("account", () => void account.initialize().then(
       () => {
         telemetry.telemetryIdentityReady();
         flags.accountInitialized = true;
@@ -621,10 +674,10 @@ export function startShell(options: ShellOptions): Shell {
         supportClient.resumeFeedback().catch(() => {});
       },
       () => telemetry.telemetryIdentityReady(),
-    );
+    ));
 
-    updates.startAutomaticChecks(() => ctx.broadcastState());
-    intervals.push(
+    readyStep("update checks", () => updates.startAutomaticChecks(() => ctx.broadcastState()));
+    readyStep("scheduled moves", () => intervals.push(
       timers.setInterval(() => {
         if (setupInProgress(ctx)) return;
         try {
@@ -633,14 +686,43 @@ export function startShell(options: ShellOptions): Shell {
           // The engine reports its own failures on the moves.
         }
       }, options.scheduleTickMs ?? 2000),
-    );
+    ));
+    showStartFailures();
   };
 
   platform
     .whenReady()
     .then(readySequence)
-    .catch(() => {})
+    .catch((error: unknown) => logError(`Varnisto: the ready sequence failed: ${describeFailure(error)}`))
     .finally(markReady);
 
   return shell;
+}
+
+/** The failure's category, or unknown when even reading it fails (a throwing getter). */
+function categoryOf(error: unknown): ErrorCategory {
+  try {
+    return errorCategoryOf(error);
+  } catch {
+    return "unknown";
+  }
+}
+
+/** A failure's stack or text for the log; never throws, whatever was thrown. */
+function describeFailure(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.stack ?? error.message;
+    return String(error);
+  } catch {
+    return "(a value with no text)";
+  }
+}
+
+/** The sentence a failure shows the user, or the fallback. */
+function userSentence(error: unknown, fallback: string): string {
+  try {
+    return error instanceof Error && error.message.length > 0 ? error.message : fallback;
+  } catch {
+    return fallback;
+  }
 }

@@ -136,7 +136,9 @@ describe("recording and finishing unfinished setups", () => {
   it("puts the list back and says so in words when the save fails", async () => {
     const full: StoreFs = {
       ...defaultStoreFs,
-      openSync: (path) => {
+      // Reading works; only the temporary file for the save can't be made.
+      openSync: (path, flags, mode) => {
+        if (flags !== "wx") return defaultStoreFs.openSync(path, flags, mode);
         throw Object.assign(new Error(`ENOSPC: no space left on device, open '${path}'`), { code: "ENOSPC" });
       },
     };

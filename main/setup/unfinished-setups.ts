@@ -5,7 +5,12 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { UnfinishedSetup } from "../../shared/installer/installer-records.js";
 import { isJsonObject } from "../../shared/json.js";
-import { defaultStoreFs, writeFileAtomically, type StoreFs } from "../core/location/store.js";
+import {
+  type StoreFs,
+  defaultStoreFs,
+  readRegularFile,
+  writeFileAtomically,
+} from "../core/location/store.js";
 
 export const SETUP_RECEIPTS_FILE = "unfinished-phone-setup.json";
 export const MAX_UNFINISHED_SETUPS = 20;
@@ -92,7 +97,7 @@ export class SetupReceiptFile {
   load(): ReceiptsLoad {
     let text: string;
     try {
-      text = Buffer.from(this.fs.readFileSync(this.path)).toString("utf8");
+      text = Buffer.from(readRegularFile(this.path, this.fs)).toString("utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
       this.unreadable = true;

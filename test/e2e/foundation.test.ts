@@ -250,6 +250,12 @@ describe("browser-window stand-in", () => {
     expect(await app.page.evaluate(() => (globalThis as unknown as PageGlobals).varnisto.snapshot())).toEqual(
       { answered: true, mainFrame: true },
     );
+    // It says what it is, rather than looking like an empty workspace.
+    await second
+      .getByRole("alert")
+      .filter({ hasText: "Varnisto is already open in another window." })
+      .waitFor({ timeout: 5000 });
+    expect(await app.page.locator("#varnisto-bridge-notice").count()).toBe(0);
     await second.close();
   });
 

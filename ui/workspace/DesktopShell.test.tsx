@@ -10,6 +10,11 @@ import { routeAssemblyMessages } from "./route-assembly.js";
 import { routeDraftKey, routeDraftNotices, routeDraftRecoveryKey, type RouteDraft } from "./route-draft.js";
 import { reviewedSchedulesKey } from "./useWorkspace.js";
 
+async function actOn(step: () => void) {
+  await act(async () => step());
+  await settle();
+}
+
 async function settle() {
   await act(async () => {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
@@ -119,6 +124,36 @@ describe("the setup detour", () => {
     fireEvent.click(button("Set location"));
     await settle();
     expect(fake.callsOf("hold")).toEqual([[paris]]);
+  });
+});
+
+describe("a hold waiting for the phone", () => {
+  it.each([
+    ["opening Schedules fills its form with the selection", () => nav("Schedules")],
+    [
+      "using the selection in the schedule form",
+      () => {
+        nav("Schedules");
+        fireEvent.change(screen.getByRole("combobox", { name: "Schedule destination" }), {
+          target: { value: "" },
+        });
+        fireEvent.click(button(/^Use selected place/));
+      },
+    ],
+  ])("is not cancelled by %s", async (_name, step) => {
+    const fake = new FakeWindowApi(makeSnapshot({ device: connectedDevice() }));
+    const held = deferred<Awaited<ReturnType<typeof fake.api.hold>>>();
+    fake.respond("hold", () => held.promise);
+    await renderWorkspace({ fake, draft: plannedDraft({ selection: paris }) });
+    fireEvent.click(button("Set location"));
+    step();
+    expect((screen.getByRole("combobox", { name: "Schedule destination" }) as HTMLInputElement).value).toBe(
+      paris.name,
+    );
+    expect(fake.callsOf("cancelPendingExecution")).toEqual([]);
+    await actOn(() => held.resolve(ok(true)));
+    expect(fake.callsOf("hold")).toEqual([[paris]]);
+    expect(screen.queryByRole("button", { name: "Cancel pending action" })).toBeNull();
   });
 });
 
@@ -334,6 +369,23 @@ describe("map selection", () => {
     expect(screen.queryByText("Somewhere")).toBeNull();
   });
 
+  it.each([
+    ["the map selection", "Map", "Use these coordinates"],
+    ["a route stop", "Routes", "Use coordinates"],
+  ])("valid coordinates for %s take back the request for valid ones", async (_n, section, use) => {
+    await renderWorkspace({ fake: new FakeWindowApi(makeSnapshot({ places: [paris] })) });
+    nav(section);
+    const field = () => screen.getAllByPlaceholderText("Latitude, longitude")[0]!;
+    const invalid = "Enter a valid latitude and longitude separated by a comma.";
+    fireEvent.change(field(), { target: { value: "north" } });
+    fireEvent.click(screen.getAllByRole("button", { name: use })[0]!);
+    expect(screen.getByText(invalid)).toBeTruthy();
+    fireEvent.change(field(), { target: { value: "10, 20" } });
+    fireEvent.click(screen.getAllByRole("button", { name: use })[0]!);
+    await settle();
+    expect(screen.queryByText(invalid)).toBeNull();
+  });
+
   it("saves the selection and says where to find it", async () => {
     const { fake } = await renderWorkspace({ draft: plannedDraft({ selection: paris }) });
     fireEvent.click(button("Save place"));
@@ -358,6 +410,47 @@ describe("map selection", () => {
     fireEvent.click(button("Save place"));
     await settle();
     expect(screen.getByText("The desktop connection was interrupted. Please try again.")).toBeTruthy();
+  });
+});
+
+describe("refused place requests with saved data unreadable", () => {
+  const unreadable = "Saved data could not be read. Contact support before replacing the original file.";
+  it.each([
+    [
+      "a save on the map",
+      "savePlace" as const,
+      () => fireEvent.click(button("Save place")),
+      () => screen.getByRole("region", { name: "Selected destination" }),
+    ],
+    [
+      "a delete in Places",
+      "deletePlace" as const,
+      () => {
+        nav("Places");
+        fireEvent.click(button(`Delete ${paris.name}`));
+      },
+      () => screen.getByRole("region", { name: "Places" }),
+    ],
+    [
+      "an import in Places",
+      "importPlaces" as const,
+      () => {
+        nav("Places");
+        fireEvent.click(button("Import places"));
+      },
+      () => screen.getByRole("region", { name: "Places" }),
+    ],
+  ])("show %s's refusal where it was asked", async (_name, call, step, where) => {
+    const state = makeSnapshot({ places: [paris] });
+    state.session = {
+      ...state.session,
+      error: "Saved data could not be read. The original file has been preserved.",
+    };
+    const fake = new FakeWindowApi(state).respond(call, async () => fail(unreadable));
+    await renderWorkspace({ fake, draft: plannedDraft({ selection: lyon }) });
+    step();
+    await settle();
+    expect(within(where()).getByRole("alert").textContent).toBe(unreadable);
   });
 });
 

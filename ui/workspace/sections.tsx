@@ -1,7 +1,7 @@
 // What the workspace root draws: sidebar, header, notices, the four section panels and the
 // session footer. State and handlers come from useWorkspace.
 import { useState } from "react";
-import type { Place, ScheduledMove } from "../../shared/records.js";
+import type { Coordinate, Place, ScheduledMove } from "../../shared/records.js";
 import { UpdateNotice } from "../account/UpdateNotice.js";
 import { Icon } from "../kit/Icon.js";
 import { SimulatedPacePicker } from "../kit/SimulatedPacePicker.js";
@@ -31,7 +31,7 @@ import {
 } from "./labels.js";
 import { formatCoordinate, navigationItems } from "./page-values.js";
 import { maxRouteStops, type RouteStop } from "./route-draft.js";
-import type { WorkspaceModel } from "./useWorkspace.js";
+import type { PlacePanel, WorkspaceModel } from "./useWorkspace.js";
 
 type Props = { ws: WorkspaceModel };
 
@@ -225,11 +225,8 @@ export function MapPanel({ ws }: Props) {
     workspaceBusy ||
     sessionTransition ||
     setupBusy;
-  const useTyped = () => {
-    const coordinate = parseCoordinateText(ws.selectionCoordinateInput);
-    if (coordinate) void ws.pickMapPoint(coordinate);
-    else ws.setWorkspaceMessage(workspaceMessages.invalidCoordinate);
-  };
+  const useTyped = () =>
+    applyCoordinateText(ws, ws.selectionCoordinateInput, (coordinate) => void ws.pickMapPoint(coordinate));
   const subtitle = selection ? selectedSubtitle(selection.name) : null;
   return (
     <section className="panel map-panel" aria-labelledby="map-panel-title">
@@ -262,6 +259,7 @@ export function MapPanel({ ws }: Props) {
             <Icon name="star" size={16} />
             {saved ? "Saved to Places" : "Save place"}
           </button>
+          <PlaceError ws={ws} panel="map" />
         </section>
       ) : null}
       {!selection && blankQuery ? (
@@ -376,11 +374,12 @@ export function RoutesPanel({ ws }: Props) {
   const disabled =
     workspaceBusy || sessionTransition || setupBusy || routeRunning || missingPlace || !speedInRange(speed);
   const edit = ws.requestRouteEdit;
-  const applyStopCoordinates = (stop: RouteStop) => {
-    const coordinate = parseCoordinateText(stop.coordinateInput);
-    if (coordinate) void ws.pickStopCoordinate(stop.id, coordinate);
-    else ws.setWorkspaceMessage(workspaceMessages.invalidCoordinate);
-  };
+  const applyStopCoordinates = (stop: RouteStop) =>
+    applyCoordinateText(
+      ws,
+      stop.coordinateInput,
+      (coordinate) => void ws.pickStopCoordinate(stop.id, coordinate),
+    );
   return (
     <section className="panel routes-panel" aria-labelledby="routes-panel-title">
       <div className="panel-title-row">
@@ -741,6 +740,32 @@ function readImportResult(value: unknown): ImportResult | null {
   return { imported, duplicates, cancelled: record.cancelled === true };
 }
 
+/** Uses typed coordinates, or asks for valid ones; valid ones take back that request. */
+function applyCoordinateText(
+  ws: WorkspaceModel,
+  text: string,
+  apply: (coordinate: Coordinate) => void,
+): void {
+  const coordinate = parseCoordinateText(text);
+  if (!coordinate) return ws.setWorkspaceMessage(workspaceMessages.invalidCoordinate);
+  ws.withdrawMessage(workspaceMessages.invalidCoordinate);
+  apply(coordinate);
+}
+
+/**
+ * A refused place request's text beside the control the user used, while the session's own error
+ * holds the message line (without one, the message line shows it).
+ */
+function PlaceError({ ws, panel }: Props & { panel: PlacePanel }) {
+  const error = ws.placeError;
+  if (error?.panel !== panel || !ws.appState.session.error) return null;
+  return (
+    <p className="place-error" role="alert">
+      {error.text}
+    </p>
+  );
+}
+
 export function PlacesPanel({ ws }: Props) {
   const { appState, placesFilter, workspaceBusy } = ws;
   const needle = placesFilter.toLowerCase();
@@ -750,7 +775,7 @@ export function PlacesPanel({ ws }: Props) {
       ? appState.places
       : appState.places.filter((place) => place.name.toLowerCase().includes(needle));
   const importPlaces = async () => {
-    const answer = await ws.runWorkspaceRequest(() => ws.api.importPlaces());
+    const answer = await ws.runPlaceRequest("places", () => ws.api.importPlaces());
     if (!answer) return;
     const result = readImportResult(answer.value);
     if (result && !result.cancelled)
@@ -780,6 +805,7 @@ export function PlacesPanel({ ws }: Props) {
           Add from map
         </button>
       </div>
+      <PlaceError ws={ws} panel="places" />
       {appState.places.length === 0 ? (
         <div className="quiet-state">
           <h2>Keep your favorites close.</h2>
@@ -799,7 +825,7 @@ export function PlacesPanel({ ws }: Props) {
                   type="button"
                   className="icon-button"
                   aria-label={`Delete ${place.name}`}
-                  onClick={() => void ws.runWorkspaceRequest(() => ws.api.deletePlace(place.id))}
+                  onClick={() => void ws.runPlaceRequest("places", () => ws.api.deletePlace(place.id))}
                 >
                   <Icon name="trash" size={16} />
                 </button>

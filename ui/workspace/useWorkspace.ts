@@ -179,6 +179,8 @@ export function useWorkspace(options: WorkspaceOptions) {
   const [pendingAction, setPendingActionState] = useState<PendingAction | null>(null);
   const [workspaceBusy, setWorkspaceBusy] = useState(false);
   const [workspaceMessage, setWorkspaceMessageState] = useState("");
+  /** A refused place request's text, for the panel where the user acted. */
+  const [placeError, setPlaceError] = useState<{ panel: PlacePanel; text: string } | null>(null);
 
   const pendingRef = useRef<PendingAction | null>(null);
   const routeRevision = useRef(0);
@@ -231,6 +233,10 @@ export function useWorkspace(options: WorkspaceOptions) {
   const setMessage = (text: string) => {
     // A session error shows first; a workspace message would only hide behind it.
     setWorkspaceMessageState(text !== "" && snapshotRef.current.session.error ? "" : text);
+  };
+  /** Takes back a message once what it asked for is done, leaving any other message alone. */
+  const withdrawMessage = (text: string) => {
+    setWorkspaceMessageState((current) => (current === text ? "" : current));
   };
   const setTab = (tab: WorkspaceTab) => {
     tabRef.current = tab;
@@ -291,6 +297,7 @@ export function useWorkspace(options: WorkspaceOptions) {
   const runWorkspaceRequest = async <T>(
     request: () => Promise<IpcResult<T>>,
     isCurrent: () => boolean = () => true,
+    refused: (text: string) => void = () => {},
   ): Promise<{ value: T } | undefined> => {
     const token: RequestToken = { isCurrent };
     currentRequest.current = token;
@@ -301,13 +308,19 @@ export function useWorkspace(options: WorkspaceOptions) {
       if (!isCurrent()) return undefined;
       if (!isIpcResult(answer)) {
         setMessage(workspaceMessages.interrupted);
+        refused(workspaceMessages.interrupted);
         return undefined;
       }
       if (answer.ok) return { value: answer.value as T };
-      setMessage(typeof answer.error === "string" ? answer.error : workspaceMessages.interrupted);
+      const text = typeof answer.error === "string" ? answer.error : workspaceMessages.interrupted;
+      setMessage(text);
+      refused(text);
       return undefined;
     } catch {
-      if (isCurrent()) setMessage(workspaceMessages.interrupted);
+      if (isCurrent()) {
+        setMessage(workspaceMessages.interrupted);
+        refused(workspaceMessages.interrupted);
+      }
       return undefined;
     } finally {
       if (currentRequest.current === token) {
@@ -315,6 +328,12 @@ export function useWorkspace(options: WorkspaceOptions) {
         setWorkspaceBusy(false);
       }
     }
+  };
+
+  /** A save, delete or import of places: its refusal also shows in the panel where it was asked. */
+  const runPlaceRequest = <T>(panel: PlacePanel, request: () => Promise<IpcResult<T>>) => {
+    setPlaceError(null);
+    return runWorkspaceRequest(request, undefined, (text) => setPlaceError({ panel, text }));
   };
 
   const openSetup = () => {
@@ -378,7 +397,15 @@ export function useWorkspace(options: WorkspaceOptions) {
     setSchedulePlace(place);
     setScheduleQuery(place.name);
     setScheduleCoordinateInput(formatCoordinate(place.coordinate));
-    selectPlace(place);
+    // The place that already is the selection is no new selection: a waiting hold stays.
+    const selection = plannerRef.current.selection;
+    const alreadySelected =
+      selection !== null &&
+      (selection === place ||
+        (selection.id === place.id &&
+          selection.name === place.name &&
+          sameCoordinate(selection.coordinate, place.coordinate)));
+    if (!alreadySelected) selectPlace(place);
   };
 
   const prefillRouteStart = () => {
@@ -670,7 +697,7 @@ export function useWorkspace(options: WorkspaceOptions) {
   const savePlace = async () => {
     const selection = plannerRef.current.selection;
     if (!selection) return;
-    const answer = await runWorkspaceRequest(() => api.savePlace(selection));
+    const answer = await runPlaceRequest("map", () => api.savePlace(selection));
     if (answer) setMessage(workspaceMessages.placeSaved);
   };
 
@@ -811,6 +838,7 @@ export function useWorkspace(options: WorkspaceOptions) {
     pendingAction,
     workspaceBusy,
     workspaceMessage,
+    placeError,
     // derived
     section,
     sessionActive,
@@ -832,6 +860,7 @@ export function useWorkspace(options: WorkspaceOptions) {
     setScheduleCoordinateInput,
     setPreferSelectedCharacter,
     setWorkspaceMessage: setMessage,
+    withdrawMessage,
     setTab,
     setRefreshDialogOpen,
     setSetupOpen,
@@ -867,8 +896,12 @@ export function useWorkspace(options: WorkspaceOptions) {
     cancelPendingAction,
     continuePending,
     runWorkspaceRequest,
+    runPlaceRequest,
     executeAction,
   };
 }
+
+/** The panels with place requests of their own. */
+export type PlacePanel = "map" | "places";
 
 export type WorkspaceModel = ReturnType<typeof useWorkspace>;

@@ -29,7 +29,8 @@ export function makeEngine(options: Partial<LocationEngineOptions> & { dir?: str
   let engine: LocationEngine | null = null;
   const fs: StoreFs & { failWrites: boolean } = {
     failWrites: false,
-    readFileSync: (path) => nodeFs.readFileSync(path),
+    readFileSync: (file) => nodeFs.readFileSync(file),
+    fstatSync: (fd) => nodeFs.fstatSync(fd),
     mkdirSync: (path, o) => nodeFs.mkdirSync(path, o),
     rmSync: (path, o) => nodeFs.rmSync(path, o),
     openSync(path, flags, mode) {

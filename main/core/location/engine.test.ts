@@ -431,6 +431,14 @@ describe("recovery and restore", () => {
     kit.link.state.state = "disconnected";
     expect(() => kit.engine.confirmRecoveryDevice()).toThrow(T.confirmOriginal);
     kit.link.state.state = "connected";
+    // A confirmation that could not be saved does not hold.
+    kit.fs.failWrites = true;
+    expect(() => kit.engine.confirmRecoveryDevice()).toThrow(
+      "Saved data could not be written. Check this computer’s available storage and try again.",
+    );
+    expect(kit.engine.session.recoveryNeedsDeviceConfirmation).toBe(true);
+    kit.fs.failWrites = false;
+    await expect(kit.engine.restore()).rejects.toThrow(T.needsConfirmation);
     kit.engine.confirmRecoveryDevice();
     expect(kit.engine.session.recoveryNeedsDeviceConfirmation).toBe(false);
     await kit.engine.restore();

@@ -655,9 +655,14 @@ export class LocationEngine {
     ) {
       throw new Error(T.confirmOriginal);
     }
+    const previous = this.recoveryDeviceIdentity;
     this.recoveryDeviceIdentity = identity;
     this.state.recoveryNeedsDeviceConfirmation = false;
-    this.publish();
+    // Unsaved, the confirmation would let the next restore go ahead on an unconfirmed phone.
+    this.publishOrPutBack(() => {
+      this.recoveryDeviceIdentity = previous;
+      this.state.recoveryNeedsDeviceConfirmation = true;
+    });
   }
 
   private verifyRecoveryDevice(): void {

@@ -1,9 +1,10 @@
+import { spawnSync } from "node:child_process";
 import * as nodeFs from "node:fs";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { writeFileAtomically, type StoreFs } from "./store.js";
+import { defaultStoreFs, readStoredFile, writeFileAtomically, type StoreFs } from "./store.js";
 
 /** node:fs, recording each call; `failAt` makes that call throw. */
 function recordingFs(failAt?: string): StoreFs & { calls: string[] } {
@@ -14,14 +15,15 @@ function recordingFs(failAt?: string): StoreFs & { calls: string[] } {
   };
   return {
     calls,
-    readFileSync: (path) => nodeFs.readFileSync(path),
+    readFileSync: (file) => nodeFs.readFileSync(file),
+    fstatSync: (fd) => nodeFs.fstatSync(fd),
     mkdirSync: (path, options) => (step("mkdir"), nodeFs.mkdirSync(path, options)),
     rmSync: (path, options) => (
       step(`rm ${path.endsWith(".tmp") ? "tmp" : path}`),
       nodeFs.rmSync(path, options)
     ),
     openSync: (path, flags, mode) => (
-      step(`open ${flags} ${mode.toString(8)}`),
+      step(`open ${flags} ${mode?.toString(8)}`),
       nodeFs.openSync(path, flags, mode)
     ),
     writeSync: (fd, data, offset, length) => (step("write"), nodeFs.writeSync(fd, data, offset, length)),
@@ -50,5 +52,23 @@ describe("writeFileAtomically", () => {
     expect(() => writeFileAtomically(path, "new", recordingFs(failAt))).toThrow("EIO");
     expect(readFileSync(path, "utf8")).toBe("old");
     expect(readdirSync(dir)).toEqual(["state.json"]);
+  });
+});
+
+describe("readStoredFile", () => {
+  it.each([
+    ["a named pipe, without waiting for a writer", "fifo", "unreadable"],
+    ["nothing at the path", "none", "missing"],
+    ["a regular file", "file", "read"],
+  ] as const)("%s is %s", (_name, kind, outcome) => {
+    const dir = mkdtempSync(join(tmpdir(), "varnisto-store-"));
+    try {
+      const path = join(dir, "state.json");
+      if (kind === "fifo") expect(spawnSync("mkfifo", [path]).status).toBe(0);
+      if (kind === "file") writeFileSync(path, '{"places":[]}');
+      expect(readStoredFile(path, defaultStoreFs, 0).kind).toBe(outcome);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -32,10 +32,11 @@ export const NOT_RUNNING_TEXT = "Varnisto was not running at this time. Review a
 
 /** The file system calls the store makes; node:fs by default. */
 export interface StoreFs {
-  readFileSync(path: string): Uint8Array;
+  readFileSync(file: number): Uint8Array;
+  fstatSync(fd: number): { isFile(): boolean };
   mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
   rmSync(path: string, options: { force: true }): void;
-  openSync(path: string, flags: string, mode: number): number;
+  openSync(path: string, flags: string | number, mode?: number): number;
   writeSync(fd: number, data: Uint8Array, offset: number, length: number): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -54,11 +55,31 @@ export type ReadOutcome = { kind: "missing" } | { kind: "unreadable" } | { kind:
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Reads the file. Only a missing file is "missing"; any other trouble is "unreadable". */
+// Opening a FIFO for reading would wait for a writer; without blocking it opens at once.
+const READ_WITHOUT_WAITING = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * The bytes of a regular file, opened without waiting on a pipe. A missing file throws with its
+ * `ENOENT` code; anything but a regular file throws too.
+ */
+export function readRegularFile(path: string, fs: StoreFs): Uint8Array {
+  const fd = fs.openSync(path, READ_WITHOUT_WAITING);
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new Error("Not a regular file.");
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Reads the file. Only a missing file is "missing"; anything but a regular file, and any other
+ * trouble, is "unreadable".
+ */
 export function readStoredFile(path: string, fs: StoreFs, now: number): ReadOutcome {
   let bytes: Uint8Array;
   try {
-    bytes = fs.readFileSync(path);
+    bytes = readRegularFile(path, fs);
   } catch (error) {
     if ((error as { code?: unknown }).code === "ENOENT") return { kind: "missing" };
     return { kind: "unreadable" };

@@ -1,7 +1,8 @@
 // The WebSocket that carries the page's requests, their answers, pushes and dialogs. Only the
 // connection that proves the launch secret, on an upgrade with the exact Host and Origin, while no
 // other such connection is open, counts as the main window's main frame; every other one is a
-// foreign sender whose requests reach the handler flagged as such.
+// foreign sender whose requests reach the handler flagged as such. A connection that has not
+// proven the secret is small and short-lived: tiny frames, a few at a time, closed after a while.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
@@ -9,11 +10,11 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
   BRIDGE_PATH,
   MAX_MESSAGE_BYTES,
+  MAX_UNPROVEN_MESSAGE_BYTES,
   parsePageMessage,
   type DialogAnswer,
   type DialogRequest,
   type MainMessage,
-  type PageMessage,
 } from "../../../bridge/page-bridge-protocol.js";
 import type { JsonValue } from "../../../shared/json.js";
 import type { RequestHandler } from "../types.js";
@@ -40,7 +41,11 @@ export function provesSecret(claimed: string, secret: string): boolean {
   return timingSafeEqual(digest(claimed), digest(secret)) && claimed.length === secret.length;
 }
 
-type Role = "unproven" | "main" | "foreign";
+/** "second": proved the secret while the main frame was already connected (another tab). */
+type Role = "unproven" | "main" | "second";
+
+export const HELLO_TIMEOUT_MS = 5_000;
+export const MAX_UNPROVEN_CONNECTIONS = 8;
 
 interface PendingDialog {
   kind: DialogRequest["kind"];
@@ -50,6 +55,9 @@ interface PendingDialog {
 
 class Connection {
   role: Role = "unproven";
+  helloSeen = false;
+  foreignLogged = false;
+  helloTimer: ReturnType<typeof setTimeout> | null = null;
   readonly dialogs = new Map<number, PendingDialog>();
   constructor(readonly socket: WebSocket) {}
 
@@ -66,6 +74,9 @@ export interface BridgeServerOptions {
   handler: (channel: string) => RequestHandler | undefined;
   log: (line: string) => void;
   maxMessageBytes?: number;
+  /** How long a connection may stay without proving the secret. */
+  helloTimeoutMs?: number;
+  maxUnprovenConnections?: number;
   mainFrameConnected?: () => void;
   focusChanged?: (focused: boolean) => void;
 }
@@ -131,14 +142,30 @@ export class BridgeServer {
   }
 
   private connected(socket: WebSocket): void {
+    const unproven = [...this.connections].filter((open) => open.role === "unproven").length;
+    if (unproven >= (this.options.maxUnprovenConnections ?? MAX_UNPROVEN_CONNECTIONS)) {
+      this.options.log("Refused a bridge connection: too many have not proven the launch secret.");
+      socket.close(1013, "Try again later");
+      socket.terminate();
+      return;
+    }
     const connection = new Connection(socket);
     this.connections.add(connection);
+    connection.helloTimer = setTimeout(() => {
+      if (connection.role !== "unproven") return;
+      this.options.log("Closed a bridge connection that did not prove the launch secret in time.");
+      socket.close(1008, "Not the Varnisto window");
+      socket.terminate();
+    }, this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
+    connection.helloTimer.unref?.();
     socket.on("error", (error: Error & { code?: string }) => {
       // ws closes the socket itself after a protocol error such as an oversize frame.
       this.options.log(`Closed a bridge connection after a socket error (${error.code ?? "unknown"}).`);
     });
     socket.on("message", (data: RawData, isBinary: boolean) => {
       if (isBinary) return this.refuse(connection, "binary frame");
+      if (connection.role === "unproven" && rawSize(data) > MAX_UNPROVEN_MESSAGE_BYTES)
+        return this.refuse(connection, "oversize frame before the launch secret");
       this.received(connection, rawText(data));
     });
     socket.on("close", () => this.disconnected(connection));
@@ -153,22 +180,25 @@ export class BridgeServer {
   private received(connection: Connection, text: string): void {
     const message = parsePageMessage(text);
     if (typeof message === "string") return this.refuse(connection, message);
-    const first = connection.role === "unproven";
-    if (first) {
-      connection.role = this.roleFor(message);
-      if (connection.role === "main") {
-        this.main = connection;
-        connection.send({ type: "welcome", mainFrame: true });
-        this.options.mainFrameConnected?.();
-        return;
+    if (message.type === "hello") {
+      if (connection.helloSeen) return this.refuse(connection, "repeated hello");
+      connection.helloSeen = true;
+      if (provesSecret(message.secret, this.options.secret)) {
+        this.clearHelloTimer(connection);
+        if (this.main === null) {
+          this.main = connection;
+          connection.role = "main";
+          connection.send({ type: "welcome", mainFrame: true });
+          this.options.mainFrameConnected?.();
+          return;
+        }
+        connection.role = "second";
       }
-      if (message.type === "hello") {
-        connection.send({ type: "welcome", mainFrame: false });
-        return;
-      }
-    } else if (message.type === "hello") {
-      return this.refuse(connection, "repeated hello");
+      connection.send({ type: "welcome", mainFrame: false });
+      return;
     }
+    // Only the first message may be the hello; anything before it makes this a foreign sender.
+    connection.helloSeen = true;
     switch (message.type) {
       case "request":
         return this.request(connection, message.id, message.channel, message.args);
@@ -181,14 +211,19 @@ export class BridgeServer {
     }
   }
 
-  private roleFor(message: PageMessage): Role {
-    if (message.type !== "hello" || this.main !== null) return "foreign";
-    return provesSecret(message.secret, this.options.secret) ? "main" : "foreign";
+  private clearHelloTimer(connection: Connection): void {
+    if (connection.helloTimer !== null) clearTimeout(connection.helloTimer);
+    connection.helloTimer = null;
   }
 
   private request(connection: Connection, id: number, channel: string, args: JsonValue[]): void {
     const handler = this.options.handler(channel);
-    const sender = Object.freeze({ isMainWindowMainFrame: connection === this.main });
+    const fromMain = connection === this.main;
+    const sender = Object.freeze({ isMainWindowMainFrame: fromMain });
+    if (!fromMain && !connection.foreignLogged) {
+      connection.foreignLogged = true;
+      this.options.log("A page that is not the Varnisto window sent a request; it is refused.");
+    }
     const answer = (message: MainMessage) => {
       try {
         connection.send(message);
@@ -209,7 +244,7 @@ export class BridgeServer {
     pending.then(
       (value) => answer({ type: "result", id, ok: true, value: (value ?? null) as JsonValue }),
       (error: unknown) => {
-        this.options.log(`A request handler failed on ${channel}.`);
+        if (fromMain) this.options.log(`A request handler failed on ${channel}.`);
         answer({ type: "result", id, ok: false, error: errorText(error) });
       },
     );
@@ -227,11 +262,17 @@ export class BridgeServer {
   }
 
   private disconnected(connection: Connection): void {
+    this.clearHelloTimer(connection);
     this.connections.delete(connection);
     for (const pending of connection.dialogs.values()) pending.resolve(null);
     connection.dialogs.clear();
     if (this.main === connection) this.main = null;
   }
+}
+
+function rawSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((total, part) => total + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function rawText(data: RawData): string {

@@ -1,5 +1,6 @@
 import type { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
@@ -94,6 +95,19 @@ function get(
 }
 
 describe("BrowserPlatform page server", () => {
+  it("keeps its origin per data folder across restarts, and takes a free port while that one is busy", async () => {
+    const first = await makePlatform();
+    const appDataDir = path.join(first.root, "config");
+    const origin = first.platform.origin;
+    await first.platform.shutdown();
+    const again = await makePlatform({ appDataDir });
+    expect(again.platform.origin).toBe(origin);
+    const kept = path.join(again.platform.getPath("userData"), "window-port");
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
+    const busy = await makePlatform({ appDataDir });
+    expect(busy.platform.origin).not.toBe(origin);
+  });
+
   it("is ready once it listens on the loopback address and serves the page with its policy", async () => {
     const { platform } = await makePlatform();
     expect(platform.isReady()).toBe(true);
@@ -315,6 +329,96 @@ describe("BrowserPlatform Chromium window", () => {
     page.close();
     expect(window.isDestroyed()).toBe(true);
     expect(allClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])(
+    "closing Chromium while a question is open (its page gone %s it) answers the question's cancel button and keeps running",
+    async (_order, pageFirst) => {
+      const { platform, children, printed } = await withChromium(false);
+      const window = platform.createWindow(windowOptions);
+      // The close flow is asking already: a further close request is swallowed.
+      window.on("close", (event) => event.preventDefault());
+      await window.loadPage();
+      const page = await connectPage(platform);
+      const asked = new Promise((resolve) => page.once("message", resolve));
+      const answer = platform.showMessageBox(window, {
+        message: "Keep or restore your location?",
+        buttons: ["Keep open", "Restore and close"],
+        cancelId: 0,
+      });
+      await asked;
+      if (pageFirst) {
+        page.close();
+        await answer;
+      }
+      children[0]?.exitByItself();
+      if (!pageFirst) page.close();
+      expect(await answer).toEqual({ response: 0 });
+      await vi.waitFor(() =>
+        expect(printed).toEqual([
+          "The window closed while Varnisto was asking a question, so Varnisto keeps running.",
+          `Open Varnisto at ${platform.windowUrl()}`,
+        ]),
+      );
+      expect(children).toHaveLength(1);
+      expect(window.isDestroyed()).toBe(false);
+    },
+  );
+
+  it("turns the browser's crash signal into the window's event, refuses new windows and reloads through the browser", async () => {
+    // Chromium's side of the DevTools pipe: answers every command, and sends what the test says.
+    const commands = new PassThrough();
+    const answers = new PassThrough();
+    const received: Array<{ method: string; params: Record<string, unknown>; sessionId?: string }> = [];
+    let pending = "";
+    commands.setEncoding("utf8");
+    commands.on("data", (chunk: string) => {
+      pending += chunk;
+      let end: number;
+      while ((end = pending.indexOf("\0")) !== -1) {
+        const command = JSON.parse(pending.slice(0, end)) as {
+          id: number;
+          method: string;
+          params: Record<string, unknown>;
+          sessionId?: string;
+        };
+        pending = pending.slice(end + 1);
+        received.push(command);
+        const result = command.method === "Target.attachToTarget" ? { sessionId: "S1" } : {};
+        answers.write(`${JSON.stringify({ id: command.id, result })}\0`);
+      }
+    });
+    const event = (method: string, params: Record<string, unknown>) =>
+      answers.write(`${JSON.stringify({ method, params })}\0`);
+    const child = Object.assign(new FakeChild(), { stdio: [null, null, null, commands, answers] });
+    const { platform } = await withChromium(false, { spawn: (() => child) as unknown as typeof spawn });
+    const window = platform.createWindow(windowOptions);
+    const gone: string[] = [];
+    window.on("render-process-gone", (reason) => gone.push(reason));
+    await window.loadPage();
+
+    event("Target.targetCreated", { targetInfo: { targetId: "T1", type: "page" } });
+    await vi.waitFor(() => expect(received.map((c) => c.method)).toContain("Fetch.enable"));
+    event("Target.targetCreated", { targetInfo: { targetId: "T2", type: "page" } });
+    event("Target.targetCrashed", { targetId: "T1", status: "oom" });
+    await vi.waitFor(() => expect(gone).toEqual(["oom"]));
+    window.reload();
+    await vi.waitFor(() =>
+      expect(received.filter((c) => c.method === "Page.reload" || c.method === "Target.closeTarget")).toEqual(
+        [
+          expect.objectContaining({ method: "Target.closeTarget", params: { targetId: "T2" } }),
+          expect.objectContaining({ method: "Page.reload", sessionId: "S1" }),
+        ],
+      ),
+    );
+    expect(received.find((c) => c.method === "Browser.setPermission")?.params).toEqual({
+      permission: { name: "geolocation" },
+      setting: "denied",
+      origin: platform.origin,
+    });
   });
 
   it("prints the address instead of closing when Chromium ends before its page connected", async () => {

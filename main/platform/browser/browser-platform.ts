@@ -3,6 +3,7 @@
 // HTTP server and a WebSocket.
 import type { spawn as nodeSpawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,6 +39,26 @@ export type { DialogAnswerer } from "./dialogs.js";
 export type { WindowMode } from "./chromium-window.js";
 
 const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../../../dist/", import.meta.url));
+/** The page server's last port, in the data folder. */
+export const PORT_FILE = "window-port";
+
+function readKeptPort(file: string): number | null {
+  try {
+    const text = readFileSync(file, "utf8").trim();
+    const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : 0;
+    return port >= 1024 && port <= 65535 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeKeptPort(file: string, port: number): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.tmp`;
+  rmSync(temporary, { force: true });
+  writeFileSync(temporary, `${port}\n`, { mode: 0o600, flag: "wx" });
+  renameSync(temporary, file);
+}
 
 export interface BrowserPlatformOptions {
   /** The built page (default dist/ of the repository). */
@@ -101,11 +122,15 @@ export class BrowserPlatform implements DesktopPlatform {
   private readonly ready: Promise<void>;
   private readonly pathContext: PathContext;
   private readonly pageDir: string;
+  private readonly extraOrigins: string[];
   private name: string;
   private userDataOverride: string | null = null;
   private singleInstance: SingleInstance | null = null;
   private window: StandInWindow | null = null;
   private readyNow = false;
+  private listening = false;
+  private listenDone: Promise<void> = Promise.resolve();
+  private readonly listened: () => void;
   private exiting = false;
 
   constructor(private readonly options: BrowserPlatformOptions = {}) {
@@ -123,10 +148,10 @@ export class BrowserPlatform implements DesktopPlatform {
     this.secureStorage =
       options.secureStorage ?? new KeyringStorage({ platform: this.platform, log: this.log });
     this.pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
+    this.extraOrigins = [...(options.extraOrigins ?? [])];
     this.pageServer = new PageServer({
       pageDir: this.pageDir,
-      extraOrigins: options.extraOrigins ?? [],
-      port: options.port ?? 0,
+      extraOrigins: this.extraOrigins,
       log: this.log,
     });
     this.bridge = new BridgeServer({
@@ -140,17 +165,59 @@ export class BrowserPlatform implements DesktopPlatform {
     });
     this.bridge.attach(this.pageServer.server);
     this.dialogs = new PageDialogs(this.bridge, options.dialogs);
-    this.ready = this.pageServer.listen().then(
+    let listened: () => void = () => {};
+    this.ready = new Promise<void>((resolve) => (listened = resolve));
+    this.listened = listened;
+    // The data folder is known once the app has fixed its identity (it asks for the lock right
+    // after); without a lock request the server starts on the next turn anyway.
+    setImmediate(() => this.startListening());
+  }
+
+  private startListening(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.listenDone = this.listenOnKeptPort().then(
       () => {
         this.readyNow = true;
+        this.listened();
         this.events.emit("ready");
       },
       (error: Error & { code?: string }) => {
         this.log(`The page server could not start (${error.code ?? "unknown"}).`);
         this.exit(1);
-        return new Promise<void>(() => undefined);
       },
     );
+  }
+
+  /**
+   * The page's origin, and with it its storage, stays the same per data folder: the last port
+   * is taken again when it is free.
+   */
+  private async listenOnKeptPort(): Promise<void> {
+    if (this.options.port !== undefined) {
+      await this.pageServer.listen(this.options.port);
+      return;
+    }
+    const file = path.join(this.getPath("userData"), PORT_FILE);
+    const kept = readKeptPort(file);
+    try {
+      await this.pageServer.listen(kept ?? 0);
+    } catch (error) {
+      if (kept === null || (error as { code?: unknown }).code !== "EADDRINUSE") throw error;
+      await this.pageServer.listen(0);
+    }
+    if (this.pageServer.port !== kept) {
+      try {
+        writeKeptPort(file, this.pageServer.port);
+      } catch {
+        this.log("The page's port could not be kept for the next start.");
+      }
+    }
+  }
+
+  /** Lets the page reach one more origin (a service started after the platform). */
+  allowOrigin(origin: string): void {
+    if (!this.extraOrigins.includes(origin)) this.extraOrigins.push(origin);
   }
 
   /** The page's origin, once ready. */
@@ -209,8 +276,19 @@ export class BrowserPlatform implements DesktopPlatform {
       dir: path.join(this.getPath("userData"), "single-instance"),
       log: this.log,
       secondInstance: (argv) => this.events.emit("second-instance", argv),
+      // Only an address the user opens by hand is worth repeating to a second start.
+      address: () => (this.window?.showsAddress() ? this.windowUrl() : null),
     });
-    if (!lock.acquire(this.argv())) return false;
+    const acquired = lock.acquire(this.argv());
+    if (acquired) this.startListening();
+    if (!acquired) {
+      this.print(
+        lock.runningAddress === null
+          ? "Varnisto is already running."
+          : `Varnisto is already running. Open it at ${lock.runningAddress}`,
+      );
+      return false;
+    }
     this.singleInstance = lock;
     return true;
   }
@@ -240,8 +318,16 @@ export class BrowserPlatform implements DesktopPlatform {
     void this.shutdown().finally(() => this.exit(0));
   }
 
+  /** A message box is open in the window, waiting for the user. */
+  questionOpen(): boolean {
+    return this.dialogs.questionOpen;
+  }
+
   /** Closes the servers without the quit sequence (tests and start-up failures). */
   async shutdown(): Promise<void> {
+    // No server starts after this, and one that is starting is closed once it listens.
+    this.listening = true;
+    await this.listenDone;
     await Promise.allSettled([this.bridge.close(), this.pageServer.close(), this.singleInstance?.close()]);
   }
 
@@ -267,6 +353,8 @@ export class BrowserPlatform implements DesktopPlatform {
         profileDir: () => path.join(this.getPath("userData"), "chromium-profile"),
         launchDir: () => this.getPath("userData"),
         sendToPage: (message) => this.window === window && this.bridge.sendToMainFrame(message),
+        questionOpen: () => this.dialogs.questionOpen,
+        unansweredQuestions: () => this.dialogs.unansweredCount,
         print: this.print,
         log: this.log,
         listenerError: (error) => this.listenerError(error),

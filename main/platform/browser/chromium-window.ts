@@ -8,9 +8,16 @@ import type { JsonValue } from "../../../shared/json.js";
 import type { PlatformWindow, WindowEvents, WindowOptions } from "../types.js";
 import { cancellableEvent } from "../cancellable-event.js";
 import { EventList } from "./events.js";
+import { DevtoolsPipe } from "./devtools-pipe.js";
 import { removeLaunchPage, writeLaunchPage } from "./launch-page.js";
+import { WindowGuards } from "./window-guards.js";
 
 export type WindowMode = "auto" | "app" | "url" | "none";
+
+export const WINDOW_TEXTS = {
+  closedDuringQuestion: "The window closed while Varnisto was asking a question, so Varnisto keeps running.",
+  open: (url: string) => `Open Varnisto at ${url}`,
+} as const;
 
 /** Chromium's error code for a missing file. */
 const FILE_NOT_FOUND = -6;
@@ -83,6 +90,8 @@ export function chromiumArguments(options: {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The window's guards talk to Chromium on fds 3 and 4; nothing else can reach that pipe.
+    "--remote-debugging-pipe",
   ];
   // Chromium refuses to run as root with its sandbox; nobody else may lose it.
   if (options.asRoot) args.push("--no-sandbox");
@@ -99,6 +108,10 @@ export interface WindowHost {
   /** The private folder for the page Chromium starts on. */
   launchDir(): string;
   sendToPage(message: MainMessage): boolean;
+  /** A message box waits for its answer in the page. */
+  questionOpen(): boolean;
+  /** How many message boxes were answered with their cancel button for want of a page. */
+  unansweredQuestions(): number;
   print(line: string): void;
   log(line: string): void;
   listenerError(error: unknown): void;
@@ -118,6 +131,7 @@ export interface WindowSettings {
 export class StandInWindow implements PlatformWindow {
   private readonly events: EventList<WindowEvents>;
   private child: ChildProcess | null = null;
+  private guards: WindowGuards | null = null;
   private destroyed = false;
   private minimized = false;
   private focused = false;
@@ -125,6 +139,8 @@ export class StandInWindow implements PlatformWindow {
   /** The page of the running Chromium has connected at least once. */
   private launchConnected = false;
   private launchFile: string | null = null;
+  /** Unanswered questions when the page last connected. */
+  private unansweredAtConnect = 0;
   private mode: Exclude<WindowMode, "auto">;
 
   constructor(
@@ -153,6 +169,8 @@ export class StandInWindow implements PlatformWindow {
   }
 
   reload(): void {
+    // Through the browser when it can: a crashed page can't be told to reload itself.
+    if (this.guards?.reload()) return;
     this.tell("reload");
   }
 
@@ -190,6 +208,11 @@ export class StandInWindow implements PlatformWindow {
     return true;
   }
 
+  /** The user opens this window by its printed address. */
+  showsAddress(): boolean {
+    return !this.destroyed && this.mode === "url";
+  }
+
   isMinimized(): boolean {
     return this.minimized;
   }
@@ -211,6 +234,7 @@ export class StandInWindow implements PlatformWindow {
   pageConnected(): void {
     if (this.destroyed) return;
     this.launchConnected = true;
+    this.unansweredAtConnect = this.host.unansweredQuestions();
     this.dropLaunchPage();
     this.events.emit("did-finish-load");
   }
@@ -230,7 +254,7 @@ export class StandInWindow implements PlatformWindow {
   private announce(): void {
     if (this.announced) return;
     this.announced = true;
-    this.host.print(`Open Varnisto at ${this.host.url()}`);
+    this.host.print(WINDOW_TEXTS.open(this.host.url()));
   }
 
   private launch(): void {
@@ -254,12 +278,13 @@ export class StandInWindow implements PlatformWindow {
     });
     let child: ChildProcess;
     try {
-      child = spawn(chromium, args, { stdio: "ignore" });
+      child = spawn(chromium, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
     } catch {
       return this.fallBackToUrl("Chromium could not be started.");
     }
     this.child = child;
     this.launchConnected = false;
+    this.guard(child, start);
     child.on("error", () => {
       if (this.child !== child) return;
       this.child = null;
@@ -268,6 +293,7 @@ export class StandInWindow implements PlatformWindow {
     child.on("exit", (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
+      this.stopGuards();
       if (this.launchConnected) return this.processEnded();
       // Gone before its page ever connected (no display it can use, a broken profile): no window
       // was opened, so this is no close request; the address lets the user open one.
@@ -275,6 +301,32 @@ export class StandInWindow implements PlatformWindow {
         `Chromium ended before the page opened (${signal ?? `exit code ${code ?? "unknown"}`}).`,
       );
     });
+  }
+
+  /** The Electron window's guards, on Chromium's DevTools pipe. */
+  private guard(child: ChildProcess, start: string): void {
+    const commands = child.stdio?.[3];
+    const answers = child.stdio?.[4];
+    if (!commands || !answers || !("write" in commands) || !("setEncoding" in answers)) return;
+    const origin = new URL(this.host.url()).origin;
+    const guards = new WindowGuards(new DevtoolsPipe(commands, answers), {
+      allowed: (url) => url === start || url === origin || url.startsWith(`${origin}/`),
+      origin,
+      crashed: (reason) => {
+        if (this.guards === guards && !this.destroyed) this.events.emit("render-process-gone", reason);
+      },
+      unresponsive: () => {
+        if (this.guards === guards && !this.destroyed) this.events.emit("unresponsive");
+      },
+      log: this.host.log,
+    });
+    this.guards = guards;
+    guards.start().catch(() => this.host.log("The window's guards could not be set up."));
+  }
+
+  private stopGuards(): void {
+    this.guards?.stop();
+    this.guards = null;
   }
 
   /** No Chromium window after all: the printed address stands in for it from now on. */
@@ -288,11 +340,21 @@ export class StandInWindow implements PlatformWindow {
   /** The user closed Chromium's window: a close request like any other. */
   private processEnded(): void {
     if (this.destroyed) return;
+    const asking = this.host.questionOpen() || this.host.unansweredQuestions() > this.unansweredAtConnect;
     if (this.askToClose()) return this.finish(true);
     // The close flow may still decide to close; give it a moment before reopening.
     const setTimer = this.settings.setTimer ?? ((callback, ms) => void setTimeout(callback, ms));
     setTimer(() => {
-      if (!this.destroyed && this.child === null && this.mode === "app") this.launch();
+      if (this.destroyed || this.child !== null || this.mode !== "app") return;
+      if (asking) {
+        // Closing the window answered the open question with its cancel button: Varnisto keeps
+        // running, and says so rather than bringing the window back unasked.
+        this.host.print(WINDOW_TEXTS.closedDuringQuestion);
+        this.mode = "url";
+        this.announce();
+        return;
+      }
+      this.launch();
     }, this.settings.reopenDelayMs ?? 250);
   }
 
@@ -318,6 +380,7 @@ export class StandInWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.tell("close");
     this.destroyed = true;
+    this.stopGuards();
     this.dropLaunchPage();
     const child = this.child;
     this.child = null;

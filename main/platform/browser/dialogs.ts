@@ -72,17 +72,38 @@ export function pageFileDialog(
 }
 
 export class PageDialogs {
+  private openBoxes = 0;
+  private unanswered = 0;
+
   constructor(
     private readonly surface: DialogSurface,
     private readonly answerer: DialogAnswerer | undefined,
     private readonly isAbsolute: (file: string) => boolean = path.isAbsolute,
   ) {}
 
+  /** A message box is waiting for its answer. */
+  get questionOpen(): boolean {
+    return this.openBoxes > 0;
+  }
+
+  /** How many boxes got their cancel button because no page was there to answer them. */
+  get unansweredCount(): number {
+    return this.unanswered;
+  }
+
   async messageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    if (this.answerer?.messageBox) return this.answerer.messageBox(options);
-    const answer = await this.surface.requestDialog(pageMessageBox(options));
-    if (answer?.kind !== "message-box") return { response: cancelIndex(options) };
-    return { response: answer.response };
+    this.openBoxes += 1;
+    try {
+      if (this.answerer?.messageBox) return await this.answerer.messageBox(options);
+      const answer = await this.surface.requestDialog(pageMessageBox(options));
+      if (answer?.kind !== "message-box") {
+        this.unanswered += 1;
+        return { response: cancelIndex(options) };
+      }
+      return { response: answer.response };
+    } finally {
+      this.openBoxes -= 1;
+    }
   }
 
   async openDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -75,10 +75,11 @@ export class PageServer {
     return originFor(this.listeningPort);
   }
 
-  listen(): Promise<number> {
+  /** Listens on the port (0: any free one). */
+  listen(port = this.options.port ?? 0): Promise<number> {
     return new Promise((resolve, reject) => {
       this.server.once("error", reject);
-      this.server.listen(this.options.port ?? 0, LOOPBACK_HOST, () => {
+      this.server.listen(port, LOOPBACK_HOST, () => {
         this.server.off("error", reject);
         this.listeningPort = (this.server.address() as AddressInfo).port;
         resolve(this.listeningPort);

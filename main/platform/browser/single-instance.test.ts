@@ -1,22 +1,18 @@
 import { execFile, spawn } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createConnection } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { SOCKET_NAME, SingleInstance, parseHandover } from "./single-instance.js";
+import { LOCK_NAME, SOCKET_NAME, SingleInstance, parseHandover } from "./single-instance.js";
 
 const moduleUrl = new URL("./single-instance.ts", import.meta.url).href;
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 
-/** A second start in its own process (the lock is answered synchronously, so it can't share ours). */
-function secondStart(dir: string, argv: string[]): Promise<string> {
-  const code = `import { SingleInstance } from ${JSON.stringify(moduleUrl)};
-const lock = new SingleInstance({ dir: ${JSON.stringify(dir)}, log: () => {}, secondInstance: () => {} });
-console.log(JSON.stringify(lock.acquire(${JSON.stringify(argv)})));
-await lock.close();`;
+/** Runs module code in its own Node process; answers what it printed. */
+function runModule(code: string): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
@@ -25,6 +21,32 @@ await lock.close();`;
       (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
     );
   });
+}
+
+/**
+ * A second start in its own process (the lock is answered synchronously, so it can't share ours):
+ * prints whether it got the lock, and with `address` what the running instance told it.
+ */
+function secondStart(dir: string, argv: string[], address = false): Promise<string> {
+  const code = `import { SingleInstance } from ${JSON.stringify(moduleUrl)};
+const lock = new SingleInstance({ dir: ${JSON.stringify(dir)}, log: () => {}, secondInstance: () => {} });
+const primary = lock.acquire(${JSON.stringify(argv)});
+console.log(JSON.stringify(${address ? "[primary, lock.runningAddress]" : "primary"}));
+await lock.close();`;
+  return runModule(code);
+}
+
+/** A start that takes the lock at the given moment and holds what it got for a while. */
+function racingStart(dir: string, at: number): Promise<string> {
+  const code = `import { SingleInstance } from ${JSON.stringify(moduleUrl)};
+const lock = new SingleInstance({ dir: ${JSON.stringify(dir)}, log: () => {}, secondInstance: () => {} });
+while (Date.now() < ${at});
+const primary = lock.acquire([]);
+await lock.whenListening();
+console.log(JSON.stringify(primary));
+await new Promise((resolve) => setTimeout(resolve, 1500));
+await lock.close();`;
+  return runModule(code);
 }
 
 describe("SingleInstance", () => {
@@ -73,6 +95,54 @@ describe("SingleInstance", () => {
     await lock.whenListening();
     expect(await secondStart(dir, ["again"])).toBe("false");
     expect(received).toEqual([["again"]]);
+  });
+
+  it("of starts at the same moment on one folder exactly one becomes primary", async () => {
+    const dir = await folder();
+    const at = Date.now() + 4000;
+    const answers = await Promise.all([1, 2, 3, 4].map(() => racingStart(dir, at)));
+    expect(answers.sort()).toEqual(["false", "false", "false", "true"]);
+    expect(existsSync(path.join(dir, LOCK_NAME))).toBe(false);
+  }, 20_000);
+
+  it("takes over the lock of a start that was killed, and tells a later start its address", async () => {
+    const dir = await folder();
+    await new Promise<void>((resolve) => {
+      const child = spawn(process.execPath, [
+        "-e",
+        `const fs = require("fs");
+         fs.mkdirSync(${JSON.stringify(dir)}, { recursive: true, mode: 0o700 });
+         fs.writeFileSync(${JSON.stringify(path.join(dir, LOCK_NAME))}, process.pid + "\\n");
+         process.kill(process.pid, "SIGKILL");`,
+      ]);
+      child.on("exit", () => resolve());
+    });
+    const lock = new SingleInstance({
+      dir,
+      log: () => {},
+      secondInstance: () => {},
+      address: () => "http://127.0.0.1:4321/#bridge=ab",
+    });
+    cleanups.push(() => lock.close());
+    expect(lock.acquire([])).toBe(true);
+    await lock.whenListening();
+
+    expect(await secondStart(dir, ["again"], true)).toBe('[false,"http://127.0.0.1:4321/#bridge=ab"]');
+  });
+
+  it.each([
+    ["this process's own id, left by an earlier process of that id", () => process.pid, 0],
+    ["a live process that has not answered for long", () => process.ppid, 60_000],
+  ])("takes over a lock that names %s", async (_name, holder, ageMs) => {
+    const dir = await folder();
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const lockFile = path.join(dir, LOCK_NAME);
+    writeFileSync(lockFile, `${holder()}\n`);
+    const then = new Date(Date.now() - ageMs);
+    utimesSync(lockFile, then, then);
+    const lock = new SingleInstance({ dir, log: () => {}, secondInstance: () => {}, handoverTimeoutMs: 300 });
+    cleanups.push(() => lock.close());
+    expect(lock.acquire([])).toBe(true);
   });
 
   it("ignores malformed data on the socket and keeps serving", async () => {
