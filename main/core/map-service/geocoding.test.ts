@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkedSearchQuery, placeFromGeocodeFeature, placesFromGeocodeBody } from "./geocoding.js";
+import { boundedIdentifier, checkedSearchQuery, placeFromGeocodeFeature, placesFromGeocodeBody } from "./geocoding.js";
 import { MAP_MESSAGES } from "./messages.js";
 
 describe("search query", () => {
@@ -62,9 +62,26 @@ describe("placeFromGeocodeFeature", () => {
     ["mapbox_id first", { mapbox_id: "abc" }, "f1", "mapbox:abc"],
     ["the feature's id next", {}, "f1", "mapbox:f1"],
     ["the coordinate last", {}, undefined, "mapbox:48.85,2.35"],
-    ["cut to 300 characters", { mapbox_id: "i".repeat(400) }, undefined, `mapbox:${"i".repeat(300)}`],
+    ["300 characters unchanged", { mapbox_id: "i".repeat(300) }, undefined, `mapbox:${"i".repeat(300)}`],
   ])("id: %s", (_name, properties, id, expected) => {
     expect(placeFromGeocodeFeature(feature({ name: "Paris", ...properties }, id))?.id).toBe(expected);
+  });
+
+  it("keeps two long ids that share their first 300 characters apart, within the limit", () => {
+    // Interpolated addresses of one answer: long ids that differ only near their end.
+    const shared = `dXJuOm1ieGFkci1pbnRlcnBvbGF0ZWQ6${"QmFzZTY0".repeat(40)}`;
+    const idOf = (mapboxId: string): string =>
+      placeFromGeocodeFeature(feature({ name: "Rue", mapbox_id: mapboxId }))?.id ?? "";
+    const [first, second] = [idOf(`${shared}AAAA`), idOf(`${shared}AAAB`)];
+    expect(shared.length).toBeGreaterThan(300);
+    expect(first).not.toBe(second);
+    expect(first).toBe(idOf(`${shared}AAAA`));
+    for (const id of [first, second]) {
+      expect(id.length).toBe("mapbox:".length + 300);
+      expect(id.startsWith(`mapbox:${shared.slice(0, 200)}`)).toBe(true);
+    }
+    expect(boundedIdentifier("i".repeat(301))).toHaveLength(300);
+    expect(boundedIdentifier(`${"i".repeat(255)}\u{1F30D}${"i".repeat(60)}`)).toHaveLength(299);
   });
 
   it.each([
