@@ -1,7 +1,4 @@
 // The stand-in pymobiledevice3 answers from the phone state and fails the way the library does.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   DEFAULT_UDID,
@@ -12,6 +9,7 @@ import {
 } from "./phone-state.js";
 import { runPython } from "./run-python.js";
 import { setupSimulatedIphone } from "./setup.js";
+import { temporaryFolder } from "../../test/temporary-folders.js";
 
 // Runs one asynchronous body against a phone and prints its answer, or the name of what it raised.
 const PROGRAM = (body: string) => `
@@ -36,7 +34,7 @@ except Exception as error:
 `;
 
 async function answer(device: Partial<SimulatedDevice>, body: string) {
-  const root = mkdtempSync(join(tmpdir(), "varnisto-sim-"));
+  const root = temporaryFolder("varnisto-sim-");
   const phone = await setupSimulatedIphone({
     root,
     state: { ...defaultPhoneState(), devices: [simulatedDevice(device)] },

@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Place } from "../../../shared/records.js";
@@ -11,6 +10,7 @@ import {
   PLACES_IMPORT_MAX_BYTES,
   readPlacesExportFile,
 } from "./places-import.js";
+import { temporaryFolder } from "../../../test/temporary-folders.js";
 
 const item = (i: number, extra: Record<string, unknown> = {}) => ({
   id: `i${i}`,
@@ -139,7 +139,7 @@ describe("mergeImportedPlaces", () => {
 });
 
 describe("readPlacesExportFile", () => {
-  const dir = mkdtempSync(join(tmpdir(), "varnisto-import-"));
+  const dir = temporaryFolder("varnisto-import-");
 
   it("reads a file of exactly 1,048,576 bytes and refuses one byte more", async () => {
     const exact = join(dir, "exact.json");

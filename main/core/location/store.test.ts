@@ -1,9 +1,9 @@
 import * as nodeFs from "node:fs";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { writeFileAtomically, type StoreFs } from "./store.js";
+import { temporaryFolder } from "../../../test/temporary-folders.js";
 
 /** node:fs, recording each call; `failAt` makes that call throw. */
 function recordingFs(failAt?: string): StoreFs & { calls: string[] } {
@@ -33,7 +33,7 @@ function recordingFs(failAt?: string): StoreFs & { calls: string[] } {
 
 describe("writeFileAtomically", () => {
   it("removes a stale temporary file, creates a private one, flushes it to disk, then renames", () => {
-    const dir = mkdtempSync(join(tmpdir(), "varnisto-store-"));
+    const dir = temporaryFolder("varnisto-store-");
     const path = join(dir, "state.json");
     writeFileSync(`${path}.tmp`, "stale and longer than the new text");
     const fs = recordingFs();
@@ -44,7 +44,7 @@ describe("writeFileAtomically", () => {
   });
 
   it.each(["write", "fsync", "rename"])("leaves the target as it was when %s fails", (failAt) => {
-    const dir = mkdtempSync(join(tmpdir(), "varnisto-store-"));
+    const dir = temporaryFolder("varnisto-store-");
     const path = join(dir, "state.json");
     writeFileSync(path, "old");
     expect(() => writeFileAtomically(path, "new", recordingFs(failAt))).toThrow("EIO");
