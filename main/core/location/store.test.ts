@@ -1,8 +1,8 @@
 import * as nodeFs from "node:fs";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { writeFileAtomically, type StoreFs } from "./store.js";
+import { readStoredFile, writeFileAtomically, type StoreFs } from "./store.js";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
 
 /** node:fs, recording each call; `failAt` makes that call throw. */
@@ -50,5 +50,57 @@ describe("writeFileAtomically", () => {
     expect(() => writeFileAtomically(path, "new", recordingFs(failAt))).toThrow("EIO");
     expect(readFileSync(path, "utf8")).toBe("old");
     expect(readdirSync(dir)).toEqual(["state.json"]);
+  });
+});
+
+describe("readStoredFile", () => {
+  const NOW = Date.parse("2026-06-01T12:00:00.000Z");
+  const place = { id: "p1", name: "Home", coordinate: [60.17, 24.94] };
+
+  it.each([
+    ["completed", { error: undefined }],
+    ["failed", { error: "The device action could not finish." }],
+    ["missed", { error: "Varnisto was not running at this time. Review and create a new schedule." }],
+    ["cancelled", { error: undefined }],
+  ])("reads a %s schedule back unchanged, past or not", (state, { error }) => {
+    const dir = temporaryFolder("varnisto-store-");
+    const path = join(dir, "places-and-schedules.json");
+    const move = {
+      id: "m1",
+      ownerId: "user-1",
+      place,
+      at: "2026-06-01T11:00:00.000Z",
+      state,
+      ...(error === undefined ? {} : { error }),
+    };
+    writeFileSync(path, JSON.stringify({ places: [place], schedules: [move], recovery: null }));
+    const outcome = readStoredFile(path, recordingFs(), NOW);
+    expect(outcome).toEqual({ kind: "read", data: { places: [place], schedules: [move], recovery: null } });
+  });
+
+  // A file that is there but can't be read is never taken for a missing one (which would be replaced).
+  it.each<[string, (dir: string, path: string) => StoreFs]>([
+    ["missing", () => recordingFs()],
+    ["a folder", (_dir, path) => (mkdirSync(path), recordingFs())],
+    [
+      "without permission",
+      (_dir, path) => (
+        writeFileSync(path, "{}"),
+        {
+          ...recordingFs(),
+          readFileSync: () => {
+            throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+          },
+        }
+      ),
+    ],
+    ["invalid UTF-8", (_dir, path) => (writeFileSync(path, Buffer.from([0x7b, 0xff, 0x7d])), recordingFs())],
+    ["not JSON", (_dir, path) => (writeFileSync(path, "{places:"), recordingFs())],
+    ["a list", (_dir, path) => (writeFileSync(path, "[]"), recordingFs())],
+  ])("%s", (name, arrange) => {
+    const dir = temporaryFolder("varnisto-store-");
+    const path = join(dir, "places-and-schedules.json");
+    const fs = arrange(dir, path);
+    expect(readStoredFile(path, fs, NOW).kind).toBe(name === "missing" ? "missing" : "unreadable");
   });
 });
