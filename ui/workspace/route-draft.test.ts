@@ -53,7 +53,66 @@ describe("normalizeRouteDraft", () => {
       (d) => (d.stops[0] = { id: "start", query: "q".repeat(161), place: null, coordinateInput: "" }),
     ],
     ["a negative distance", (d) => (d.route!.distance = -1)],
+    ["a speed below -10,000", (d) => (d.speed = -10_001)],
+    ["a longitude of 180.5", (d) => (d.stops[1]!.place = { ...d.stops[1]!.place!, coordinate: [45, 180.5] })],
+    ["a latitude of -90.5", (d) => (d.route!.points[0] = [-90.5, 2])],
+    ["a place name of 121 characters", (d) => (d.selection = { ...paris, name: "n".repeat(121) })],
+    ["an empty stop id", (d) => (d.stops[1]!.id = "")],
   ];
+  const stops = (count: number): RouteDraft["stops"] =>
+    Array.from({ length: count }, (_, i) => ({ id: `s${i}`, query: "", place: null, coordinateInput: "" }));
+  const accepted: [string, Mutation, (d: RouteDraft) => unknown, unknown][] = [
+    ["ten stops", (d) => (d.stops = stops(10)), (d) => d.stops.length, 10],
+    ["two stops", (d) => (d.stops = stops(2)), (d) => d.stops.length, 2],
+    ["a speed of 10,000", (d) => (d.speed = 10_000), (d) => d.speed, 10_000],
+    ["a speed of -10,000", (d) => (d.speed = -10_000), (d) => d.speed, -10_000],
+    [
+      "a stop id of 128 characters",
+      (d) => (d.stops[1]!.id = "x".repeat(128)),
+      (d) => d.stops[1]?.id.length,
+      128,
+    ],
+    [
+      "a place name of 120 characters",
+      (d) => (d.selection = { ...paris, name: "n".repeat(120) }),
+      (d) => d.selection?.name.length,
+      120,
+    ],
+    [
+      "a query of 160 characters",
+      (d) =>
+        (d.stops[0] = { id: "start", query: "q".repeat(160), place: null, coordinateInput: "c".repeat(160) }),
+      (d) => d.stops[0]?.query.length,
+      160,
+    ],
+    [
+      "coordinates at ±90 and ±180",
+      (d) =>
+        (d.route!.points = [
+          [90, -180],
+          [-90, 180],
+        ]),
+      (d) => d.route?.points,
+      [
+        [90, -180],
+        [-90, 180],
+      ],
+    ],
+    [
+      "a route of 50,000 points",
+      (d) => (d.route!.points = Array.from({ length: 50_000 }, () => [1, 2])),
+      (d) => d.route?.points.length,
+      50_000,
+    ],
+  ];
+  it.each(accepted)("accepts %s", (_name, mutate, read, expected) => {
+    const draft = structuredClone(fullDraft()) as Record<string, unknown> & RouteDraft;
+    mutate(draft);
+    const normalized = normalizeRouteDraft(draft);
+    expect(normalized).not.toBeNull();
+    expect(read(normalized as RouteDraft)).toEqual(expected);
+  });
+
   it.each(rejected)("rejects %s", (_name, mutate) => {
     const draft = structuredClone(fullDraft()) as Record<string, unknown> & RouteDraft;
     mutate(draft);
@@ -149,6 +208,36 @@ describe("openRouteDraftStore", () => {
     expect(JSON.parse(storage.getItem(routeDraftKey) ?? "")).toEqual(fullDraft());
   });
 
+  it("refuses a stored draft with an out-of-range coordinate and keeps it", () => {
+    const storage = new MemoryStorage();
+    const draft = fullDraft();
+    draft.stops[1]!.place = { ...draft.stops[1]!.place!, coordinate: [45.764, 184.8357] };
+    const text = JSON.stringify(draft);
+    storage.setItem(routeDraftKey, text);
+    const store = openRouteDraftStore(() => storage);
+    expect(store).toMatchObject({ restored: false, initial: emptyRouteDraft() });
+    expect(store.notice).toBe(
+      "Your previous route draft could not be read. It has been kept on this computer.",
+    );
+    expect(storage.getItem(routeDraftKey)).toBe(text);
+  });
+
+  it("reads the recovery copy back before it replaces the draft", () => {
+    // Storage that accepts the recovery write without keeping it, as a full quota can.
+    class DroppingStorage extends MemoryStorage {
+      override setItem(key: string, value: string): void {
+        if (key !== routeDraftRecoveryKey) super.setItem(key, value);
+      }
+    }
+    const storage = new DroppingStorage();
+    storage.setItem(routeDraftKey, "{broken");
+    const store = openRouteDraftStore(() => storage);
+    expect(store.save(fullDraft())).toBe(
+      "Route drafts cannot be saved right now. Keep Varnisto open to retain your changes.",
+    );
+    expect(storage.getItem(routeDraftKey)).toBe("{broken");
+  });
+
   it("never replaces a different recovery text", () => {
     const storage = new MemoryStorage();
     storage.setItem(routeDraftKey, "{second");
@@ -191,5 +280,20 @@ describe("openRouteDraftStore", () => {
     });
     expect(store.notice).toBe(routeDraftNotices.storageUnavailable);
     expect(store.save(fullDraft())).toBe(routeDraftNotices.storageUnavailable);
+  });
+});
+
+describe("the route draft's notices", () => {
+  it.each([
+    [
+      "storageUnavailable",
+      "Route drafts cannot be saved right now. Keep Varnisto open to retain your changes.",
+    ],
+    ["unreadable", "Your previous route draft could not be read. It has been kept on this computer."],
+    ["invalid", "This route draft has invalid or oversized values. Your last saved draft is unchanged."],
+    ["tooLarge", "This route draft is too large to save. Your last saved draft is unchanged."],
+    ["recoveryBlocked", "Your earlier draft is kept for recovery. New route edits cannot be saved yet."],
+  ] as const)("%s", (key, text) => {
+    expect(routeDraftNotices[key]).toBe(text);
   });
 });

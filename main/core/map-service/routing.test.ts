@@ -156,3 +156,36 @@ describe("road answers", () => {
     expect(routeFromResponse(400, "<html>")).toEqual({ kind: "failed", message: MAP_MESSAGES.routeFailed });
   });
 });
+
+describe("the map service's user texts", () => {
+  // Written out here, so a changed sentence shows up as a failing row rather than passing unseen.
+  it.each([
+    [
+      "notConfigured",
+      "Map access is not configured for this release. Your saved places and device controls remain available.",
+    ],
+    ["invalidQuery", "Enter a destination or street address, using 2–256 characters."],
+    ["invalidPoint", "Choose a valid point on the map."],
+    [
+      "searchUnavailable",
+      "Destination search is unavailable in this build. Choose a saved place or select a point on the map.",
+    ],
+    ["searchConnect", "Destination search could not connect. Check your connection and try again."],
+    ["searchBusy", "Destination search is busy. Wait a moment and try again."],
+    ["searchDown", "Destination search is temporarily unavailable. Your selections are still saved."],
+    ["searchUnreadable", "Destination search returned an unreadable response. Try again."],
+    ["invalidEndpoints", "Choose a valid starting point and destination."],
+    [
+      "routingNotConfigured",
+      "Road routing is not configured for this release. Choose a direct route or configure your routing service.",
+    ],
+    ["httpsRequired", "The route service requires HTTPS."],
+    ["routeConnect", "The road service could not connect. Your destinations are still saved; try again."],
+    ["routeFailed", "The road service could not build this route. Try again."],
+    ["noRoute", "No road route was found between these points."],
+    ["invalidRoute", "The road service returned an invalid route."],
+    ["unsupportedMode", "Choose a supported route type."],
+  ] as const)("%s", (key, text) => {
+    expect(MAP_MESSAGES[key]).toBe(text);
+  });
+});
