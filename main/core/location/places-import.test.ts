@@ -166,3 +166,27 @@ describe("readPlacesExportFile", () => {
     await expect(readPlacesExportFile(dir)).rejects.toThrow(IMPORT_TEXTS.fileTooLarge);
   });
 });
+
+describe("the import's user texts", () => {
+  it("are the sentences users read", () => {
+    expect(IMPORT_TEXTS).toMatchInlineSnapshot(`
+      {
+        "busy": "Finish or cancel the current places import first.",
+        "dialogFilter": "Places JSON export",
+        "dialogMessage": "Choose a Varnisto places export. Only saved and recent places will be imported.",
+        "dialogTitle": "Import places",
+        "empty": "This export has no places to import.",
+        "fileTooLarge": "Choose a places JSON file smaller than 1 MB.",
+        "noArrays": "The export must contain favorites and recents arrays.",
+        "notExport": "Choose a Varnisto places export.",
+        "notJson": "This file is not valid JSON. Choose a Varnisto places export.",
+        "notUtf8": "This places export is not valid UTF-8 JSON.",
+        "tooLarge": "Choose a places export smaller than 1 MB.",
+        "tooMany": "A places export can contain at most 4,000 favorites and recents combined.",
+        "tooManySaved": "This import would exceed 2,000 saved places. Reduce the export or remove some places, then retry. Nothing was imported.",
+        "unsupported": "This export contains unsupported data. Export only favorites and recents.",
+        "wrongVersion": "Choose a version 1 Varnisto places export.",
+      }
+    `);
+  });
+});
