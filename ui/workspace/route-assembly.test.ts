@@ -69,23 +69,20 @@ describe("assembleRoute", () => {
     });
   });
 
-  it("refuses legs that do not meet", async () => {
+  /** Two road legs, (0,0) → (0,1) and then from `joint` to (0,2). */
+  function joinedAt(joint: Coordinate): Promise<IpcResult<RoutePreview>> {
     const legs = [
       legOf([
         [0, 0],
         [0, 1],
       ]),
-      legOf([
-        [0.0000002, 1],
-        [0, 2],
-      ]),
+      legOf([joint, [0, 2]]),
     ];
-    const answer = await assembleRoute(
-      [place(0, 0), place(0, 1), place(0, 2)],
-      "roads",
-      async () => legs.shift()!,
-      always,
-    );
+    return assembleRoute([place(0, 0), place(0, 1), place(0, 2)], "roads", async () => legs.shift()!, always);
+  }
+
+  it("refuses legs that do not meet", async () => {
+    const answer = await joinedAt([0.0000002, 1]);
     expect(answer).toEqual({ ok: false, error: routeAssemblyMessages.disjoint });
   });
 
@@ -95,22 +92,7 @@ describe("assembleRoute", () => {
     ["are off by 1e-7 in latitude, westward", [-0.0000001, 1], false],
     ["meet within the tolerance", [0.00000005, 0.99999995], true],
   ] as const)("legs that %s: joined %s", async (_name, joint, joined) => {
-    const legs = [
-      legOf([
-        [0, 0],
-        [0, 1],
-      ]),
-      legOf([
-        [joint[0], joint[1]],
-        [0, 2],
-      ]),
-    ];
-    const answer = await assembleRoute(
-      [place(0, 0), place(0, 1), place(0, 2)],
-      "roads",
-      async () => legs.shift()!,
-      always,
-    );
+    const answer = await joinedAt([joint[0], joint[1]]);
     if (joined)
       expect(answer.ok && answer.value.points).toEqual([
         [0, 0],
