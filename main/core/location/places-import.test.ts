@@ -55,6 +55,14 @@ describe("parsePlacesExport", () => {
   it.each([
     ["a number id", { id: 42 }, { id: "42" }],
     ["spaces around the name", { name: "  Home  " }, { name: "Home" }],
+    ["a name of 120 characters", { name: "n".repeat(120) }, { name: "n".repeat(120) }],
+    [
+      "an id of 160 characters",
+      { id: "i".repeat(160) },
+      { legacyImport: { favorites: { id: "i".repeat(160) } } },
+    ],
+    ["the north-west corner", { lat: 90, lon: -180 }, { coordinate: [90, -180] }],
+    ["the south-east corner", { lat: -90, lon: 180 }, { coordinate: [-90, 180] }],
   ])("takes %s", (_label, extra, expected) => {
     expect(parsePlacesExport(exportOf([item(0, extra)]))[0]).toMatchObject(expected);
   });
@@ -64,6 +72,11 @@ describe("parsePlacesExport", () => {
     ["an id of spaces", { id: "   " }],
     ["a tab in the name", { name: "Ho\tme" }],
     ["a latitude of 91", { lat: 91 }],
+    ["a latitude of -90.0001", { lat: -90.0001 }],
+    ["a longitude of 180.0001", { lon: 180.0001 }],
+    ["a longitude of -180.0001", { lon: -180.0001 }],
+    ["a name of 121 characters", { name: "n".repeat(121) }],
+    ["an id of 161 characters", { id: "i".repeat(161) }],
     ["a numeric-text longitude", { lon: "2" }],
   ])("refuses %s naming the list and position", (_label, extra) => {
     expect(() => parsePlacesExport(exportOf([], [item(0), item(1, extra)]))).toThrow(
