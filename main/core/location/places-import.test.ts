@@ -56,11 +56,7 @@ describe("parsePlacesExport", () => {
     ["a number id", { id: 42 }, { id: "42" }],
     ["spaces around the name", { name: "  Home  " }, { name: "Home" }],
     ["a name of 120 characters", { name: "n".repeat(120) }, { name: "n".repeat(120) }],
-    [
-      "an id of 160 characters",
-      { id: "i".repeat(160) },
-      { legacyImport: { favorites: { id: "i".repeat(160) } } },
-    ],
+    ["an id of 160 characters", { id: "i".repeat(160) }, { id: "i".repeat(160) }],
     ["the north-west corner", { lat: 90, lon: -180 }, { coordinate: [90, -180] }],
     ["the south-east corner", { lat: -90, lon: 180 }, { coordinate: [-90, 180] }],
   ])("takes %s", (_label, extra, expected) => {
