@@ -58,6 +58,31 @@ describe("normalizeRouteDraft", () => {
     ["a latitude of -90.5", (d) => (d.route!.points[0] = [-90.5, 2])],
     ["a place name of 121 characters", (d) => (d.selection = { ...paris, name: "n".repeat(121) })],
     ["an empty stop id", (d) => (d.stops[1]!.id = "")],
+    ["a stop id that is not text", (d) => ((d.stops[1] as Record<string, unknown>).id = 7)],
+    ["a stop that is not a record", (d) => ((d.stops as unknown[])[1] = "destination")],
+    ["a query that is not text", (d) => ((d.stops[0] as Record<string, unknown>).query = 5)],
+    ["a coordinate of three numbers", (d) => ((d.route!.points as unknown[])[1] = [1, 2, 3])],
+    ["a coordinate of one number", (d) => ((d.route!.points as unknown[])[1] = [1])],
+    ["a coordinate as text", (d) => ((d.route!.points as unknown[])[1] = "1,2")],
+    ["a latitude as text", (d) => ((d.route!.points as unknown[])[1] = ["1", 2])],
+    ["a longitude as text", (d) => ((d.route!.points as unknown[])[1] = [1, "2"])],
+    ["a latitude that is not finite", (d) => (d.route!.points[1] = [NaN, 2])],
+    ["a longitude that is not finite", (d) => (d.route!.points[1] = [1, Infinity])],
+    ["a route of one point", (d) => (d.route!.points = [[1, 2]])],
+    [
+      "route points that are not a list",
+      (d) => ((d.route as Record<string, unknown>).points = { 0: [1, 2] }),
+    ],
+    ["a route that is not a record", (d) => ((d as Record<string, unknown>).route = "planned")],
+    ["a distance that is not finite", (d) => (d.route!.distance = Infinity)],
+    ["a distance as text", (d) => ((d.route as Record<string, unknown>).distance = "1")],
+    ["a distance past 1,000,000,000 m", (d) => (d.route!.distance = 1_000_000_001)],
+    ["a speed that is not finite", (d) => (d.speed = NaN)],
+    ["an unknown route mode", (d) => ((d as Record<string, unknown>).routeMode = "walking")],
+    ["a loop flag as text", (d) => ((d as Record<string, unknown>).loop = "yes")],
+    ["a selection that is not a place", (d) => ((d as Record<string, unknown>).selection = "Paris")],
+    ["a place name that is not text", (d) => (d.selection = { ...paris, name: 5 as never })],
+    ["stops that are not a list", (d) => ((d as Record<string, unknown>).stops = { 0: d.stops[0] })],
   ];
   const stops = (count: number): RouteDraft["stops"] =>
     Array.from({ length: count }, (_, i) => ({ id: `s${i}`, query: "", place: null, coordinateInput: "" }));
@@ -98,6 +123,19 @@ describe("normalizeRouteDraft", () => {
         [-90, 180],
       ],
     ],
+    ["a distance of 0", (d) => (d.route!.distance = 0), (d) => d.route?.distance, 0],
+    [
+      "a distance of 1,000,000,000 m",
+      (d) => (d.route!.distance = 1_000_000_000),
+      (d) => d.route?.distance,
+      1_000_000_000,
+    ],
+    [
+      "the roads mode",
+      (d) => ((d.routeMode = "roads"), (d.route!.mode = "roads")),
+      (d) => d.route?.mode,
+      "roads",
+    ],
     [
       "a route of 50,000 points",
       (d) => (d.route!.points = Array.from({ length: 50_000 }, () => [1, 2])),
@@ -134,6 +172,53 @@ describe("normalizeRouteDraft", () => {
     const normalized = normalizeRouteDraft(draft);
     expect(normalized?.speed).toBe(-5);
     expect(normalized?.route).toBeNull();
+  });
+
+  it.each([
+    ["not a record", [1, 2]],
+    ["null", null],
+    [
+      "version 1 with a start that is not text",
+      { version: 1, selection: null, from: 5, to: "", routeMode: "direct", speed: 1, loop: false },
+    ],
+    [
+      "version 1 with a destination of 161 characters",
+      {
+        version: 1,
+        selection: null,
+        from: "",
+        to: "t".repeat(161),
+        routeMode: "direct",
+        speed: 1,
+        loop: false,
+      },
+    ],
+  ])("rejects a draft that is %s", (_name, value) => {
+    expect(normalizeRouteDraft(value)).toBeNull();
+  });
+
+  it("takes a version 1 start as the selection only within 0.00001° on both axes", () => {
+    const start = (from: string) =>
+      normalizeRouteDraft({
+        version: 1,
+        selection: paris,
+        from,
+        to: "",
+        routeMode: "direct",
+        speed: 1,
+        loop: false,
+      })?.stops[0]?.place;
+    expect(start("48.85660999, 2.35220999")).toEqual(paris);
+    expect(start("48.85661, 2.3522")).toEqual({
+      id: "",
+      name: "Start on map",
+      coordinate: [48.85661, 2.3522],
+    });
+    expect(start("48.8566, 2.35221")).toEqual({
+      id: "",
+      name: "Start on map",
+      coordinate: [48.8566, 2.35221],
+    });
   });
 
   it("reads a version 1 draft", () => {
