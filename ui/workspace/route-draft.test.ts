@@ -71,11 +71,11 @@ describe("normalizeRouteDraft", () => {
     ["a route of one point", (d) => (d.route!.points = [[1, 2]])],
     [
       "route points that are not a list",
-      (d) => ((d.route as Record<string, unknown>).points = { 0: [1, 2] }),
+      (d) => ((d.route as unknown as Record<string, unknown>).points = { 0: [1, 2] }),
     ],
     ["a route that is not a record", (d) => ((d as Record<string, unknown>).route = "planned")],
     ["a distance that is not finite", (d) => (d.route!.distance = Infinity)],
-    ["a distance as text", (d) => ((d.route as Record<string, unknown>).distance = "1")],
+    ["a distance as text", (d) => ((d.route as unknown as Record<string, unknown>).distance = "1")],
     ["a distance past 1,000,000,000 m", (d) => (d.route!.distance = 1_000_000_001)],
     ["a speed that is not finite", (d) => (d.speed = NaN)],
     ["an unknown route mode", (d) => ((d as Record<string, unknown>).routeMode = "walking")],
