@@ -73,6 +73,13 @@ describe("parsePlacesExport", () => {
     ["a longitude of -180.0001", { lon: -180.0001 }],
     ["a name of 121 characters", { name: "n".repeat(121) }],
     ["an id of 161 characters", { id: "i".repeat(161) }],
+    ["an id of true", { id: true }],
+    ["a control character in the id", { id: "i\u0007" }],
+    ["a name that is not text", { name: 5 }],
+    ["an empty name", { name: "" }],
+    ["a latitude as text", { lat: "1" }],
+    ["a latitude of null", { lat: null }],
+    ["a longitude of null", { lon: null }],
     ["a numeric-text longitude", { lon: "2" }],
   ])("refuses %s naming the list and position", (_label, extra) => {
     expect(() => parsePlacesExport(exportOf([], [item(0), item(1, extra)]))).toThrow(
@@ -133,6 +140,51 @@ describe("mergeImportedPlaces", () => {
       legacyImport: { version: 1, favorites: { id: "i0", position: 0 } },
     });
     expect(saved[0]!.legacyImport).toBeUndefined();
+  });
+
+  it("keeps the first entry of each list, earlier ones before later, and the other list's entry", () => {
+    const saved: Place[] = [
+      {
+        id: "mine",
+        name: "Place 0",
+        coordinate: [1, 0],
+        legacyImport: { version: 1, recents: { id: "old-r", position: 9 } },
+      },
+    ];
+    const parsed = parsePlacesExport(
+      exportOf([item(0, { id: "f-first", name: "  place 0 " }), item(0, { id: "f-second" })]),
+    );
+    const { places, result } = mergeImportedPlaces(saved, parsed, ids);
+    expect(result).toEqual({ imported: 0, duplicates: 2, cancelled: false });
+    expect(places).toEqual([
+      {
+        id: "mine",
+        name: "Place 0",
+        coordinate: [1, 0],
+        legacyImport: {
+          version: 1,
+          favorites: { id: "f-first", position: 0 },
+          recents: { id: "old-r", position: 9 },
+        },
+      },
+    ]);
+    // A legacy record of another version is replaced, not merged.
+    const other = mergeImportedPlaces(
+      [{ ...saved[0]!, legacyImport: { version: 2 } as never }],
+      parsePlacesExport(exportOf([item(0)])),
+      ids,
+    );
+    expect(other.places[0]!.legacyImport).toEqual({ version: 1, favorites: { id: "i0", position: 0 } });
+  });
+
+  it("takes the first of two saved places with one name and coordinate", () => {
+    const saved: Place[] = [
+      { id: "first", name: "Place 0", coordinate: [1, 0] },
+      { id: "second", name: "PLACE 0", coordinate: [1, 0] },
+    ];
+    const { places } = mergeImportedPlaces(saved, parsePlacesExport(exportOf([item(0)])), ids);
+    expect(places[0]!.legacyImport).toBeDefined();
+    expect(places[1]!.legacyImport).toBeUndefined();
   });
 
   it("fails as a whole past 2,000 places", () => {
