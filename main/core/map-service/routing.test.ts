@@ -97,6 +97,23 @@ describe("road answers", () => {
   it.each([
     ["a code other than Ok", answer(line(3), "NoSegment"), MAP_MESSAGES.noRoute],
     ["no routes", { code: "Ok", routes: [] }, MAP_MESSAGES.noRoute],
+    [
+      "no routes key, as the directions service says NoRoute",
+      { code: "NoRoute", message: "No route found" },
+      MAP_MESSAGES.noRoute,
+    ],
+    [
+      "routes that are not a list",
+      { code: "Ok", routes: { 0: { geometry: { coordinates: line(3) } } } },
+      MAP_MESSAGES.noRoute,
+    ],
+    [
+      "a first route that is a list",
+      { code: "Ok", routes: [[{ geometry: { coordinates: line(3) } }]] },
+      MAP_MESSAGES.noRoute,
+    ],
+    ["a body that is not an object", null, MAP_MESSAGES.noRoute],
+    ["a body that is a list", [answer(line(3))], MAP_MESSAGES.noRoute],
     ["a line that is not a list", answer("2,48;3,49"), MAP_MESSAGES.noRoute],
     [
       "a point out of range",
@@ -144,8 +161,14 @@ describe("road answers", () => {
     ["another 400 is a failure", 400, { code: "InvalidQuery" }, MAP_MESSAGES.routeFailed],
     ["a 500 with NoRoute is a failure", 500, { code: "NoRoute" }, MAP_MESSAGES.routeFailed],
     ["a 200 NoRoute is no route", 200, { code: "NoRoute", routes: [] }, MAP_MESSAGES.noRoute],
+    ["a 199 with a route is a failure", 199, answer(line(3)), MAP_MESSAGES.routeFailed],
+    ["a 300 with a route is a failure", 300, answer(line(3)), MAP_MESSAGES.routeFailed],
   ])("%s", (_name, status, body, message) => {
     expect(routeFromResponse(status, JSON.stringify(body))).toEqual({ kind: "failed", message });
+  });
+
+  it.each([200, 299])("a %i with a route is the route", (status) => {
+    expect(routeFromResponse(status, JSON.stringify(answer(line(3))))).toMatchObject({ kind: "route" });
   });
 
   it("an unreadable success and an unreadable failure", () => {
