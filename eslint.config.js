@@ -87,6 +87,28 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { paths: [electron], patterns: [uiLayer, devtools] }] },
   },
   {
+    // The shared HTTPS routine stands beside the subsystems: core, account, setup and support
+    // all import it, and it imports none of them.
+    files: ["main/net/**/*.ts"],
+    ignores: ["main/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [electron],
+          patterns: [
+            uiLayer,
+            devtools,
+            {
+              group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*"],
+              message: "main/net/ imports no subsystem.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["main/platform/electron/**/*.ts"],
     ignores: ["main/**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [uiLayer, devtools] }] },

@@ -1,4 +1,4 @@
-// `npm start`: builds the page, lays out the simulated iPhone, starts the fake map service and runs
+// `npm start`: builds the page, lays out the simulated iPhone, starts the fake map and web services and runs
 // the real main process on the browser-window stand-in: a Chromium app window when there is a
 // display, else the address to open is printed.
 //
@@ -10,6 +10,9 @@ import { fileURLToPath } from "node:url";
 import { startShell } from "../main/core/shell.js";
 import { BrowserPlatform, type WindowMode } from "../main/platform/browser/browser-platform.js";
 import { startFakeMapService } from "./fake-services/map/server.js";
+import { makeTestCertificates } from "./fake-services/tls.js";
+import { startFakeWebService } from "./fake-services/web/server.js";
+import { addTelemetryRoutes } from "./fake-services/web/telemetry.js";
 import { developmentEnv, developmentShellOptions } from "./development-shell.js";
 import { setupSimulatedIphone } from "./simulated-iphone/setup.js";
 
@@ -46,7 +49,11 @@ async function main(): Promise<void> {
   if (!argv.includes("--no-build")) buildPage();
 
   const phone = await setupSimulatedIphone({ root: devRoot });
-  const map = await startFakeMapService();
+  // One test authority for every fake service.
+  const certificates = await makeTestCertificates();
+  const map = await startFakeMapService({ certificates });
+  const web = await startFakeWebService({ certificates });
+  addTelemetryRoutes(web);
   const env = developmentEnv(process.env, map);
   const version = (
     JSON.parse(readFileSync(path.join(devRoot, "package.json"), "utf8")) as { version?: unknown }
@@ -60,7 +67,7 @@ async function main(): Promise<void> {
     window: mode,
     extraOrigins: [map.origin],
     exit: (code) => {
-      void map.close().finally(() => process.exit(code));
+      void Promise.all([map.close(), web.close()]).finally(() => process.exit(code));
     },
   });
 
@@ -74,7 +81,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", () => process.exit(143));
 
-  startShell({ platform, env, devRoot, ...developmentShellOptions({ phone, map }) });
+  startShell({ platform, env, devRoot, ...developmentShellOptions({ phone, map, web }) });
 }
 
 main().catch((error: unknown) => {

@@ -91,7 +91,7 @@ try {
   const phone = await setupSimulatedIphone({
     root,
     state: defaultPhoneState(),
-    scenario: { version: 1, commands: { "loc_stream.S": [{ delayMs: ROUND_TRIP_MS }] } },
+    scenario: { version: 1, commands: { "location_simulation.set": [{ delayMs: ROUND_TRIP_MS }] } },
   });
   let real: LocationEngine | null = null;
   const device = new DeviceLink({
@@ -126,7 +126,7 @@ try {
   const last = Date.parse(real.session.confirmedAt ?? "");
   const realRatio = (real.session.route?.distance ?? 0) / ((last - first) / 1000) / (SPEED_KMH / 3.6);
   console.log(
-    `real run, ${length.toFixed(1)} m through the simulated stream helper: ${((last - first) / 1000).toFixed(2)} s`,
+    `real run, ${length.toFixed(1)} m through the shipped stream helper on the simulated phone: ${((last - first) / 1000).toFixed(2)} s`,
   );
   console.log(
     `achieved / chosen speed: ${realRatio.toFixed(4)} (goal: within 0.5 %) ${Math.abs(1 - realRatio) <= 0.005 ? "met" : "NOT met"}`,

@@ -1,5 +1,6 @@
-// The app's own overhead per location command through the stream: round trip as the device link
-// sees it, minus the simulated helper's own handling time (which it reports on standard error).
+// Our own overhead per location command through the stream (the device link and the shipped
+// helper): round trip as the device link sees it, minus the simulated phone's own time in the
+// stand-in library (which it reports on standard error, counting sets from 1 like the sequence).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,13 +82,13 @@ async function main(): Promise<void> {
     for (const list of [overheads, trips, helpers]) list.sort((a, b) => a - b);
     console.log(`location commands measured: ${overheads.length} of ${COMMANDS}`);
     console.log(
-      `app overhead per command: median ${ms(percentile(overheads, 0.5))}, p99 ${ms(percentile(overheads, 0.99))}`,
+      `our overhead per command: median ${ms(percentile(overheads, 0.5))}, p99 ${ms(percentile(overheads, 0.99))}`,
     );
     console.log(
       `round trip:               median ${ms(percentile(trips, 0.5))}, p99 ${ms(percentile(trips, 0.99))}`,
     );
     console.log(
-      `simulated helper's own:   median ${ms(percentile(helpers, 0.5))}, p99 ${ms(percentile(helpers, 0.99))}`,
+      `simulated phone's own:    median ${ms(percentile(helpers, 0.5))}, p99 ${ms(percentile(helpers, 0.99))}`,
     );
   } finally {
     for (const child of children)

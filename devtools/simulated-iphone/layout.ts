@@ -1,6 +1,7 @@
 // Where the simulated iPhone lives in a development tree: the app's own development paths for the
 // Python runtime and the helpers (relative to the development root), and the shared files.
 import { join } from "node:path";
+import { deviceHelperPaths } from "../../main/core/device/device-link.js";
 
 export interface SimulatedIphonePaths {
   root: string;
@@ -20,8 +21,12 @@ export interface SimulatedIphonePaths {
   engineDir: string;
   /** The installer helper's development folder. */
   sideloaderDir: string;
+  /** The simulated installer helper, where the app looks for this processor's build. */
+  installerHelper: string;
   /** The companion-app package's development folder. */
   artifactsDir: string;
+  /** The generated companion-app package. */
+  companionPackage: string;
 }
 
 export const CONFIG_NAME = "varnisto-simulated-iphone.json";
@@ -43,15 +48,21 @@ export function simulatedIphonePaths(
     scriptsDir: join(root, "desktop-src", "scripts"),
     engineDir: join(root, "engine"),
     sideloaderDir: join(root, "sideloader"),
+    installerHelper: join(root, "sideloader", process.arch, "TorvaSideloader"),
     artifactsDir: join(root, ".local", "artifacts"),
+    companionPackage: join(root, ".local", "artifacts", "Varnisto.ipa"),
   };
 }
 
 /** Simulated helpers (files in ./helpers/) and where the app looks for them, under the root. */
 export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }> = [
-  { source: "prepare_device.py", target: "desktop-src/scripts/prepare_device.py" },
   { source: "windows_tunnel.py", target: "desktop-src/scripts/windows_tunnel.py" },
   { source: "pairing_helper.py", target: "desktop-src/scripts/pairing_helper.py" },
   { source: "verify_ipa.py", target: "desktop-src/scripts/verify_ipa.py" },
-  { source: "varnisto_loc_stream.py", target: "engine/varnisto_loc_stream.py" },
 ];
+
+/** The app's shipped helpers, relative to a development root (where the app looks for them). */
+export const SHIPPED_HELPERS: readonly string[] = (() => {
+  const paths = deviceHelperPaths({ platform: "darwin", packaged: false, devRoot: "" });
+  return [paths.preparationHelper, paths.locationStreamHelper];
+})();

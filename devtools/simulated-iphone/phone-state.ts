@@ -1,6 +1,7 @@
 // The simulated iPhone's state: one JSON file that the test process and every simulated helper
 // read and write (python/varnisto_simphone/state.py is the Python side).
 import type { PhoneSignInRequest } from "../../main/account/phone-sign-in.js";
+import { defaultAppleState, parseAppleState, type AppleState } from "./apple-state.js";
 import { readJsonFile, withFileLock, writeFileAtomic } from "./state-file.js";
 
 export const PHONE_STATE_VERSION = 1;
@@ -53,6 +54,8 @@ export interface PhoneState {
   devices: SimulatedDevice[];
   /** How often each simulated command ran; scenario faults may apply to given runs only. */
   commandRuns: Record<string, number>;
+  /** Apple Accounts and the installer helper (apple-state.ts). */
+  apple?: AppleState;
 }
 
 export const DEFAULT_UDID = "00008110-001A2B3C4D5E801E";
@@ -79,7 +82,12 @@ export function simulatedDevice(overrides: Partial<SimulatedDevice> = {}): Simul
 
 /** One USB iPhone, trusted, unlocked, Developer Mode on and the developer image mounted. */
 export function defaultPhoneState(): PhoneState {
-  return { version: PHONE_STATE_VERSION, devices: [simulatedDevice()], commandRuns: {} };
+  return {
+    version: PHONE_STATE_VERSION,
+    devices: [simulatedDevice()],
+    commandRuns: {},
+    apple: defaultAppleState(),
+  };
 }
 
 // ---- validation, field by field
@@ -195,6 +203,7 @@ export function parsePhoneState(value: unknown): PhoneState {
     version: PHONE_STATE_VERSION,
     devices: list(fields.devices, "devices", parseDevice),
     commandRuns,
+    apple: parseAppleState(fields.apple),
   };
 }
 

@@ -1,5 +1,6 @@
 // Scripted faults for the simulated iPhone's commands, read by the stand-in library and the
 // simulated helpers (python/varnisto_simphone/scenario.py is the Python side).
+import { INSTALLER_COMMAND_PREFIX, parseInstallerFault, type InstallerFault } from "./installer-scenario.js";
 import { readJsonFile, withFileLock, writeFileAtomic } from "./state-file.js";
 
 export const SCENARIO_VERSION = 1;
@@ -17,14 +18,12 @@ export interface CommandFault {
   exitCode?: number;
   /** Print this instead of the proper output. */
   malformedOutput?: string;
-  /** Keep running when standard input ends (long-lived helpers only). */
-  ignoreEndOfInput?: boolean;
 }
 
 export interface Scenario {
   version: typeof SCENARIO_VERSION;
   /** Command name → its faults; the first whose runs match applies. */
-  commands: Record<string, CommandFault[]>;
+  commands: Record<string, Array<CommandFault | InstallerFault>>;
 }
 
 export function emptyScenario(): Scenario {
@@ -55,7 +54,7 @@ function parseFault(value: unknown, where: string): CommandFault {
       fail(`${where}.${key}`, "a whole number");
     fault[key] = entry;
   }
-  for (const key of ["hang", "ignoreEndOfInput"] as const) {
+  for (const key of ["hang"] as const) {
     const entry = fields[key];
     if (entry === undefined) continue;
     if (typeof entry !== "boolean") fail(`${where}.${key}`, "true or false");
@@ -87,16 +86,21 @@ export function parseScenario(value: unknown): Scenario {
   const commands = fields.commands ?? {};
   if (typeof commands !== "object" || commands === null || Array.isArray(commands))
     fail("commands", "an object");
-  const parsed: Record<string, CommandFault[]> = {};
+  const parsed: Scenario["commands"] = {};
   for (const [name, faults] of Object.entries(commands)) {
     const entries = Array.isArray(faults) ? faults : [faults];
-    parsed[name] = entries.map((fault, index) => parseFault(fault, `commands.${name}[${index}]`));
+    const parse = name.startsWith(INSTALLER_COMMAND_PREFIX) ? parseInstallerFault : parseFault;
+    parsed[name] = entries.map((fault, index) => parse(fault, `commands.${name}[${index}]`));
   }
   return { version: SCENARIO_VERSION, commands: parsed };
 }
 
 /** The fault that applies to a command's given run (1 for the first), if any. */
-export function faultFor(scenario: Scenario, command: string, run: number): CommandFault | null {
+export function faultFor(
+  scenario: Scenario,
+  command: string,
+  run: number,
+): CommandFault | InstallerFault | null {
   return (
     scenario.commands[command]?.find((fault) => fault.runs === undefined || fault.runs.includes(run)) ?? null
   );

@@ -12,13 +12,20 @@ import { promisify } from "node:util";
 import { defaultPhoneState, readPhoneState, writePhoneState, type PhoneState } from "./phone-state.js";
 import { emptyScenario, readScenario, writeScenario, type Scenario } from "./scenario.js";
 import { withFileLock, writeFileAtomic } from "./state-file.js";
-import { HELPER_PLACEMENTS, simulatedIphonePaths, type SimulatedIphonePaths } from "./layout.js";
+import { layOutInstaller } from "./installer-layout.js";
+import {
+  HELPER_PLACEMENTS,
+  SHIPPED_HELPERS,
+  simulatedIphonePaths,
+  type SimulatedIphonePaths,
+} from "./layout.js";
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 const PYTHON_SOURCES = join(here, "python");
-const PYTHON_PACKAGES = ["varnisto_simphone", "pymobiledevice3"];
+const PYTHON_PACKAGES = ["varnisto_simphone", "pymobiledevice3", "developer_disk_image"];
 const HELPERS = join(here, "helpers");
+const REPOSITORY = resolve(here, "..", "..");
 
 export interface SetupOptions {
   /** The development root (the repository root, or a test's temporary folder). */
@@ -98,6 +105,13 @@ async function layOut(paths: SimulatedIphonePaths, options: SetupOptions): Promi
   for (const { source, target } of HELPER_PLACEMENTS) {
     const file = join(HELPERS, source);
     if (existsSync(file)) await writeIfChanged(join(paths.root, target), await readFile(file), 0o755);
+  }
+  await layOutInstaller(paths, HELPERS);
+  // A test's own root gets the repository's shipped helpers at the same paths.
+  if (paths.root !== REPOSITORY) {
+    for (const helper of SHIPPED_HELPERS) {
+      await writeIfChanged(join(paths.root, helper), await readFile(join(REPOSITORY, helper)), 0o755);
+    }
   }
   return { ...paths, sitePackages };
 }

@@ -1,5 +1,9 @@
-// The stand-in pymobiledevice3 answers from the phone state and fails the way the library does.
-import { describe, expect, it } from "vitest";
+// The stand-in pymobiledevice3 answers from the phone state and behaves the way the pinned library
+// does where our helpers depend on it: its module paths, async calls, return values and exceptions.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   DEFAULT_UDID,
   defaultPhoneState,
@@ -9,18 +13,22 @@ import {
 } from "./phone-state.js";
 import { runPython } from "./run-python.js";
 import { setupSimulatedIphone } from "./setup.js";
-import { temporaryFolder } from "../../test/temporary-folders.js";
 
 // Runs one asynchronous body against a phone and prints its answer, or the name of what it raised.
 const PROGRAM = (body: string) => `
-import asyncio, json
+import asyncio, json, os, sys
+from pymobiledevice3.exceptions import LockdownError
 from pymobiledevice3.lockdown import create_using_usbmux
-from pymobiledevice3.usbmux import list_devices
+from pymobiledevice3.usbmux import list_devices, select_device
 from pymobiledevice3.remote.remote_service_discovery import RemoteServiceDiscoveryService
 from pymobiledevice3.services.amfi import AmfiService
-from pymobiledevice3.services.mobile_image_mounter import MobileImageMounterService, auto_mount
-from pymobiledevice3.services.dvt.dvt_secure_socket_proxy import DvtSecureSocketProxyService
+from pymobiledevice3.services.mobile_image_mounter import MobileImageMounterService, PersonalizedImageMounter
+from pymobiledevice3.services.dvt.instruments.dvt_provider import DvtProvider
 from pymobiledevice3.services.dvt.instruments.location_simulation import LocationSimulation
+FILES = []
+for name in ("Image.dmg", "BuildManifest.plist", "Image.trustcache"):
+    FILES.append(os.path.join(sys.argv[1], name))
+    open(FILES[-1], "w").write(name)
 async def body():
 ${body
   .trim()
@@ -33,18 +41,26 @@ except Exception as error:
     print(json.dumps({"raised": type(error).__name__}))
 `;
 
+const roots: string[] = [];
+
+afterAll(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
 async function answer(device: Partial<SimulatedDevice>, body: string) {
-  const root = temporaryFolder("varnisto-sim-");
+  const root = mkdtempSync(join(tmpdir(), "varnisto-sim-"));
+  roots.push(root);
   const phone = await setupSimulatedIphone({
     root,
     state: { ...defaultPhoneState(), devices: [simulatedDevice(device)] },
   });
-  const run = await runPython(phone.python, ["-I", "-B", "-c", PROGRAM(body)]);
+  const run = await runPython(phone.python, ["-I", "-B", "-c", PROGRAM(body), root]);
   expect(run.stderr).toBe("");
   return { result: JSON.parse(run.stdout) as unknown, state: await readPhoneState(phone.stateFile) };
 }
 
 const TUNNEL = { address: "fd00:1::1", port: 50123 };
+const RSD = `RemoteServiceDiscoveryService(("${TUNNEL.address}", ${TUNNEL.port}))`;
 
 describe("the stand-in pymobiledevice3", () => {
   it.each([
@@ -58,16 +74,34 @@ describe("the stand-in pymobiledevice3", () => {
       ],
     ],
     [
-      "reads lockdown values",
+      "selects the USB entry first",
+      { transports: ["network", "usb"] },
+      "return (await select_device()).connection_type",
+      "USB",
+    ],
+    [
+      "selects nothing, without raising, when unplugged",
+      { transports: [] },
+      "return await select_device()",
+      null,
+    ],
+    [
+      "reads lockdown values, the marketing name and Developer Mode",
       {},
-      "l = await create_using_usbmux()\nreturn [await l.get_value(key='UniqueDeviceID'), l.display_name, l.product_version, l.developer_mode_status]",
-      [DEFAULT_UDID, "Test iPhone", "18.5", true],
+      "l = await create_using_usbmux()\nreturn [await l.get_value(key='UniqueDeviceID'), l.display_name, l.product_version, l.paired, await l.get_developer_mode_status()]",
+      [DEFAULT_UDID, "iPhone 14 Pro", "18.5", true, true],
     ],
     [
       "reads Developer Mode from the amfi domain",
       { developerModeEnabled: false },
       "l = await create_using_usbmux()\nreturn await l.get_value('com.apple.security.mac.amfi', 'DeveloperModeStatus')",
       false,
+    ],
+    [
+      "has no Developer Mode value before iOS 16, which the status reads as off",
+      { iosVersion: "15.7" },
+      "l = await create_using_usbmux()\nreturn [await l.get_value('com.apple.security.mac.amfi', 'DeveloperModeStatus'), await l.get_developer_mode_status()]",
+      [null, false],
     ],
     [
       "finds no phone when unplugged",
@@ -82,9 +116,9 @@ describe("the stand-in pymobiledevice3", () => {
       { raised: "DeviceNotFoundError" },
     ],
     [
-      "waits on the Trust prompt",
+      "waits on the Trust prompt for the pairing time-out",
       { trust: "pending" },
-      "await create_using_usbmux()",
+      "await create_using_usbmux(pair_timeout=0.2)",
       { raised: "PairingDialogResponsePendingError" },
     ],
     [
@@ -100,22 +134,46 @@ describe("the stand-in pymobiledevice3", () => {
       { raised: "PasswordRequiredError" },
     ],
     [
+      "hands out an unpaired client without pairing, whose services refuse",
+      { trust: "pending" },
+      "l = await create_using_usbmux(autopair=False)\nreturn [l.paired, await l.get_value()]",
+      { raised: "NotPairedError" },
+    ],
+    [
       "refuses to mount without Developer Mode",
       { developerModeEnabled: false, developerImageMounted: false },
-      "await auto_mount(await create_using_usbmux())",
+      "await PersonalizedImageMounter(await create_using_usbmux()).mount(*FILES)",
       { raised: "DeveloperModeIsNotEnabledError" },
     ],
     [
-      "reports an image mounted already",
-      {},
-      "await auto_mount(await create_using_usbmux())",
+      "reports an image mounted already before Developer Mode",
+      { developerModeEnabled: false },
+      "await PersonalizedImageMounter(await create_using_usbmux()).mount(*FILES)",
       { raised: "AlreadyMountedError" },
     ],
     [
-      "refuses developer services without the image",
+      "asks which image type is mounted",
+      {},
+      "await MobileImageMounterService(await create_using_usbmux()).is_image_mounted()",
+      { raised: "TypeError" },
+    ],
+    [
+      "reads the version from OSVersion over the tunnel",
+      { tunnel: TUNNEL, iosVersion: "17.4" },
+      `async with ${RSD} as rsd:\n    return [rsd.product_version, rsd.peer_info['Properties']['OSVersion']]`,
+      ["17.4", "17.4"],
+    ],
+    [
+      "lists no developer services without the image, as a lockdown error",
       { developerImageMounted: false, tunnel: TUNNEL },
-      `rsd = RemoteServiceDiscoveryService(("${TUNNEL.address}", ${TUNNEL.port}))\nawait rsd.connect()\nawait DvtSecureSocketProxyService(rsd).connect()`,
-      { raised: "InvalidServiceError" },
+      `async with ${RSD} as rsd:\n    try:\n        await DvtProvider(rsd).connect()\n    except LockdownError as error:\n        return type(error).__name__`,
+      "InvalidServiceError",
+    ],
+    [
+      "refuses location simulation that was not entered",
+      { tunnel: TUNNEL },
+      `async with ${RSD} as rsd:\n    async with DvtProvider(rsd) as dvt:\n        await LocationSimulation(dvt).set(1, 2)`,
+      { raised: "RuntimeError" },
     ],
   ] as const)("%s", async (_name, device, body, expected) => {
     expect((await answer(device as Partial<SimulatedDevice>, body)).result).toEqual(expected);
@@ -126,12 +184,12 @@ describe("the stand-in pymobiledevice3", () => {
       { developerImageMounted: false, developerModeRevealed: false, tunnel: TUNNEL },
       `
 l = await create_using_usbmux()
-await auto_mount(l)
+await PersonalizedImageMounter(l).mount(*FILES)
 await AmfiService(l).reveal_developer_mode_option_in_ui()
 mounted = await MobileImageMounterService(l).is_image_mounted("Personalized")
-async with RemoteServiceDiscoveryService(("${TUNNEL.address}", ${TUNNEL.port})) as rsd:
-    async with DvtSecureSocketProxyService(rsd) as dvt:
-        await LocationSimulation(dvt).set(60.1699, 24.9384)
+async with ${RSD} as rsd:
+    async with DvtProvider(rsd) as dvt, LocationSimulation(dvt) as simulation:
+        await simulation.set(60.1699, 24.9384)
 return mounted
 `,
     );

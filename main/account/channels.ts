@@ -6,13 +6,22 @@ import { windowHasFocus } from "../core/main-window.js";
 import type { ShellContext } from "../core/shell-context.js";
 import { INERT_ACCOUNT_TEXTS } from "./account-service.js";
 import type { TelemetryProperties } from "./telemetry-rules.js";
-import { pageEventNames, validTelemetryEvent } from "./telemetry-rules.js";
+import { rendererTelemetryEvents, setupIdKeys, validTelemetryEvent } from "./telemetry-rules.js";
+import { REPLAY_TEXTS } from "./replay-configuration.js";
 
 export const ACCOUNT_CHANNEL_TEXTS = {
   chooseConsent: "Choose whether to share usage analytics.",
+  consentNotSaved: "Could not save your analytics preference. Usage sharing is off; try again.",
   noUpdate: "No update is available right now.",
-  replaySession: "The session replay identifier isn’t valid.",
 } as const;
+
+/** A canonical UUID of any version 1 to 8, either case. */
+const REPLAY_CONTEXT_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** The page may report `setup_step_result` only for its own USB check and a phone reached over Wi-Fi. */
+function pageStepAllowed(properties: Record<string, unknown>): boolean {
+  return properties.step === "usb" || (properties.step === "connection" && properties.network === "wifi");
+}
 
 /** Before signing out or deleting, an active location is restored; its failure doesn't stop them. */
 async function restoreActiveLocation(ctx: ShellContext): Promise<void> {
@@ -34,49 +43,62 @@ export function createAccountChannelHandlers(ctx: ShellContext): ChannelHandlers
     "telemetry-enabled": (enabled) => {
       if (typeof enabled !== "boolean") throw new Error(ACCOUNT_CHANNEL_TEXTS.chooseConsent);
       const wasCookieless = telemetry.telemetryCookieless();
-      telemetry.setAnalyticsEnabled(enabled);
+      const saved = telemetry.setAnalyticsEnabled(enabled);
+      if (!saved) {
+        ctx.broadcastState();
+        throw new Error(ACCOUNT_CHANNEL_TEXTS.consentNotSaved);
+      }
+      telemetry.observeWindowFocus(windowHasFocus(ctx));
       if (!enabled || wasCookieless) {
         flags.pendingOpenLink = null;
         ctx.objects.journey.detach();
-        ctx.objects.installer.cancelSetupContextHandoff();
+        ctx.objects.installer.cancelSetupAnalytics();
       }
       if (!enabled) {
         support.helpEntryId = null;
-        ctx.objects.supportClient.stopAnalytics();
-      }
-      telemetry.observeWindowFocus(windowHasFocus(ctx));
-      ctx.broadcastState();
-    },
-    "replay-configuration": () => null,
-    "replay-session": (sessionId, contextId) => {
-      for (const value of [sessionId, contextId]) {
-        if (value !== undefined && value !== null && (typeof value !== "string" || value.length > 200)) {
-          throw new Error(ACCOUNT_CHANNEL_TEXTS.replaySession);
+        try {
+          ctx.objects.supportClient.stopAnalytics();
+        } catch {
+          // The support client keeps its own state; the choice stands.
         }
       }
+      ctx.broadcastState();
+    },
+    "replay-configuration": () => {
+      if (!telemetry.telemetryEnabled() || telemetry.telemetryCookieless()) throw new Error(REPLAY_TEXTS.off);
+      return telemetry.replayConfiguration({
+        keyPrefix: ctx.settings.replayKeyPrefix,
+        hosts: ctx.settings.replayIngestionHosts,
+      });
+    },
+    "replay-session": (sessionId, contextId) => {
+      if (
+        contextId !== undefined &&
+        contextId !== null &&
+        (typeof contextId !== "string" || !REPLAY_CONTEXT_FORM.test(contextId))
+      )
+        throw new Error(REPLAY_TEXTS.invalidContext);
+      const answer = telemetry.setTelemetryReplaySession(sessionId ?? null, contextId ?? null);
+      return { contextId: answer.contextId, release: answer.release };
     },
     "telemetry-event": (name, properties) => {
-      // The event rules check the properties field by field; they are plain values once accepted.
-      const props: TelemetryProperties =
-        properties === undefined || properties === null ? {} : (properties as TelemetryProperties);
-      const accepted =
-        typeof name === "string" &&
-        (pageEventNames as readonly string[]).includes(name) &&
-        validTelemetryEvent(name, props);
-      if (!accepted) {
+      const given = properties === undefined ? {} : properties;
+      const refused =
+        typeof name !== "string" ||
+        !(rendererTelemetryEvents as readonly string[]).includes(name) ||
+        !validTelemetryEvent(name, given) ||
+        (name === "setup_step_result" && !pageStepAllowed(given as Record<string, unknown>));
+      if (refused) {
         ctx.objects.journal.record("observation_rejected", {
           observation: typeof name === "string" ? name.slice(0, 64) : "invalid",
         });
-        return false;
+        return;
       }
-      // Only a recorded view counts as the last section, so switching analytics on loses none.
-      if (!telemetry.telemetryEnabled()) return false;
-      if (name === "product_section_viewed") {
-        if (props.section === flags.lastProductSection) return false;
-        flags.lastProductSection = String(props.section);
-      }
-      telemetry.trackEvent(name, props, "product");
-      return true;
+      // The catalogue checked every value: plain texts, numbers and flags.
+      const props = { ...(given as TelemetryProperties) };
+      for (const key of setupIdKeys) delete props[key];
+      const ids = name.startsWith("setup_") ? ctx.objects.journey.viewProperties() : {};
+      ctx.emitObservation(name, { ...props, ...ids });
     },
     "renderer-error": () => {
       telemetry.observeAppError("renderer", "service");

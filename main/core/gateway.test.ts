@@ -23,6 +23,13 @@ async function gatewayShell(
 }
 
 /** A ready shell whose iPhone selection fails with the message, the installer reading the given wait. */
+const WAITING_CODES: Record<string, string> = {
+  trust: "TrustPending",
+  usb: "DeviceNotFound",
+  windows_support: "Usbmuxd",
+  developer_mode: "DeveloperModeNotEnabled",
+};
+
 async function failingSelectShell(message: string, wait: string): Promise<TestShell> {
   const test = startTestShell({
     shell: {
@@ -33,7 +40,14 @@ async function failingSelectShell(message: string, wait: string): Promise<TestSh
           },
         }),
       ],
-      installerErrors: { installerErrorTelemetry: () => ({}), installerSetupPrerequisite: () => wait },
+      // A real installer failure that waits on the user carries the code naming the wait.
+      installerErrors: {
+        installerErrorTelemetry: (): Record<string, string> => {
+          const code = Object.hasOwn(WAITING_CODES, wait) ? WAITING_CODES[wait] : undefined;
+          return code ? { installer_error_code: code } : {};
+        },
+        installerSetupPrerequisite: () => wait,
+      },
     },
   });
   await makeReady(test);

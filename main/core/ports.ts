@@ -18,6 +18,8 @@ export interface DeviceLinkOptions {
   userDataDir: () => string;
   devRoot?: string;
   packaged: boolean;
+  /** Where a packaged build keeps its runtime and helpers. */
+  resourcesRoot?: string;
   trackEvent?: (name: string, properties: Record<string, JsonValue>) => void;
   /** Starts the secure tunnel to a phone; the platform's own starter when absent. */
   tunnel?: SecureTunnelFactory;

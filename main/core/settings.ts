@@ -10,6 +10,13 @@ export interface AppSettings {
   policyOrigin: string;
   /** Web origin of the account service. */
   accountOrigin: string;
+  /** The installer helper version a packaged build requires. */
+  installerHelperVersion: string;
+  /** The build identifier of the installer helper shipped with a packaged build; none ships here. */
+  installerHelperRevision: string | null;
+  /** The session-replay vendor's public project-key prefix and the ingestion hosts allowed. */
+  replayKeyPrefix: string;
+  replayIngestionHosts: readonly string[];
 }
 
 export const defaultSettings: AppSettings = {
@@ -17,6 +24,10 @@ export const defaultSettings: AppSettings = {
   supportEmail: "support@varnisto.app",
   policyOrigin: "https://varnisto.app",
   accountOrigin: "https://account.varnisto.app",
+  installerHelperVersion: "0.5.2",
+  installerHelperRevision: null,
+  replayKeyPrefix: "phc_",
+  replayIngestionHosts: ["https://us.i.posthog.com", "https://eu.i.posthog.com"],
 };
 
 export const APP_NAME = "Varnisto";

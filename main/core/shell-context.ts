@@ -44,8 +44,6 @@ export interface ShellFlags {
   rendererReadyRecorded: boolean;
   moduleLoadedAt: number;
   lastSelectedDevice: string | null;
-  /** The user's last section event from the page, so a repeat is dropped. */
-  lastProductSection: string | null;
   /** A sign-out or revocation is being reported; the account's user counts as none meanwhile. */
   signOutReportRunning: boolean;
 }

@@ -16,6 +16,7 @@ import {
   type TestShell,
 } from "./test-fakes.js";
 import { systemTimers, type Timers } from "./timers.js";
+import type { DeviceLinkOptions } from "./ports.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -141,6 +142,18 @@ describe("objects and registration", () => {
     });
     lost!("The iPhone location connection was interrupted.");
     expect(test.engine.calls).toContain('connectionLost:["The iPhone location connection was interrupted."]');
+  });
+
+  it("a packaged build's device link looks in the resources folder", () => {
+    let handed: DeviceLinkOptions | null = null;
+    startTestShell({
+      platform: { isPackaged: true, resourcesPath: "/Applications/Varnisto.app/Contents/Resources" },
+      shell: { factories: { deviceLink: (o) => ((handed = o), startTestShell().link) } },
+    });
+    expect(handed).toMatchObject({
+      packaged: true,
+      resourcesRoot: "/Applications/Varnisto.app/Contents/Resources",
+    });
   });
 
   it("a channel no subsystem handles yet answers in words", async () => {
@@ -518,8 +531,13 @@ describe("observations", () => {
 
   it("a started guide video also records the guide's opening", () => {
     const test = startTestShell();
-    test.shell.context.emitObservation("setup_guide_video", { video_result: "started", guide: "trust" });
-    expect(test.journal.named("guidance_opened")).toEqual([{ action: "guide_opened", guide: "trust" }]);
+    test.shell.context.emitObservation("setup_guide_video", {
+      video_result: "started",
+      guide: "trust-iphone",
+    });
+    expect(test.journal.named("guidance_opened")).toEqual([
+      { action: "guide_opened", guide: "trust-iphone" },
+    ]);
     expect(test.telemetry.eventsNamed("setup_guide_video")).toHaveLength(1);
   });
 

@@ -12,7 +12,7 @@ import {
   type AccountServiceOptions,
 } from "../account/account-service.js";
 import { createAccountChannelHandlers } from "../account/channels.js";
-import { InertTelemetry, type Telemetry } from "../account/telemetry.js";
+import { ClientTelemetry, type ClientTelemetryOptions, type Telemetry } from "../account/telemetry.js";
 import {
   errorCategoryOf,
   validTelemetryEvent,
@@ -34,13 +34,9 @@ import type {
   WindowsDeviceSupport,
   WindowsDeviceSupportOptions,
 } from "../setup/contracts.js";
-import {
-  InertInstallPhaseTracker,
-  InertPhoneInstaller,
-  InertSetupJournal,
-  InertSetupJourneyTracker,
-  inertInstallerErrorRules,
-} from "../setup/inert.js";
+import { InertInstallPhaseTracker, InertSetupJournal, InertSetupJourneyTracker } from "../setup/inert.js";
+import { installerErrorRules } from "../setup/installer-errors.js";
+import { PhoneInstaller as InstallerController } from "../setup/phone-installer.js";
 import { createSupportChannelHandlers } from "../support/channels.js";
 import {
   InertSupportClient,
@@ -125,6 +121,8 @@ export interface ShellOptions {
   fetch?: typeof fetch;
   settings?: Partial<AppSettings>;
   telemetry?: Telemetry;
+  /** How the default telemetry reaches the maker's web service, and the platform it reports. */
+  telemetryClient?: ClientTelemetryOptions;
   supportClaims?: SupportClaims;
   installerErrors?: InstallerErrorRules;
   /** The public map token as the map service reads it. */
@@ -169,9 +167,10 @@ export function startShell(options: ShellOptions): Shell {
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? systemTimers;
-  const telemetry = options.telemetry ?? new InertTelemetry();
   const factories = options.factories ?? {};
   const settings: AppSettings = { ...defaultSettings, ...options.settings };
+  const telemetry =
+    options.telemetry ?? new ClientTelemetry({ origin: settings.accountOrigin, ...options.telemetryClient });
   const mapToken =
     options.mapAccessToken ?? ((values: Record<string, string | undefined>) => mapAccessToken(values));
 
@@ -190,7 +189,6 @@ export function startShell(options: ShellOptions): Shell {
     rendererReadyRecorded: false,
     moduleLoadedAt: now(),
     lastSelectedDevice: null,
-    lastProductSection: null,
     signOutReportRunning: false,
   };
 
@@ -219,7 +217,7 @@ export function startShell(options: ShellOptions): Shell {
     log: new ActivityLog(),
     telemetry,
     claims: options.supportClaims ?? inertSupportClaims,
-    installerErrors: options.installerErrors ?? inertInstallerErrorRules,
+    installerErrors: options.installerErrors ?? installerErrorRules,
     objects,
     mapAccessToken: () => mapToken(env),
     broadcastState: () => {
@@ -384,9 +382,21 @@ export function startShell(options: ShellOptions): Shell {
     identityChanged: onAccountIdentityChanged,
     origin: settings.accountOrigin,
   });
-  objects.installer = (factories.installer ?? ((o) => new InertPhoneInstaller(o)))({
+  objects.installer = (factories.installer ?? ((o) => new InstallerController(o)))({
     changed: () => ctx.broadcastState(),
     window: () => flags.mainWindow,
+    platform: platform.platform,
+    arch: platform.arch,
+    packaged: platform.isPackaged,
+    ...(options.devRoot !== undefined ? { root: options.devRoot } : {}),
+    userDataDir: dataDir,
+    timers,
+    now,
+    env,
+    secureStorage: platform.secureStorage,
+    showMessageBox: (window, box) => platform.showMessageBox(window, box),
+    helperVersion: settings.installerHelperVersion,
+    helperRevision: settings.installerHelperRevision,
   });
   objects.prerequisites = (factories.prerequisites ?? (() => ({})))();
   hooks.observeInstallerState = () => observeInstallerState(ctx);
@@ -398,6 +408,7 @@ export function startShell(options: ShellOptions): Shell {
     userDataDir: dataDir,
     devRoot: options.devRoot,
     packaged: platform.isPackaged,
+    ...(platform.resourcesPath !== null ? { resourcesRoot: platform.resourcesPath } : {}),
     timers,
     now,
     trackEvent: trackJsonEvent,

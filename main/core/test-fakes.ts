@@ -14,10 +14,16 @@ import {
   InertTelemetry,
   type AnalyticsMode,
   type AppErrorSource,
+  type ProductIntentToken,
   type SetupAttemptContext,
   type SetupContextProperties,
 } from "../account/telemetry.js";
-import type { ErrorCategory, StartupStage, TelemetryProperties } from "../account/telemetry-rules.js";
+import type {
+  ErrorCategory,
+  ProductIntentResult,
+  StartupStage,
+  TelemetryProperties,
+} from "../account/telemetry-rules.js";
 import type {
   InstallPhaseTracker,
   JournalProperties,
@@ -49,9 +55,13 @@ export class RecordingTelemetry extends InertTelemetry {
   override telemetryCookieless(): boolean {
     return this.cookieless;
   }
-  override setAnalyticsEnabled(enabled: boolean): void {
-    this.enabled = enabled;
+  /** Whether a choice is saved; when not, collection stays off as the real client leaves it. */
+  saves = true;
+  override setAnalyticsEnabled(enabled: boolean): boolean {
+    this.enabled = enabled && this.saves;
+    this.cookieless = false;
     this.calls.push(`enabled:${enabled}`);
+    return this.saves;
   }
   override applyAnalyticsPolicy(allowed: boolean, mode: AnalyticsMode): void {
     this.enabled = allowed;
@@ -81,14 +91,11 @@ export class RecordingTelemetry extends InertTelemetry {
   override trackEvent(name: string, properties: TelemetryProperties): void {
     this.events.push({ name, properties });
   }
-  override openProductIntent(intent: string): string | null {
-    return this.enabled ? `intent:${intent}` : null;
+  override openProductIntent(intent: string): ProductIntentToken | null {
+    return this.enabled ? { intent: intent as ProductIntentToken["intent"], generation: 0 } : null;
   }
-  override closeProductIntent(
-    token: string | null,
-    result: "success" | "failed" | "cancelled" | "empty",
-  ): void {
-    this.intents.push({ token, result });
+  override closeProductIntent(token: ProductIntentToken | null, result: ProductIntentResult): void {
+    this.intents.push({ token: token ? `intent:${token.intent}` : null, result });
   }
   override runWithSetupContext<T>(
     context: SetupAttemptContext,
@@ -148,8 +155,10 @@ export class RecordingJourney implements SetupJourneyTracker {
     this.calls.push("promoteIdentity");
     return this.promote;
   }
+  /** What the page's setup events receive. */
+  view: SetupContextProperties = {};
   viewProperties(): SetupContextProperties {
-    return {};
+    return { ...this.view };
   }
   begin(goal: string, final: boolean, step: string | null): SetupAttempt | null {
     this.calls.push(`begin:${goal}:${step}`);
@@ -230,8 +239,8 @@ export class FakeInstaller implements PhoneInstaller {
   cancelOptionalHandoffs(): void {
     this.calls.push("cancelOptionalHandoffs");
   }
-  cancelSetupContextHandoff(): void {
-    this.calls.push("cancelSetupContextHandoff");
+  cancelSetupAnalytics(): void {
+    this.calls.push("cancelSetupAnalytics");
   }
   stop(): void {
     this.calls.push("stop");

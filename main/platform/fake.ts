@@ -251,6 +251,7 @@ export interface FakePlatformOptions {
   arch?: string;
   version?: string;
   isPackaged?: boolean;
+  resourcesPath?: string;
   executableName?: string;
   argv?: string[];
   /** Start as ready (whenReady settles at once; no ready event fires). */
@@ -282,6 +283,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   readonly isPackaged: boolean;
+  readonly resourcesPath: string | null;
   readonly secureStorage: FakeSecureStorage;
   readonly root: string;
 
@@ -324,6 +326,7 @@ export class FakePlatform implements DesktopPlatform {
     this.arch = options.arch ?? "arm64";
     this.version = options.version ?? "0.1.0";
     this.isPackaged = options.isPackaged ?? false;
+    this.resourcesPath = options.resourcesPath ?? null;
     this.executable = options.executableName ?? "Varnisto";
     this.args = options.argv ?? ["/Applications/Varnisto.app/Contents/MacOS/Varnisto"];
     this.singleInstanceLock = options.singleInstanceLock ?? true;

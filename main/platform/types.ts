@@ -150,6 +150,8 @@ export interface DesktopPlatform {
   getName(): string;
   getVersion(): string;
   readonly isPackaged: boolean;
+  /** The packaged application's resources folder (Python runtime, helpers); null where there is none. */
+  readonly resourcesPath: string | null;
   /** File name of the running executable, without folders. */
   executableName(): string;
   getPath(name: PathName): string;

@@ -2,7 +2,15 @@
 // factories; each later setup module implements its interface and replaces its stand-in.
 import type { JsonValue } from "../../shared/json.js";
 import type { InstallerState } from "../../shared/snapshot.js";
-import type { PlatformWindow } from "../platform/types.js";
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  PlatformWindow,
+  SecureStorage,
+} from "../platform/types.js";
+import type { SpawnFunction, Timers } from "../core/device/helper-process.js";
+import type { StoreFs } from "../core/location/store.js";
+import type { PhoneInstallerLimits } from "./phone-installer.js";
 import type { SetupAttemptContext, SetupContextProperties } from "../account/telemetry.js";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
 
@@ -73,6 +81,24 @@ export interface PhoneInstallerOptions {
   changed: () => void;
   /** The main window for file pickers and message boxes, when one exists. */
   window: () => PlatformWindow | null;
+  /** Defaults: the running process's. */
+  platform?: string;
+  arch?: string;
+  packaged?: boolean;
+  /** Where helpers and the package are found: the resources folder, or the repository in development. */
+  root?: string;
+  userDataDir?: () => string;
+  spawn?: SpawnFunction;
+  timers?: Timers;
+  now?: () => number;
+  secureStorage?: SecureStorage;
+  showMessageBox?: (window: PlatformWindow, options: MessageBoxOptions) => Promise<MessageBoxResult>;
+  env?: Record<string, string | undefined>;
+  limits?: Partial<PhoneInstallerLimits>;
+  /** The helper version and build identifier a packaged build requires. */
+  helperVersion?: string;
+  helperRevision?: string | null;
+  fs?: StoreFs;
 }
 
 export interface PhoneInstaller {
@@ -81,7 +107,7 @@ export interface PhoneInstaller {
   /** Drops the optional background hand-offs to the phone. */
   cancelOptionalHandoffs(): void;
   /** Drops a pending hand-off of the setup context to the phone. */
-  cancelSetupContextHandoff(): void;
+  cancelSetupAnalytics(): void;
   /** Kills its child processes, forgets the selected iPhone and its open prompt. */
   stop(): void;
 }

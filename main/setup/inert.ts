@@ -1,12 +1,9 @@
-// Stand-ins for the setup side until its objects land: no journal lines, no journeys, an
-// installer without its helper that is never busy.
+// Stand-ins for the setup side until its objects land: no journal lines, no journeys, no phase
+// telemetry; and the record of an installer that has not started.
 import type { InstallerState } from "../../shared/snapshot.js";
 import type { SetupContextProperties } from "../account/telemetry.js";
 import type {
   InstallPhaseTracker,
-  InstallerErrorRules,
-  PhoneInstaller,
-  PhoneInstallerOptions,
   SetupAttempt,
   SetupJournal,
   SetupJournalOptions,
@@ -91,21 +88,3 @@ export class InertInstallPhaseTracker implements InstallPhaseTracker {
   reset(): void {}
   finish(): void {}
 }
-
-export class InertPhoneInstaller implements PhoneInstaller {
-  readonly state: InstallerState = initialInstallerState();
-  constructor(_options?: PhoneInstallerOptions) {}
-  async initialize(): Promise<void> {}
-  cancelOptionalHandoffs(): void {}
-  cancelSetupContextHandoff(): void {}
-  stop(): void {
-    this.state.selectedDevice = null;
-    this.state.prompt = null;
-    this.state.busy = false;
-  }
-}
-
-export const inertInstallerErrorRules: InstallerErrorRules = {
-  installerErrorTelemetry: () => ({}),
-  installerSetupPrerequisite: () => null,
-};

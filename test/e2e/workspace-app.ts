@@ -6,20 +6,29 @@ import { startShell } from "../../main/core/shell.js";
 import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
 import { developmentEnv, developmentShellOptions } from "../../devtools/development-shell.js";
 import { startFakeMapService, type FakeMapService } from "../../devtools/fake-services/map/server.js";
+import { makeTestCertificates } from "../../devtools/fake-services/tls.js";
+import { startFakeWebService, type FakeWebService } from "../../devtools/fake-services/web/server.js";
+import { addTelemetryRoutes, type FakeTelemetryRoutes } from "../../devtools/fake-services/web/telemetry.js";
 import { setupSimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
 import { REPO_ROOT, launchApp, type E2EApp } from "./harness.js";
 
 export interface WorkspaceApp {
   app: E2EApp;
   map: FakeMapService;
-  /** Ends the app and the fake map service. */
+  web: FakeWebService;
+  telemetry: FakeTelemetryRoutes;
+  /** Ends the app and the fake services. */
   stop(): Promise<void>;
 }
 
 /** Starts the app on the page that the test run built (dist/). */
 export async function startWorkspaceApp(options: { appDataDir?: string } = {}): Promise<WorkspaceApp> {
   const phone = await setupSimulatedIphone({ root: REPO_ROOT });
-  const map = await startFakeMapService();
+  const certificates = await makeTestCertificates();
+  const map = await startFakeMapService({ certificates });
+  const web = await startFakeWebService({ certificates });
+  const telemetry = addTelemetryRoutes(web);
+  const closeFakes = () => Promise.all([map.close(), web.close()]);
   const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
   try {
     const app = await launchApp({
@@ -27,18 +36,20 @@ export async function startWorkspaceApp(options: { appDataDir?: string } = {}): 
       ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
       platform: { extraOrigins: [map.origin] },
       start: (platform: BrowserPlatform) =>
-        startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map }) }),
+        startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map, web }) }),
     });
     return {
       app,
       map,
+      web,
+      telemetry,
       stop: async () => {
         await app.cleanup();
-        await map.close();
+        await closeFakes();
       },
     };
   } catch (error) {
-    await map.close();
+    await closeFakes();
     throw error;
   }
 }

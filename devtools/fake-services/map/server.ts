@@ -5,8 +5,8 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import type { TestCertificates } from "../tls.js";
+import { closeLoopback, listenOnLoopback } from "../loopback.js";
 import { makeTestCertificates } from "../tls.js";
 import type { GazetteerEntry } from "./gazetteer.js";
 import { GAZETTEER } from "./gazetteer.js";
@@ -426,11 +426,7 @@ export async function startFakeMapService(options: FakeMapServiceOptions = {}): 
   }
 
   const server = createServer({ key: certificates.keyPem, cert: certificates.certPem }, handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
-  });
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = await listenOnLoopback(server, options.port);
 
   return {
     origin,
@@ -444,11 +440,6 @@ export async function startFakeMapService(options: FakeMapServiceOptions = {}): 
       scripts.length = 0;
       requests.length = 0;
     },
-    close() {
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
+    close: () => closeLoopback(server),
   };
 }

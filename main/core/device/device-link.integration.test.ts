@@ -1,5 +1,6 @@
-// The device link against the simulated iPhone's real helper processes.
-import { mkdtempSync, rmSync } from "node:fs";
+// The device link against the shipped helpers, running on the stand-in library and the simulated
+// iPhone; faults of a helper itself come from small fake helpers written here.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -11,7 +12,7 @@ import {
   simulatedDevice,
   writePhoneState,
 } from "../../../devtools/simulated-iphone/phone-state.js";
-import type { PhoneState } from "../../../devtools/simulated-iphone/phone-state.js";
+import type { PhoneState, SimulatedDevice } from "../../../devtools/simulated-iphone/phone-state.js";
 import { writeScenario } from "../../../devtools/simulated-iphone/scenario.js";
 import type { CommandFault } from "../../../devtools/simulated-iphone/scenario.js";
 import { simulatedTunnel } from "../../../devtools/simulated-iphone/helpers/simulated-tunnel.js";
@@ -20,6 +21,8 @@ import { defaultSpawn } from "./helper-process.js";
 import type { HelperProcess } from "./helper-process.js";
 import type { DeviceLinkLimits } from "./device-link.js";
 import { deviceIdentityOf } from "./identity-query.js";
+import { helperErrorCodes } from "./device-errors.js";
+import { runPython } from "../../../devtools/simulated-iphone/run-python.js";
 
 let root: string;
 let phone: SimulatedIphone;
@@ -42,8 +45,36 @@ async function given(state: PhoneState, commands: Record<string, CommandFault[]>
   await writeScenario(phone.scenarioFile, { version: 1, commands });
 }
 
-function link(limits: Partial<DeviceLinkLimits> = {}, platform = "darwin") {
+/** A phone with these changes and, per library call, these faults. */
+async function givenPhone(
+  device: Partial<SimulatedDevice>,
+  commands: Record<string, CommandFault[]> = {},
+): Promise<void> {
+  await given({ ...defaultPhoneState(), devices: [simulatedDevice(device)] }, commands);
+}
+
+let fakes = 0;
+
+/** A stand-in for the location stream helper that misbehaves as its body says. */
+function fakeStreamHelper(body: string): string {
+  const file = join(root, `fake-stream-${(fakes += 1)}.py`);
+  const prelude = [
+    "import signal, sys, time",
+    "def say(*fields):",
+    '    sys.stdout.write("\\t".join(fields) + "\\n")',
+    "    sys.stdout.flush()",
+    "def commands():",
+    "    for line in sys.stdin:",
+    '        yield line.rstrip("\\n").split("\\t")',
+  ];
+  writeFileSync(file, `${[...prelude, body.trim()].join("\n")}\n`);
+  return file;
+}
+
+function link(limits: Partial<DeviceLinkLimits> = {}, platform = "darwin", locationStreamHelper?: string) {
   const lost: (string | undefined)[] = [];
+  /** What the location stream helpers printed, one text per run. */
+  const streamOutput: string[] = [];
   const tunnel = simulatedTunnel({ stateFile: phone.stateFile, firstPort: 50_000 });
   const device = new DeviceLink({
     changed: () => undefined,
@@ -53,14 +84,19 @@ function link(limits: Partial<DeviceLinkLimits> = {}, platform = "darwin") {
     devRoot: root,
     userDataDir: () => join(root, "user-data"),
     tunnel: tunnel.factory,
+    ...(locationStreamHelper !== undefined ? { paths: { locationStreamHelper } } : {}),
     spawn: (command, args, options) => {
       const child = defaultSpawn(command, args, options);
       children.push(child);
+      if (args.includes("--rsd")) {
+        const run = streamOutput.push("") - 1;
+        child.stdout?.on("data", (chunk: Buffer) => (streamOutput[run] += chunk.toString("utf8")));
+      }
       return child;
     },
     limits,
   });
-  return { device, lost, tunnel };
+  return { device, lost, tunnel, streamOutput };
 }
 
 const location = async () => (await readPhoneState(phone.stateFile)).devices[0]?.location ?? null;
@@ -115,32 +151,68 @@ describe("device link with the simulated iPhone", () => {
     expect((await readPhoneState(phone.stateFile)).devices[0]?.developerModeRevealed).toBe(true);
   });
 
+  const unmounted = { developerImageMounted: false };
   it.each([
     [
       "PermissionError",
       "image_prepare",
       "This computer could not save the developer image. Try again to use a fresh Varnisto image cache.",
+      unmounted,
+      { "mobile_image_mounter.mount": [{ fail: { code: "PermissionError" } }] },
     ],
-    ["NoUSBDevice", "discovery", "Connect your iPhone by USB and unlock it, then try again."],
+    [
+      "NoUSBDevice",
+      "discovery",
+      "Connect your iPhone by USB and unlock it, then try again.",
+      { transports: [] },
+      {},
+    ],
     [
       "TimeoutError",
       "image_prepare",
       "Developer image preparation timed out. Check your computer’s internet, keep your iPhone unlocked, then try again.",
+      unmounted,
+      { "mobile_image_mounter.mount": [{ fail: { code: "ReadTimeout" } }] },
     ],
     [
       "ConnectionTerminatedError",
       "image_verify",
       "Your iPhone disconnected while confirming the developer image. Unlock it and check again.",
+      unmounted,
+      {
+        "mobile_image_mounter.is_image_mounted": [{ runs: [2], fail: { code: "ConnectionTerminatedError" } }],
+      },
     ],
-  ])("reports a scripted preparation failure %s in %s", async (code, phaseName, message) => {
-    await given(defaultPhoneState(), { prepare_device: [{ fail: { code } }] });
-    const { device } = link();
-    await expect(device.prepare()).rejects.toMatchObject({ helperErrorCode: code, message });
-    expect(device.state).toMatchObject({
-      preparationPhase: phaseName,
-      preparationErrorCode: code,
-      error: message,
-    });
+  ] as const)(
+    "reports a scripted preparation failure %s in %s",
+    async (code, phaseName, message, phone, faults) => {
+      await givenPhone(phone as Partial<SimulatedDevice>, faults as Record<string, CommandFault[]>);
+      const { device } = link();
+      await expect(device.prepare()).rejects.toMatchObject({ helperErrorCode: code, message });
+      expect(device.state).toMatchObject({
+        preparationPhase: phaseName,
+        preparationErrorCode: code,
+        error: message,
+      });
+    },
+  );
+
+  it("has the preparation helper report only codes the app knows", async () => {
+    const query = [
+      "import json, sys",
+      "sys.path.insert(0, sys.argv[1])",
+      "import prepare_device",
+      "print(json.dumps([*prepare_device.KNOWN_CODES, *prepare_device.ALIASES.values(), *prepare_device.FINDINGS]))",
+    ].join("\n");
+    const run = await runPython(phone.python, [
+      "-I",
+      "-B",
+      "-c",
+      query,
+      join(root, "desktop-src", "scripts"),
+    ]);
+    const codes = JSON.parse(run.stdout) as string[];
+    expect(codes.filter((code) => !(helperErrorCodes as readonly string[]).includes(code))).toEqual([]);
   });
 
   it("refuses a phone that answers with another UDID", async () => {
@@ -152,8 +224,30 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it("keeps the stream after a refusal that follows a clear", async () => {
-    await given(defaultPhoneState(), { "loc_stream.S": [{ runs: [1], fail: { code: "writer-busy" } }] });
-    const { device, lost } = link();
+    // A helper that was refused once, as if another session held the phone, and then writes.
+    const helper = fakeStreamHelper(`
+from pymobiledevice3.remote.remote_service_discovery import RemoteServiceDiscoveryService
+from pymobiledevice3.services.dvt.instruments.dvt_provider import DvtProvider
+from pymobiledevice3.services.dvt.instruments.location_simulation import LocationSimulation
+import asyncio
+async def main():
+    async with RemoteServiceDiscoveryService((sys.argv[2], int(sys.argv[3]))) as rsd:
+        async with DvtProvider(rsd) as dvt, LocationSimulation(dvt) as simulation:
+            say("READY")
+            refused = False
+            for fields in commands():
+                if fields[1] == "S" and not refused:
+                    refused = True
+                    say("BLOCKED", "S", fields[0], "writer-busy")
+                    continue
+                if fields[1] == "S":
+                    await simulation.set(float(fields[2]), float(fields[3]))
+                else:
+                    await simulation.clear()
+                say("OK", fields[1], fields[0])
+asyncio.run(main())
+`);
+    const { device, lost } = link({}, "darwin", helper);
     await device.connect(simulatedDevice().udid, true);
     await device.clear();
     await expect(device.set([1, 2])).rejects.toMatchObject({
@@ -167,7 +261,7 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it("fails a command whose helper exits with dispatchReached", async () => {
-    await given(defaultPhoneState(), { "loc_stream.S": [{ exitCode: 3 }] });
+    await given(defaultPhoneState(), { "location_simulation.set": [{ exitCode: 3 }] });
     const { device, lost } = link();
     await device.connect(simulatedDevice().udid, true);
     await expect(device.set([1, 2])).rejects.toMatchObject({
@@ -182,20 +276,28 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it.each([
-    [{ fail: { code: "ERR" } }, { code: "location_service_failed", dispatchReached: true }, "connected"],
     [
-      { fail: { code: "conn-dropped" } },
+      "the phone's error",
+      { fail: { code: "DTXNsError" } },
+      { code: "location_service_failed", dispatchReached: true },
+      "connected",
+    ],
+    [
+      "a dropped connection",
+      { fail: { code: "ConnectionTerminatedError" } },
       { code: "location_connection_dropped", dispatchReached: true },
       "disconnected",
     ],
     [
-      { malformedOutput: "OK\tS\n" },
+      "a malformed answer",
+      'say("READY")\nfor fields in commands():\n    sys.stdout.write("OK\\tS\\n")\n    sys.stdout.flush()',
       { code: "location_protocol_error", dispatchReached: true },
       "disconnected",
     ],
-  ])("fails a scripted command %j", async (fault, expected, after) => {
-    await given(defaultPhoneState(), { "loc_stream.S": [fault] });
-    const { device } = link();
+  ] as const)("fails a scripted command: %s", async (_name, fault, expected, after) => {
+    const helper = typeof fault === "string" ? fakeStreamHelper(fault) : undefined;
+    await given(defaultPhoneState(), typeof fault === "string" ? {} : { "location_simulation.set": [fault] });
+    const { device } = link({}, "darwin", helper);
     await device.connect(simulatedDevice().udid, true);
     await expect(device.set([1, 2])).rejects.toMatchObject(expected);
     expect(device.state.state).toBe(after);
@@ -203,7 +305,7 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it("gives up on a helper that never says READY", async () => {
-    await given(defaultPhoneState(), { loc_stream: [{ hang: true }] });
+    await given(defaultPhoneState(), { "dvt.connect": [{ hang: true }] });
     const { device } = link({ readyMs: 1_500 });
     await device.connect(simulatedDevice().udid, true);
     await expect(device.set([1, 2])).rejects.toMatchObject({ code: "location_connection_timeout" });
@@ -239,7 +341,7 @@ describe("device link with the simulated iPhone", () => {
 
   it("reports a reveal the phone refuses as waiting on its unlock", async () => {
     await given(defaultPhoneState(), {
-      "prepare_device.reveal": [{ fail: { code: "PasswordRequiredError" } }],
+      "amfi.reveal_developer_mode_option_in_ui": [{ fail: { code: "PasswordRequiredError" } }],
     });
     const { device } = link();
     await expect(device.revealDeveloperMode()).rejects.toMatchObject({
@@ -250,27 +352,46 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it.each([
-    [{ fail: { code: "dev-services-missing" } }, "location_services_unavailable"],
-    [{ fail: { code: "ddi" } }, "location_image_missing"],
-    [{ exitCode: 2 }, "location_connection_dropped"],
-    [{ malformedOutput: "OK\tS\t1\n" }, "location_protocol_error"],
-  ])("fails a stream start scripted as %j before numbering", async (fault, code) => {
-    await given(defaultPhoneState(), { loc_stream: [fault] });
-    const { device, lost } = link();
-    await device.connect(simulatedDevice().udid, true);
-    const before = device.lastCommandSequence;
-    const failure = device.set([1, 2]);
-    await expect(failure).rejects.toMatchObject({ code });
-    await expect(failure).rejects.not.toHaveProperty("dispatchReached");
-    expect(device.lastCommandSequence).toBe(before);
-    expect(device.state).toMatchObject({ state: "disconnected", preparationErrorCode: code });
-    expect(lost).toEqual([undefined]);
-    await device.disconnect();
-  });
+    [
+      "services missing though the image is mounted",
+      {},
+      { "dvt.connect": [{ fail: { code: "InvalidServiceError" } }] },
+      "location_services_unavailable",
+    ],
+    ["no developer image", { developerImageMounted: false }, {}, "location_image_missing"],
+    ["a crash while connecting", {}, { "dvt.connect": [{ exitCode: 2 }] }, "location_connection_dropped"],
+    [
+      "an answer before READY",
+      'sys.stdout.write("OK\\tS\\t1\\n")\nsys.stdout.flush()\nsys.stdin.read()',
+      {},
+      "location_protocol_error",
+    ],
+  ] as const)(
+    "fails a stream start scripted as %s before numbering",
+    async (_name, phoneOrHelper, faults, code) => {
+      const helper = typeof phoneOrHelper === "string" ? fakeStreamHelper(phoneOrHelper) : undefined;
+      await givenPhone(
+        typeof phoneOrHelper === "string" ? {} : phoneOrHelper,
+        faults as Record<string, CommandFault[]>,
+      );
+      const { device, lost } = link({}, "darwin", helper);
+      await device.connect(simulatedDevice().udid, true);
+      const before = device.lastCommandSequence;
+      const failure = device.set([1, 2]);
+      await expect(failure).rejects.toMatchObject({ code });
+      await expect(failure).rejects.not.toHaveProperty("dispatchReached");
+      expect(device.lastCommandSequence).toBe(before);
+      expect(device.state).toMatchObject({ state: "disconnected", preparationErrorCode: code });
+      expect(lost).toEqual([undefined]);
+      await device.disconnect();
+    },
+  );
 
   it("tears the stream down on a refusal that requires a reconnect", async () => {
-    await given(defaultPhoneState(), { "loc_stream.S": [{ fail: { code: "writer-unavailable" } }] });
-    const { device, lost } = link();
+    const helper = fakeStreamHelper(
+      'say("READY")\nfor fields in commands():\n    say("BLOCKED", fields[1], fields[0], "writer-unavailable")',
+    );
+    const { device, lost } = link({}, "darwin", helper);
     await device.connect(simulatedDevice().udid, true);
     const message = "Varnisto could not verify control of this iPhone. Reconnect this iPhone, then retry.";
     await expect(device.set([1, 2])).rejects.toMatchObject({
@@ -285,9 +406,79 @@ describe("device link with the simulated iPhone", () => {
     await device.disconnect();
   });
 
+  it.each([
+    [
+      "nothing listening",
+      { "dvt.connect": [{ fail: { code: "ConnectionRefusedError" } }] },
+      "",
+      "FATAL\tconn-refused",
+      "location_connection_refused",
+    ],
+    [
+      "Developer Mode off",
+      { "dvt.connect": [{ fail: { code: "DeveloperModeIsNotEnabledError" } }] },
+      "",
+      "FATAL\tdevmode",
+      "location_developer_mode",
+    ],
+    [
+      "no image mounted",
+      { "dvt.connect": [{ fail: { code: "NotMountedError" } }] },
+      "",
+      "FATAL\tddi",
+      "location_image_missing",
+    ],
+    [
+      "a locked phone",
+      { "dvt.connect": [{ fail: { code: "PasscodeRequiredError" } }] },
+      "",
+      "FATAL\tlocked",
+      "location_device_locked",
+    ],
+    [
+      "an unknown failure",
+      { "rsd.connect": [{ runs: [3], fail: { code: "StartServiceError" } }] },
+      "",
+      "FATAL\tservice-failed",
+      "location_service_failed",
+    ],
+    [
+      "the phone's error",
+      { "location_simulation.set": [{ fail: { code: "DTXNsError" } }] },
+      "READY",
+      "ERR\tS\t1",
+      "location_service_failed",
+    ],
+    [
+      "a dropped link",
+      { "location_simulation.set": [{ fail: { code: "ConnectionResetError" } }] },
+      "READY",
+      "FATAL\tconn-dropped",
+      "location_connection_dropped",
+    ],
+    [
+      "a locked phone mid-run",
+      { "location_simulation.set": [{ fail: { code: "PasswordRequiredError" } }] },
+      "READY",
+      "FATAL\tlocked",
+      "location_device_locked",
+    ],
+  ] satisfies [string, Record<string, CommandFault[]>, string, string, string][])(
+    "a library fault (%s) reaches the app as the helper's line and its error code",
+    async (_name, faults, first, line, code) => {
+      await given(defaultPhoneState(), faults);
+      const { device, streamOutput } = link();
+      await device.connect(simulatedDevice().udid, true);
+      await expect(device.set([1, 2])).rejects.toMatchObject({ code });
+      expect(streamOutput[0]).toMatch(new RegExp(`^${first === "" ? "" : `${first}\n`}${line}\t`));
+      await device.disconnect();
+    },
+  );
+
   it("fails an unanswered command after its limit and keeps the stream for the next one", async () => {
-    await given(defaultPhoneState(), { "loc_stream.S": [{ runs: [1], hang: true }] });
-    const { device } = link({ commandMs: 400 });
+    // The helper answers in order, so the late answer comes well within the next command's limit.
+    await given(defaultPhoneState(), { "location_simulation.set": [{ runs: [1], delayMs: 3_000 }] });
+    const { device } = link({ commandMs: 2_000 });
     await device.connect(simulatedDevice().udid, true);
     await expect(device.set([1, 2])).rejects.toMatchObject({
       message: "Your iPhone did not confirm the location change. Reconnect and retry.",
@@ -300,8 +491,15 @@ describe("device link with the simulated iPhone", () => {
   });
 
   it("leaves cleanup pending while the helper ignores the end of its input", async () => {
-    await given(defaultPhoneState(), { loc_stream: [{ runs: [1], ignoreEndOfInput: true }] });
-    const { device } = link({ closeMs: 700 });
+    const helper = fakeStreamHelper(`
+signal.signal(signal.SIGTERM, signal.SIG_IGN)
+say("READY")
+for fields in commands():
+    say("OK", fields[1], fields[0])
+while True:
+    time.sleep(3600)
+`);
+    const { device } = link({ closeMs: 700 }, "darwin", helper);
     await device.connect(simulatedDevice().udid, true);
     await device.set([1, 2]);
     await expect(device.disconnect()).rejects.toMatchObject({ code: "tunnel_cleanup_pending" });

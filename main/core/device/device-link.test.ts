@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { DeviceConnectionError, DevicePreparationError, LocationWriteBlockedError } from "./device-errors.js";
 import type { DeviceLinkOptions } from "./device-link.js";
-import { DeviceLink } from "./device-link.js";
+import { DeviceLink, deviceHelperPaths } from "./device-link.js";
 import type { FakeBehaviour, FakeChild } from "./fake-helper-process.js";
 import {
   fakeSpawn,
@@ -130,6 +130,40 @@ function harness(
 
 const spawned = (h: Harness, test: (args: readonly string[]) => boolean): FakeChild[] =>
   h.children.filter((child) => test(child.args));
+
+describe("helper paths", () => {
+  it.each([
+    [
+      "packaged macOS",
+      { platform: "darwin", packaged: true, resourcesRoot: "/App/Resources", devRoot: "/tree" },
+      [
+        "/App/Resources/python/bin/python3",
+        "/App/Resources/device-setup/prepare_device.pyc",
+        "/App/Resources/engine/varnisto_loc_stream.pyc",
+      ],
+    ],
+    [
+      "packaged Windows",
+      { platform: "win32", packaged: true, resourcesRoot: "/App/resources" },
+      [
+        "/App/resources/python/python.exe",
+        "/App/resources/device-setup/prepare_device.pyc",
+        "/App/resources/engine/varnisto_loc_stream.pyc",
+      ],
+    ],
+    [
+      "development",
+      { platform: "darwin", packaged: false, resourcesRoot: "/App/Resources", devRoot: "/tree" },
+      [
+        "/tree/.venv/bin/python3",
+        "/tree/desktop-src/scripts/prepare_device.py",
+        "/tree/engine/varnisto_loc_stream.py",
+      ],
+    ],
+  ])("%s", (_name, options, [python, preparationHelper, locationStreamHelper]) => {
+    expect(deviceHelperPaths(options)).toEqual({ python, preparationHelper, locationStreamHelper });
+  });
+});
 
 describe("connect", () => {
   it("satisfies the location engine's contract", () => {
@@ -552,6 +586,23 @@ describe("prepare", () => {
     await h.link.disconnect();
     await expect(first).rejects.toThrow("Device preparation was cancelled.");
     expect(h.link.state).toMatchObject({ preparing: false, preparationMessage: null });
+  });
+
+  it("keeps a newer helper recorded when a killed one ends late, so a disconnect still kills it", async () => {
+    const h = harness();
+    h.script.prepare = undefined;
+    const first = h.link.prepare();
+    await vi.waitFor(() => expect(spawned(h, isPreparation)).toHaveLength(1));
+    const [old] = spawned(h, isPreparation);
+    old!.diesOnKill = false;
+    await h.link.disconnect();
+    const second = h.link.prepare();
+    await vi.waitFor(() => expect(spawned(h, isPreparation)).toHaveLength(2));
+    old!.exit(null, "SIGKILL");
+    await expect(first).rejects.toThrow("Device preparation was cancelled.");
+    await h.link.disconnect();
+    expect(spawned(h, isPreparation)[1]?.kills).toEqual(["SIGKILL"]);
+    await expect(second).rejects.toThrow("Device preparation was cancelled.");
   });
 
   it("never hands a running reveal back as a preparation", async () => {

@@ -1,5 +1,6 @@
 // The main process's connection to one USB iPhone: preparation, secure tunnel, identity check,
 // location stream, and tearing all of it down again.
+import { parseLastJsonLine } from "../../../shared/json-lines.js";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Coordinate } from "../../../shared/records.js";
@@ -153,25 +154,6 @@ function cancelled(message = "Connection cancelled."): DeviceConnectionError {
 interface PreparationSlot {
   kind: "prepare" | "reveal";
   task: Promise<void>;
-}
-
-interface HelperResult {
-  ok?: unknown;
-  mounted?: unknown;
-  revealed?: unknown;
-  code?: unknown;
-}
-
-function lastJsonObject(text: string): HelperResult {
-  const lines = text.trim().split("\n");
-  try {
-    const parsed: unknown = JSON.parse(lines[lines.length - 1] ?? "");
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as HelperResult)
-      : {};
-  } catch {
-    return {};
-  }
 }
 
 export class DeviceLink {
@@ -713,7 +695,8 @@ export class DeviceLink {
           if (settled) return;
           settled = true;
           this.timers.clearTimeout(timer);
-          this.preparationProcess = null;
+          // A killed helper may end after a newer one took the slot; that one stays recorded.
+          if (this.preparationProcess === child) this.preparationProcess = null;
           if (error) reject(error);
           else resolve();
         };
@@ -778,7 +761,7 @@ export class DeviceLink {
             settle(wasCancelled());
             return;
           }
-          const result = lastJsonObject(tail);
+          const result = parseLastJsonLine(tail) ?? {};
           if (status === 0 && result.ok === true && result.mounted === true) {
             settle(null);
             return;
@@ -845,6 +828,7 @@ export class DeviceLink {
     const hadDeveloperModePrerequisite = this.record.setupPrerequisite === "developer_mode";
     const rememberedCode = this.record.preparationErrorCode ?? null;
     this.beginPreparing("Unlock your iPhone and tap Trust if asked. Making Developer Mode visible…");
+    let helper: HelperProcess | null = null;
     try {
       const runtime = this.python();
       const run = await runBounded(
@@ -856,13 +840,14 @@ export class DeviceLink {
           timeLimitMs: this.limits.revealMs,
           stdoutCapBytes: this.limits.revealOutputBytes,
           onStart: (child) => {
+            helper = child;
             this.preparationProcess = child;
           },
         },
       );
       if (this.generation !== generation) throw new Error("Showing Developer Mode was cancelled.");
       const defaultCode: HelperErrorCode = run.cutShort ? "TimeoutError" : "helper_exit";
-      const result = lastJsonObject(run.stdout);
+      const result = parseLastJsonLine(run.stdout) ?? {};
       if (!(run.status === 0 && result.ok === true && result.revealed === true)) {
         const code = helperErrorCodeOf(result.code ?? defaultCode);
         const message =
@@ -897,7 +882,7 @@ export class DeviceLink {
       throw failure;
     } finally {
       if (this.generation === generation) {
-        this.preparationProcess = null;
+        if (this.preparationProcess === helper) this.preparationProcess = null;
         this.patch({ preparing: false });
         this.changed();
       }

@@ -168,8 +168,12 @@ export function serializeStoredData(data: StoredData): string {
  * Replaces the file: a fresh temporary sibling (mode 0600), written and flushed to disk, then
  * renamed over the target. A failure leaves the target as it was.
  */
-export function writeFileAtomically(path: string, text: string, fs: StoreFs): void {
-  const temporary = `${path}.tmp`;
+export function writeFileAtomically(
+  path: string,
+  text: string,
+  fs: StoreFs,
+  temporary = `${path}.tmp`,
+): void {
   fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   fs.rmSync(temporary, { force: true });
   const bytes = Buffer.from(text, "utf8");

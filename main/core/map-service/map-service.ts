@@ -5,7 +5,8 @@ import type { Coordinate, Place, RoutePreview } from "../../../shared/records.js
 import { distanceMeters, isCoordinate } from "../location/records.js";
 import { checkedSearchQuery, placesFromGeocodeBody } from "./geocoding.js";
 import type { FetchLike, MapHttpClient, MapHttpResponse } from "./https-client.js";
-import { fetchHttpClient, ResponseTooLargeError, trustedHttpsClient } from "./https-client.js";
+import { isHttpsFailure } from "../../net/https-request.js";
+import { fetchHttpClient, trustedHttpsClient } from "./https-client.js";
 import { BUILD_DEFAULT_MAP_TOKEN } from "./build-config.js";
 import { MAP_MESSAGES } from "./messages.js";
 import { plainDecimal } from "./numbers.js";
@@ -154,7 +155,7 @@ export class MapService {
       return { kind: "answer", response };
     } catch (error) {
       // The cause stays here: the URL may carry the token.
-      return error instanceof ResponseTooLargeError ? { kind: "too-large" } : { kind: "unreachable" };
+      return isHttpsFailure(error, "too-large") ? { kind: "too-large" } : { kind: "unreachable" };
     }
   }
 }

@@ -49,6 +49,8 @@ export interface BrowserPlatformOptions {
   name?: string;
   version?: string;
   isPackaged?: boolean;
+  /** The resources folder a packaged build would have; none by default. */
+  resourcesPath?: string;
   executableName?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
@@ -83,6 +85,7 @@ export class BrowserPlatform implements DesktopPlatform {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   readonly isPackaged: boolean;
+  readonly resourcesPath: string | null;
   readonly secureStorage: SecureStorage;
 
   private readonly env: Record<string, string | undefined>;
@@ -110,6 +113,7 @@ export class BrowserPlatform implements DesktopPlatform {
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
     this.isPackaged = options.isPackaged ?? false;
+    this.resourcesPath = options.resourcesPath ?? null;
     this.name = options.name ?? "varnisto";
     this.log = options.log ?? ((line) => console.error(`[platform] ${line}`));
     this.print = options.print ?? ((line) => console.log(line));

@@ -27,6 +27,8 @@ export interface ElectronPlatformOptions {
   /** Folder of the built main-process code; the preload sits in it and the page's `dist` beside it. */
   mainCodeDir?: string;
   preloadPath?: string;
+  /** The packaged application's resources folder; Electron's own by default. */
+  resourcesPath?: string;
   pageFile?: string;
   /** Where uncaught errors are observed (Node's monitor event leaves the default handling alone). */
   process?: Pick<NodeJS.Process, "on" | "argv" | "execPath" | "platform" | "arch">;
@@ -41,11 +43,14 @@ export class ElectronPlatform implements DesktopPlatform {
   private readonly pageFile: string;
   private readonly proc: NonNullable<ElectronPlatformOptions["process"]>;
   private mainWindow: ElectronWindow | null = null;
+  private readonly resources: string | null;
 
   constructor(options: ElectronPlatformOptions = {}) {
     this.proc = options.process ?? process;
     this.platform = this.proc.platform;
     this.arch = this.proc.arch;
+    // Electron sets it on its own process; plain Node (the tests) has none.
+    this.resources = options.resourcesPath ?? (process.resourcesPath as string | undefined) ?? null;
     const codeDir = options.mainCodeDir ?? dirname(fileURLToPath(import.meta.url));
     this.preloadPath = options.preloadPath ?? join(codeDir, "electron-preload.cjs");
     this.pageFile = options.pageFile ?? join(codeDir, "..", "dist", "index.html");
@@ -55,6 +60,10 @@ export class ElectronPlatform implements DesktopPlatform {
 
   get isPackaged(): boolean {
     return app.isPackaged;
+  }
+
+  get resourcesPath(): string | null {
+    return this.resources;
   }
 
   setName(name: string): void {

@@ -1,27 +1,17 @@
-"""The library's exception names that the helpers report as codes."""
+"""The library's exception tree, with its constructor arguments."""
 
 
 class PyMobileDevice3Exception(Exception):
     pass
 
 
-class ConnectionFailedError(PyMobileDevice3Exception):
-    pass
-
-
-class ConnectionFailedToUsbmuxdError(ConnectionFailedError):
-    pass
-
-
-class ConnectionTerminatedError(PyMobileDevice3Exception):
-    pass
-
-
-class NoDeviceConnectedError(ConnectionFailedError):
-    pass
-
-
 class DeviceNotFoundError(PyMobileDevice3Exception):
+    def __init__(self, udid=None):
+        super().__init__(udid)
+        self.udid = udid
+
+
+class NoDeviceConnectedError(PyMobileDevice3Exception):
     pass
 
 
@@ -29,7 +19,7 @@ class NotPairedError(PyMobileDevice3Exception):
     pass
 
 
-class PairingError(PyMobileDevice3Exception):
+class NotTrustedError(PyMobileDevice3Exception):
     pass
 
 
@@ -37,11 +27,11 @@ class FatalPairingError(PyMobileDevice3Exception):
     pass
 
 
-class PasswordRequiredError(PairingError):
+class PairingError(PyMobileDevice3Exception):
     pass
 
 
-class PasscodeRequiredError(PyMobileDevice3Exception):
+class PasswordRequiredError(PairingError):
     pass
 
 
@@ -57,19 +47,53 @@ class InvalidHostIDError(PairingError):
     pass
 
 
-class NotTrustedError(PyMobileDevice3Exception):
+class LockdownError(PyMobileDevice3Exception):
+    def __init__(self, message="", identifier=None, product_version=None):
+        super().__init__(message)
+        self.identifier = identifier
+        self.product_version = product_version
+
+
+class InvalidServiceError(LockdownError):
     pass
 
 
-class DeveloperModeError(PyMobileDevice3Exception):
+class GetProhibitedError(LockdownError):
     pass
 
 
-class DeveloperModeIsNotEnabledError(DeveloperModeError):
+class MissingValueError(LockdownError):
     pass
 
 
-class DeveloperDiskImageNotFoundError(PyMobileDevice3Exception):
+class PasscodeRequiredError(LockdownError):
+    pass
+
+
+class MuxException(PyMobileDevice3Exception):
+    pass
+
+
+class ConnectionFailedError(MuxException):
+    pass
+
+
+class ConnectionFailedToUsbmuxdError(ConnectionFailedError):
+    pass
+
+
+class StartServiceError(PyMobileDevice3Exception):
+    def __init__(self, service_name="", message=""):
+        super().__init__(service_name, message)
+        self.service_name = service_name
+        self.message = message
+
+
+class ConnectionTerminatedError(PyMobileDevice3Exception):
+    pass
+
+
+class AccessDeniedError(PyMobileDevice3Exception):
     pass
 
 
@@ -77,7 +101,23 @@ class AlreadyMountedError(PyMobileDevice3Exception):
     pass
 
 
+class NotMountedError(PyMobileDevice3Exception):
+    pass
+
+
 class MissingManifestError(PyMobileDevice3Exception):
+    pass
+
+
+class DeveloperModeIsNotEnabledError(PyMobileDevice3Exception):
+    pass
+
+
+class DeveloperModeError(PyMobileDevice3Exception):
+    pass
+
+
+class DeveloperDiskImageNotFoundError(PyMobileDevice3Exception):
     pass
 
 
@@ -93,5 +133,21 @@ class TSSError(PyMobileDevice3Exception):
     pass
 
 
-class InvalidServiceError(PyMobileDevice3Exception):
+class AppNotInstalledError(PyMobileDevice3Exception):
+    pass
+
+
+class AmfiError(PyMobileDevice3Exception):
+    pass
+
+
+class DeviceHasPasscodeSetError(AmfiError):
+    pass
+
+
+class AfcException(PyMobileDevice3Exception, OSError):
+    pass
+
+
+class AfcFileNotFoundError(AfcException):
     pass

@@ -1,15 +1,21 @@
-"""lockdown: the paired connection over usbmux, with the phone's values."""
+"""lockdown: the connection over usbmux, with the phone's values; pairing happens here."""
+import asyncio
+
 from varnisto_simphone import apply_fault_async, attached_devices, begin_command, find_device, read_state
 
 from .exceptions import (
     DeviceNotFoundError,
     NoDeviceConnectedError,
+    NotPairedError,
     PairingDialogResponsePendingError,
     PasswordRequiredError,
     UserDeniedPairingError,
 )
+from .services._device import ios_major, provider_device
 
 AMFI_DOMAIN = "com.apple.security.mac.amfi"
+MARKETING_NAMES = {"iPhone15,2": "iPhone 14 Pro", "iPhone15,3": "iPhone 14 Pro Max", "iPhone16,1": "iPhone 15 Pro"}
+TRUST_POLL_S = 0.1
 
 
 def _values(device):
@@ -23,53 +29,47 @@ def _values(device):
     }
 
 
+def _domain_values(device, domain):
+    if domain == AMFI_DOMAIN:
+        # Phones before iOS 16 have no Developer Mode, so the value is missing.
+        return {} if ios_major(device) < 16 else {"DeveloperModeStatus": bool(device["developerModeEnabled"])}
+    return _values(device) if domain is None else {}
+
+
 class LockdownClient:
-    def __init__(self, udid, connection_type):
-        self.udid = udid
-        self.identifier = udid
+    def __init__(self, device, connection_type, paired):
+        self.udid = device["udid"]
+        self.identifier = device["udid"]
         self.connection_type = connection_type
-        self.paired = True
-
-    def _device(self):
-        device = find_device(read_state(), self.udid)
-        if device is None or not device.get("transports"):
-            from .exceptions import ConnectionTerminatedError
-
-            raise ConnectionTerminatedError("The device is no longer connected.")
-        return device
-
-    @property
-    def all_values(self):
-        return _values(self._device())
-
-    @property
-    def short_info(self):
-        values = self.all_values
-        return {key: values[key] for key in ("UniqueDeviceID", "DeviceName", "ProductVersion", "ProductType")}
-
-    @property
-    def display_name(self):
-        return self.all_values["DeviceName"]
-
-    @property
-    def product_version(self):
-        return self.all_values["ProductVersion"]
+        self.paired = paired
+        self.pair_record = {"HostID": "simulated"} if paired else None
+        self.all_values = _values(device)
 
     @property
     def product_type(self):
-        return self.all_values["ProductType"]
+        return self.all_values.get("ProductType")
 
     @property
-    def developer_mode_status(self):
-        return bool(self._device()["developerModeEnabled"])
+    def product_version(self):
+        return self.all_values.get("ProductVersion") or "1.0"
+
+    @property
+    def display_name(self):
+        return MARKETING_NAMES.get(self.product_type, self.product_type)
+
+    @property
+    def short_info(self):
+        return {key: self.all_values.get(key) for key in ("UniqueDeviceID", "DeviceName", "ProductVersion", "ProductType")}
 
     async def get_value(self, domain=None, key=None):
-        device = self._device()
-        if domain == AMFI_DOMAIN:
-            values = {"DeveloperModeStatus": bool(device["developerModeEnabled"])}
-        else:
-            values = _values(device)
+        await apply_fault_async(begin_command("lockdown.get_value"))
+        if not self.paired:
+            raise NotPairedError()
+        values = _domain_values(provider_device(self), domain)
         return values if key is None else values.get(key)
+
+    async def get_developer_mode_status(self):
+        return bool(await self.get_value(AMFI_DOMAIN, "DeveloperModeStatus"))
 
     async def close(self):
         return None
@@ -81,24 +81,52 @@ class LockdownClient:
         await self.close()
 
 
-async def create_using_usbmux(serial=None, identifier=None, label=None, autopair=True, connection_type=None, **_):
-    """Connects to the phone with this UDID, or the first attached one; fails as an untrusted phone would."""
+async def _wait_for_trust(udid, pair_timeout):
+    """Waits while the Trust prompt shows; None waits for ever."""
+    waited = 0.0
+    while True:
+        device = find_device(read_state(), udid)
+        if device is None or not device.get("transports"):
+            raise NoDeviceConnectedError()
+        if device["trust"] == "trusted":
+            return device
+        if device["trust"] == "denied":
+            raise UserDeniedPairingError()
+        if pair_timeout is not None and waited >= pair_timeout:
+            raise PairingDialogResponsePendingError()
+        await asyncio.sleep(TRUST_POLL_S)
+        waited += TRUST_POLL_S
+
+
+async def create_using_usbmux(
+    serial=None,
+    identifier=None,
+    label="pymobiledevice3",
+    autopair=True,
+    connection_type=None,
+    pair_timeout=None,
+    local_hostname=None,
+    pair_record=None,
+    pairing_records_cache_folder=None,
+    port=62078,
+    usbmux_address=None,
+):
     await apply_fault_async(begin_command("lockdown.create_using_usbmux"))
-    wanted = serial or identifier
     transport = {"USB": "usb", "Network": "network"}.get(connection_type)
     attached = attached_devices(read_state(), transport)
-    if wanted is not None:
-        device = find_device({"devices": attached}, wanted)
+    if serial is not None:
+        device = find_device({"devices": attached}, serial)
         if device is None:
-            raise DeviceNotFoundError(wanted)
+            raise DeviceNotFoundError(serial)
     elif attached:
         device = attached[0]
     else:
         raise NoDeviceConnectedError()
-    if device["trust"] != "trusted":
-        if device["locked"]:
-            raise PasswordRequiredError("Unlock the device to pair with it.")
-        if device["trust"] == "denied":
-            raise UserDeniedPairingError()
-        raise PairingDialogResponsePendingError()
-    return LockdownClient(device["udid"], connection_type or ("USB" if "usb" in device["transports"] else "Network"))
+    kind = connection_type or ("USB" if "usb" in device["transports"] else "Network")
+    if device["trust"] == "trusted":
+        return LockdownClient(device, kind, True)
+    if not autopair:
+        return LockdownClient(device, kind, False)
+    if device["locked"]:
+        raise PasswordRequiredError()
+    return LockdownClient(await _wait_for_trust(device["udid"], pair_timeout), kind, True)

@@ -1,8 +1,6 @@
 """usbmux: the phones attached to this computer."""
 from varnisto_simphone import apply_fault_async, attached_devices, begin_command, read_state
 
-from .exceptions import DeviceNotFoundError, NoDeviceConnectedError
-
 CONNECTION_TYPES = {"usb": "USB", "network": "Network"}
 
 
@@ -20,6 +18,9 @@ class MuxDevice:
     def is_network(self):
         return self.connection_type == "Network"
 
+    def matches_udid(self, udid):
+        return self.serial.replace("-", "") == udid.replace("-", "")
+
     def __repr__(self):
         return f"<MuxDevice serial={self.serial} connection_type={self.connection_type}>"
 
@@ -35,11 +36,12 @@ async def list_devices(usbmux_address=None):
 
 
 async def select_device(udid=None, connection_type=None, usbmux_address=None):
-    devices = [
+    """The matching device, USB first, or None."""
+    matching = [
         entry
         for entry in await list_devices(usbmux_address)
-        if (udid is None or entry.serial == udid) and (connection_type is None or entry.connection_type == connection_type)
+        if (udid is None or entry.matches_udid(udid))
+        and (connection_type is None or entry.connection_type == connection_type)
     ]
-    if not devices:
-        raise DeviceNotFoundError(udid) if udid else NoDeviceConnectedError()
-    return devices[0]
+    matching.sort(key=lambda entry: not entry.is_usb)
+    return matching[0] if matching else None

@@ -12,7 +12,8 @@ LOCK_STALE_S = 10.0
 
 
 def config_path():
-    return os.path.join(sys.prefix, CONFIG_NAME)
+    # Python tests of the helpers point one runtime at a phone of their own.
+    return os.environ.get("VARNISTO_SIMPHONE_CONFIG") or os.path.join(sys.prefix, CONFIG_NAME)
 
 
 def paths():

@@ -1,6 +1,7 @@
 """Scripted faults (see scenario.ts): which applies to this run of a command, and acting on it."""
 import asyncio
 import builtins
+import os
 import sys
 import time
 
@@ -42,10 +43,10 @@ def begin_command(name):
 
 def fault_exception(code, message=None):
     """An exception whose class name is the code: the stand-in library's own, a built-in, or a new one."""
-    from pymobiledevice3 import exceptions
+    from pymobiledevice3 import dtx, exceptions
 
     text = message or code
-    known = getattr(exceptions, code, None) or getattr(builtins, code, None)
+    known = getattr(exceptions, code, None) or getattr(dtx, code, None) or getattr(builtins, code, None)
     if isinstance(known, type) and issubclass(known, BaseException):
         return known(text)
     return type(code, (exceptions.PyMobileDevice3Exception,), {})(text)
@@ -62,8 +63,9 @@ def _finish(fault, output):
         output.write(fault["malformedOutput"])
         output.flush()
     if fault.get("exitCode") is not None:
+        # A crash: nothing of the caller's own clean-up runs.
         sys.stdout.flush()
-        raise SystemExit(int(fault["exitCode"]))
+        os._exit(int(fault["exitCode"]))
     raise_fault(fault)
 
 

@@ -1,18 +1,23 @@
-"""Remote service discovery over the secure tunnel's address and port."""
+"""Remote service discovery over the secure tunnel's address and port; services are listed once, at connect."""
 import errno
 
 from varnisto_simphone import apply_fault_async, begin_command, device_with_tunnel, read_state
 
+from ..services._device import ios_major
+
+DEVELOPER_SERVICES = "com.apple.instruments.dtservicehub"
+
 
 class RemoteServiceDiscoveryService:
-    def __init__(self, address, name=None):
+    def __init__(self, address, name=None, open_connection=None):
         host, port = address
         self.service_address = (host, port)
         self.name = name
         self.peer_info = None
         self.udid = None
-        self.product_version = None
         self.product_type = None
+        self.product_version = None
+        self.lockdown = None
 
     async def connect(self):
         host, port = self.service_address
@@ -24,20 +29,21 @@ class RemoteServiceDiscoveryService:
         device = device_with_tunnel(read_state(), host, port)
         if device is None:
             raise ConnectionRefusedError(errno.ECONNREFUSED, f"Connect call failed ('{host}', {port})")
-        udid = device["udid"]
-        if fault.get("malformedOutput") is not None:
-            udid = fault["malformedOutput"]
+        udid = fault.get("malformedOutput", device["udid"])
+        services = {}
+        developer_mode = ios_major(device) < 16 or device["developerModeEnabled"]
+        if developer_mode and device["developerImageMounted"]:
+            services[DEVELOPER_SERVICES] = {"Port": str(port + 1)}
         self.udid = udid
-        self.product_version = device["iosVersion"]
         self.product_type = device["productType"]
+        self.product_version = device["iosVersion"]
         self.peer_info = {
             "Properties": {
                 "UniqueDeviceID": udid,
-                "ProductVersion": device["iosVersion"],
+                "OSVersion": device["iosVersion"],
                 "ProductType": device["productType"],
-                "DeviceClass": "iPhone",
             },
-            "Services": {"com.apple.instruments.dtservicehub": {"Port": str(port + 1)}},
+            "Services": services,
         }
 
     async def close(self):

@@ -1,7 +1,7 @@
-"""AMFI: the Developer Mode setting."""
+"""AMFI: the Developer Mode setting (not a context manager)."""
 from varnisto_simphone import apply_fault_async, begin_command, update_device
 
-from ..exceptions import PasswordRequiredError
+from ..exceptions import DeviceHasPasscodeSetError
 from ._device import provider_device
 
 
@@ -18,5 +18,5 @@ class AmfiService:
         await apply_fault_async(begin_command("amfi.enable_developer_mode"))
         device = provider_device(self.lockdown)
         if device["locked"]:
-            raise PasswordRequiredError("Unlock the device to turn on Developer Mode.")
+            raise DeviceHasPasscodeSetError()
         update_device(device["udid"], lambda entry: entry.update(developerModeEnabled=True, developerModeRevealed=True))

@@ -1,0 +1,176 @@
+"""The preparation helper against the stand-in library and a simulated iPhone of its own."""
+import json
+import os
+import shutil
+import subprocess
+import time
+import unittest
+
+import prepare_device
+from varnisto_simphone.testing import SimulatedPhone, device
+
+HELPER = os.path.join(os.path.dirname(os.path.abspath(__file__)), "prepare_device.py")
+ALL_PHASES = ["discovery", "pairing", "image_check", "developer_mode", "image_prepare", "image_verify"]
+CHECK_PHASES = ALL_PHASES[:4]
+
+
+def lines(run):
+    return [json.loads(line) for line in run.stdout.splitlines()]
+
+
+def phases(run):
+    return [line["phase"] for line in lines(run) if line.get("kind") == "phase"]
+
+
+class Preparing(unittest.TestCase):
+    def prepare(self, phone, cache=None):
+        if cache is None:
+            cache = os.path.join(phone.folder, "cache")
+            os.makedirs(cache, exist_ok=True)
+        return phone.run(HELPER, "--image-cache", cache)
+
+    def test_a_ready_phone_is_checked_and_needs_no_image(self):
+        phone = SimulatedPhone(self)
+        run = self.prepare(phone)
+        self.assertEqual((run.returncode, phases(run), lines(run)[-1]), (0, CHECK_PHASES, {"ok": True, "mounted": True}))
+        self.assertEqual(phone.runs("mobile_image_mounter.mount"), 0)
+
+    def test_a_personalized_image_is_fetched_into_the_given_cache_then_mounted_and_verified(self):
+        phone = SimulatedPhone(self, [device(developerImageMounted=False)])
+        cache = os.path.join(phone.folder, "cache")
+        os.mkdir(cache)
+        run = self.prepare(phone, cache)
+        self.assertEqual((run.returncode, phases(run), lines(run)[-1]), (0, ALL_PHASES, {"ok": True, "mounted": True}))
+        self.assertEqual(sorted(os.listdir(cache)), ["BuildManifest.plist", "Image.dmg", "Image.trustcache"])
+        self.assertTrue(phone.device()["developerImageMounted"])
+        # The next phone reuses the cached files instead of fetching them again.
+        phone.change(developerImageMounted=False)
+        self.assertEqual(self.prepare(phone, cache).returncode, 0)
+        self.assertEqual(phone.runs("developer_disk_image.get_personalized_disk_image"), 1)
+
+    def test_a_phone_before_ios_17_mounts_through_the_library_without_a_developer_mode_question(self):
+        phone = SimulatedPhone(self, [device(iosVersion="15.7", developerModeEnabled=False, developerImageMounted=False)])
+        run = self.prepare(phone)
+        self.assertEqual((run.returncode, phases(run)), (0, ALL_PHASES))
+        self.assertEqual(phone.runs("mobile_image_mounter.auto_mount"), 1)
+        self.assertEqual(phone.runs("lockdown.get_value"), 0)
+
+    def test_failures_name_their_code_in_the_phase_they_happened(self):
+        unmounted = {"developerImageMounted": False}
+        cases = [
+            # (what, phone, faults, code, last phase)
+            ("unplugged", {"transports": []}, {}, "NoUSBDevice", "discovery"),
+            ("usbmux unreachable", {}, {"usbmux.list_devices": [{"fail": {"code": "ConnectionFailedToUsbmuxdError"}}]}, "ConnectionFailedToUsbmuxdError", "discovery"),
+            ("locked, not yet trusted", {"trust": "pending", "locked": True}, {}, "PasswordRequiredError", "pairing"),
+            ("Trust declined", {"trust": "denied"}, {}, "UserDeniedPairingError", "pairing"),
+            ("Trust unanswered", {}, {"lockdown.create_using_usbmux": [{"fail": {"code": "PairingDialogResponsePendingError"}}]}, "PairingDialogResponsePendingError", "pairing"),
+            ("disconnected while checking", {}, {"mobile_image_mounter.is_image_mounted": [{"fail": {"code": "ConnectionTerminatedError"}}]}, "ConnectionTerminatedError", "image_check"),
+            ("Developer Mode off", {"developerModeEnabled": False}, {}, "DeveloperModeIsNotEnabledError", "developer_mode"),
+            ("offline download", unmounted, {"developer_disk_image.get_personalized_disk_image": [{"fail": {"code": "URLError"}}]}, "URLError", "image_prepare"),
+            ("download time-out", unmounted, {"developer_disk_image.get_personalized_disk_image": [{"fail": {"code": "ReadTimeout"}}]}, "TimeoutError", "image_prepare"),
+            ("signing refused", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "TSSError"}}]}, "TSSError", "image_prepare"),
+            ("no build identity", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "NoSuchBuildIdentityError"}}]}, "NoSuchBuildIdentityError", "image_prepare"),
+            ("phone full", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "NotEnoughDiskSpaceError"}}]}, "NotEnoughDiskSpaceError", "image_prepare"),
+            ("locked while mounting", {**unmounted, "locked": True}, {}, "PasswordRequiredError", "image_prepare"),
+            ("no image for an old phone", {**unmounted, "iosVersion": "15.7"}, {"mobile_image_mounter.auto_mount": [{"fail": {"code": "DeveloperDiskImageNotFoundError"}}]}, "DeveloperDiskImageNotFoundError", "image_prepare"),
+            ("disconnected while verifying", unmounted, {"mobile_image_mounter.is_image_mounted": [{"runs": [2], "fail": {"code": "ConnectionTerminatedError"}}]}, "ConnectionTerminatedError", "image_verify"),
+            ("an error the app does not know", {}, {"lockdown.get_value": [{"fail": {"code": "GetProhibitedError"}}]}, "GetProhibitedError", "developer_mode"),
+        ]
+        for what, changes, faults, code, last in cases:
+            with self.subTest(what):
+                run = self.prepare(SimulatedPhone(self, [device(**changes)], faults))
+                self.assertEqual((run.returncode, lines(run)[-1], phases(run)[-1]), (1, {"ok": False, "code": code}, last))
+                self.assertEqual(phases(run), ALL_PHASES[: ALL_PHASES.index(last) + 1])
+
+    def test_a_trust_prompt_answered_while_waiting_goes_on(self):
+        phone = SimulatedPhone(self, [device(trust="pending")])
+        cache = os.path.join(phone.folder, "cache")
+        os.mkdir(cache)
+        child = subprocess.Popen(phone.command(HELPER, "--image-cache", cache), env=phone.env, stdout=subprocess.PIPE, text=True)
+        self.addCleanup(child.stdout.close)
+        self.assertEqual(json.loads(child.stdout.readline())["phase"], "discovery")
+        self.assertEqual(json.loads(child.stdout.readline())["phase"], "pairing")
+        time.sleep(0.5)
+        phone.change(trust="trusted")
+        self.assertEqual(child.wait(20), 0)
+        self.assertEqual(json.loads(child.stdout.read().splitlines()[-1]), {"ok": True, "mounted": True})
+
+    def test_two_phones_are_refused(self):
+        phone = SimulatedPhone(self, [device(), device(udid="00008030-000000000000002E")])
+        self.assertEqual(lines(self.prepare(phone))[-1], {"ok": False, "code": "MultipleDevices"})
+
+    def test_a_crash_in_the_library_leaves_no_result_line(self):
+        run = self.prepare(SimulatedPhone(self, commands={"mobile_image_mounter.is_image_mounted": [{"exitCode": 9}]}))
+        self.assertEqual((run.returncode, phases(run)), (9, ALL_PHASES[:3]))
+
+    def test_a_runtime_without_the_library_reports_it(self):
+        system = shutil.which("python3", path=os.defpath) or "/usr/bin/python3"
+        phone = SimulatedPhone(self)
+        cache = os.path.join(phone.folder, "cache")
+        os.mkdir(cache)
+        run = phone.run(HELPER, "--image-cache", cache, python=system)
+        self.assertEqual(lines(run)[-1], {"ok": False, "code": "ModuleNotFoundError"})
+
+
+class Revealing(unittest.TestCase):
+    def test_the_setting_is_made_visible(self):
+        phone = SimulatedPhone(self, [device(developerModeRevealed=False)])
+        run = phone.run(HELPER, "--reveal-developer-mode")
+        self.assertEqual((run.returncode, run.stdout), (0, '{"ok": true, "revealed": true}\n'))
+        self.assertTrue(phone.device()["developerModeRevealed"])
+
+    def test_failures_name_their_code(self):
+        cases = [
+            ("locked, not yet trusted", {"trust": "pending", "locked": True}, {}, "PasswordRequiredError"),
+            ("unplugged", {"transports": []}, {}, "NoUSBDevice"),
+            ("refused by the phone", {}, {"amfi.reveal_developer_mode_option_in_ui": [{"fail": {"code": "DeveloperModeError"}}]}, "DeveloperModeError"),
+        ]
+        for what, changes, faults, code in cases:
+            with self.subTest(what):
+                run = SimulatedPhone(self, [device(**changes)], faults).run(HELPER, "--reveal-developer-mode")
+                self.assertEqual((run.returncode, lines(run)), (1, [{"ok": False, "code": code}]))
+
+
+class Arguments(unittest.TestCase):
+    def test_exactly_one_action_with_an_existing_cache_folder(self):
+        phone = SimulatedPhone(self)
+        cases = [
+            ((), 2, ""),
+            (("--image-cache", phone.folder, "--reveal-developer-mode"), 2, ""),
+            (("--image-cache", os.path.join(phone.folder, "missing")), 1, '{"ok": false, "code": "InvalidOperation"}\n'),
+        ]
+        for args, status, output in cases:
+            with self.subTest(args=args):
+                run = phone.run(HELPER, *args)
+                self.assertEqual((run.returncode, run.stdout), (status, output))
+
+
+class Codes(unittest.TestCase):
+    def test_an_error_is_named_by_the_first_known_name_of_its_kind(self):
+        class PairingError(Exception):
+            pass
+
+        class NewPairingError(PairingError):
+            pass
+
+        class ReadTimeout(OSError):
+            pass
+
+        class Unheard(Exception):
+            pass
+
+        cases = [
+            (NewPairingError(), "PairingError"),
+            (ReadTimeout(), "TimeoutError"),
+            (PermissionError(), "PermissionError"),
+            (ConnectionResetError(), "ConnectionError"),
+            (Unheard(), "Unheard"),
+            (prepare_device.Finding("ImageNotVerified"), "ImageNotVerified"),
+        ]
+        for error, code in cases:
+            with self.subTest(type(error).__name__):
+                self.assertEqual(prepare_device.code_of(error), code)
+
+
+if __name__ == "__main__":
+    unittest.main()

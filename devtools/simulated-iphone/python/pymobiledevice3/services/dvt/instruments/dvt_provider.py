@@ -1,0 +1,37 @@
+"""The developer tools service hub over a remote service discovery session; it must be entered."""
+from varnisto_simphone import apply_fault_async, begin_command
+
+from ....exceptions import InvalidServiceError, PasswordRequiredError
+from ..._device import provider_device
+
+SERVICE_NAME = "com.apple.instruments.dtservicehub"
+
+
+class DvtProvider:
+    def __init__(self, provider, strip_ssl=None, dtx=None):
+        self.provider = provider
+        self.connected = False
+
+    async def connect(self):
+        await apply_fault_async(begin_command("dvt.connect"))
+        services = (getattr(self.provider, "peer_info", None) or {}).get("Services", {})
+        if SERVICE_NAME not in services:
+            raise InvalidServiceError(f"No such service: {SERVICE_NAME}")
+        if provider_device(self.provider)["locked"]:
+            raise PasswordRequiredError()
+        self.connected = True
+
+    def device(self):
+        if not self.connected:
+            raise RuntimeError("DvtProvider is not connected; use it with async with or connect() first")
+        return provider_device(self.provider)
+
+    async def close(self):
+        self.connected = False
+
+    async def __aenter__(self):
+        await self.connect()
+        return self
+
+    async def __aexit__(self, *exc):
+        await self.close()

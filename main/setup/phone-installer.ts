@@ -1,0 +1,1100 @@
+// The one main-process object that drives iPhone setup through the installer helper: its state
+// record, the helper process and its line protocol, Apple sign-in with its prompts, and the saved
+// signing accounts.
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { InstallPhase, InstallerDevice } from "../../shared/installer/installer-records.js";
+import { INSTALL_PHASE_PROGRESS } from "../../shared/installer/installer-records.js";
+import { PAIRING_REASON_MESSAGES } from "../../shared/installer/pairing-reasons.js";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../shared/json.js";
+import type { InstallerState } from "../../shared/snapshot.js";
+import {
+  defaultSpawn,
+  defaultTimers,
+  killQuietly,
+  runBounded,
+  type HelperProcess,
+  type SpawnFunction,
+  type Timers,
+} from "../core/device/helper-process.js";
+import { pythonInterpreterPath } from "../core/device/python-runtime.js";
+import { defaultStoreFs, type StoreFs } from "../core/location/store.js";
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  PlatformWindow,
+  SecureStorage,
+} from "../platform/types.js";
+import type { PhoneInstaller as PhoneInstallerContract, PhoneInstallerOptions } from "./contracts.js";
+import { HelperErrorReader, HelperLineReader } from "./helper-output.js";
+import { certificatesPrompt, codePrompt, eventPayload, teamPrompt } from "./helper-prompts.js";
+import { INSTALL_STAGES, applyInstallPhase, installPercentStep } from "./install-phases.js";
+import {
+  InstallerError,
+  installerCodeError,
+  installerDiagnostic,
+  installerErrorCodeOf,
+  installerErrorMessage,
+  installerSetupPrerequisite,
+} from "./installer-errors.js";
+import { INSTALLER_STAGES, INSTALLER_TEXTS, initialInstallerRecord } from "./installer-state.js";
+import { SIGN_IN_TEXTS, checkPromptReply, isPromptRecord, type PromptAnswer } from "./prompt-replies.js";
+import {
+  SAVED_ACCOUNT_TEXTS,
+  cacheFiles,
+  normalizeEmail,
+  readCache,
+  savedAccountEmails,
+  writeSavedAccount,
+} from "./saved-accounts.js";
+import {
+  SetupReceiptFile,
+  UNFINISHED_SETUP_TEXTS,
+  deviceIdOf,
+  isDeviceId,
+  withUnfinishedSetup,
+} from "./unfinished-setups.js";
+
+export const COMPANION_BUNDLE_ID = "com.torvaapp.torva";
+
+/** The helper version a packaged build requires; the build identifier is a setting of its own. */
+export const PACKAGED_HELPER_VERSION = "0.5.2";
+
+export const REQUIRED_HELPER_CAPABILITIES = [
+  "install_app",
+  "interactive_prompts",
+  "cancel",
+  "repair_pairing",
+  "export_pairing",
+  "verify_pairing",
+  "verification_methods",
+  "installed_team_selection",
+  "fresh_install_team_selection",
+  "signed_app_lifetime",
+] as const;
+
+export type InstallerHelperCommand =
+  | "status"
+  | "login"
+  | "logout"
+  | "list_devices"
+  | "select_device"
+  | "install_app"
+  | "repair_pairing"
+  | "verify_pairing"
+  | "export_pairing"
+  | "export_refresh_identity"
+  | "two_factor_code"
+  | "two_factor_action"
+  | "team_selection_response"
+  | "max_certs_response";
+
+/** Before one of these the helper must have the selected iPhone selected. */
+const DEVICE_COMMANDS: ReadonlySet<InstallerHelperCommand> = new Set([
+  "install_app",
+  "repair_pairing",
+  "verify_pairing",
+  "export_pairing",
+]);
+
+export interface PhoneInstallerLimits {
+  statusMs: number;
+  loginMs: number;
+  logoutMs: number;
+  selectDeviceMs: number;
+  promptReplyMs: number;
+  /** A request without a time-out of its own. */
+  defaultMs: number;
+  keychainMs: number;
+  transportQueryMs: number;
+}
+
+export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
+  statusMs: 10_000,
+  loginMs: 300_000,
+  logoutMs: 10_000,
+  selectDeviceMs: 180_000,
+  promptReplyMs: 10_000,
+  defaultMs: 60_000,
+  keychainMs: 12_000,
+  transportQueryMs: 45_000,
+};
+
+const TRANSPORT_OUTPUT_BYTES = 4_096;
+const TRANSPORT_QUERY = `
+import asyncio, json
+from pymobiledevice3 import usbmux
+async def main():
+    try:
+        devices = await asyncio.wait_for(usbmux.list_devices(), 8)
+    except asyncio.TimeoutError:
+        print(json.dumps({"error": "UsbQueryTimeout"}))
+        return
+    print(json.dumps([{"serial": d.serial, "connectionType": d.connection_type}
+                      for d in devices if d.connection_type in ("USB", "Network")]))
+asyncio.run(main())
+`;
+
+export const TRANSPORT_TEXTS = {
+  slowStart: "The iPhone support tools took too long to start. Keep Varnisto open and choose Check again.",
+  failed: "Could not verify the USB connection. Reconnect your iPhone, unlock it, then check again.",
+  unreadable: "Could not read the USB connection. Keep your iPhone connected and choose Check again.",
+  usbSlow:
+    "Your computer’s USB service did not respond in time. Reconnect your iPhone, unlock it, then check again.",
+} as const;
+
+const MARKERS = {
+  trust: "Unlock your iPhone and tap Trust to continue.",
+  transferring: "Transferring App...",
+  installing: /Installing:\s*(\d{1,3})%/,
+  uncheckedPairing: "cached RPPairing, using it unchecked:",
+} as const;
+
+/** The repository root in development: two levels above this module's folder. */
+const DEVELOPMENT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+interface PendingHelperCommand {
+  command: InstallerHelperCommand;
+  captureDiagnostic: boolean;
+  resolve: (data: JsonValue) => void;
+  reject: (error: Error) => void;
+  timer: unknown;
+}
+
+interface RunningHelper {
+  child: HelperProcess;
+  out: HelperLineReader;
+  err: HelperErrorReader;
+}
+
+export type TransportMap = Map<string, "USB" | "Network">;
+
+/** The key a UDID is compared by: dashes removed, upper case. */
+export function deviceKey(udid: string): string {
+  return udid.replaceAll("-", "").toUpperCase();
+}
+
+const LOCKED_STORAGE: SecureStorage = {
+  isAvailable: () => false,
+  linuxBackend: () => null,
+  encryptString: () => Promise.reject(new Error("No keychain")),
+  decryptString: () => Promise.reject(new Error("No keychain")),
+};
+
+export class PhoneInstaller implements PhoneInstallerContract {
+  private readonly window: () => PlatformWindow | null;
+  readonly state: InstallerState = initialInstallerRecord();
+  private process: RunningHelper | null = null;
+  private selectedHelperDevice: { process: RunningHelper; udid: string } | null = null;
+  private helperSelectionNeedsRestore = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingHelperCommand>();
+  private packagePath: string | null = null;
+  private helperPath: string | null = null;
+  private generation = 0;
+  private ownedVerified = false;
+  private pairingVerifyAvailable = false;
+  private refreshIdentityAvailable = false;
+  private verificationMethodsAvailable = false;
+  /** The last 2,000 characters of the helper's error output. */
+  pairingVerificationOutput = "";
+  /** That output reported a cached pairing used unchecked. */
+  pairingUnverified = false;
+  private signInRequiresRetry = false;
+  private unsavedSignInEmail: string | null = null;
+  private readonly notify: () => void;
+  private usbDiscoveryProcess: HelperProcess | null = null;
+  private readonly pairingProcesses = new Set<HelperProcess>();
+
+  private readonly platform: string;
+  private readonly arch: string;
+  private readonly packaged: boolean;
+  private readonly rootDir: string;
+  private readonly userDataDir: () => string;
+  private readonly spawn: SpawnFunction;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly secureStorage: SecureStorage;
+  private readonly showMessageBox: (
+    window: PlatformWindow,
+    options: MessageBoxOptions,
+  ) => Promise<MessageBoxResult>;
+  private readonly env: Record<string, string | undefined>;
+  private readonly limits: PhoneInstallerLimits;
+  private readonly helperVersion: string;
+  private readonly helperRevision: string | null;
+  private readonly fs: StoreFs;
+  private readonly receipts: SetupReceiptFile;
+
+  constructor(options: PhoneInstallerOptions) {
+    this.window = options.window;
+    this.notify = () => {
+      this.state.phoneRefreshSignInAvailable = this.canSendRefreshSignIn;
+      options.changed();
+    };
+    this.platform = options.platform ?? process.platform;
+    this.arch = options.arch ?? process.arch;
+    this.packaged = options.packaged ?? false;
+    this.rootDir = options.root ?? DEVELOPMENT_ROOT;
+    this.userDataDir = options.userDataDir ?? (() => join(homedir(), ".varnisto"));
+    this.spawn = options.spawn ?? defaultSpawn;
+    this.timers = options.timers ?? defaultTimers;
+    this.now = options.now ?? Date.now;
+    this.secureStorage = options.secureStorage ?? LOCKED_STORAGE;
+    this.showMessageBox = options.showMessageBox ?? (async () => ({ response: 0 }));
+    this.env = options.env ?? process.env;
+    this.limits = { ...DEFAULT_INSTALLER_LIMITS, ...options.limits };
+    this.helperVersion = options.helperVersion ?? PACKAGED_HELPER_VERSION;
+    this.helperRevision = options.helperRevision ?? null;
+    this.fs = options.fs ?? defaultStoreFs;
+    this.receipts = new SetupReceiptFile(this.userDataDir, this.fs);
+  }
+
+  /** The signed-in Apple Account can be handed to the phone for an app refresh. */
+  get canSendRefreshSignIn(): boolean {
+    const email = this.state.email;
+    if (typeof email !== "string" || email === "" || this.signInRequiresRetry) return false;
+    const normalized = normalizeEmail(email);
+    if (this.unsavedSignInEmail === normalized) return false;
+    return this.state.savedAccounts.some((saved) => normalizeEmail(saved) === normalized);
+  }
+
+  root(): string {
+    return this.rootDir;
+  }
+
+  get setupReceiptPath(): string {
+    return this.receipts.path;
+  }
+
+  saveSetupReceipts(): void {
+    this.receipts.save(this.unfinishedSetups());
+  }
+
+  async finishSetup(deviceId: unknown): Promise<void> {
+    if (!isDeviceId(deviceId)) throw new Error(UNFINISHED_SETUP_TEXTS.chooseSetup);
+    const previous = this.unfinishedSetups();
+    this.state.unfinishedSetups = previous.filter((entry) => entry.deviceId !== deviceId);
+    try {
+      this.saveSetupReceipts();
+    } catch (error) {
+      this.state.unfinishedSetups = previous;
+      throw error;
+    }
+    this.state.setupWarning = null;
+    this.notify();
+  }
+
+  /** Records the selected iPhone as installed but not yet confirmed; the caller notifies. */
+  retainPhoneFinish(): void {
+    if (this.retain(false)) this.state.setupWarning = null;
+    else this.state.setupWarning = UNFINISHED_SETUP_TEXTS.finishWarning;
+  }
+
+  /** As `retainPhoneFinish`, while the pairing file is still due. */
+  retainPendingPairing(): void {
+    if (!this.retain(true)) this.state.setupWarning = UNFINISHED_SETUP_TEXTS.pairingWarning;
+  }
+
+  private retain(pairingPending: boolean): boolean {
+    const udid = this.requireSelectedDevice();
+    const device = this.devices().find((entry) => entry.udid === udid);
+    const record = {
+      deviceId: deviceIdOf(udid),
+      deviceName: device?.name || UNFINISHED_SETUP_TEXTS.defaultName,
+      installedAt: new Date(this.now()).toISOString(),
+      ...(pairingPending ? { pairingPending: true } : {}),
+    };
+    this.state.unfinishedSetups = withUnfinishedSetup(this.unfinishedSetups(), record);
+    try {
+      this.saveSetupReceipts();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async initialize(): Promise<void> {
+    const loaded = this.receipts.load();
+    if (loaded.kind === "loaded") this.state.unfinishedSetups = loaded.list;
+    else if (loaded.kind === "unreadable") {
+      this.state.unfinishedSetups = [];
+      this.state.error = UNFINISHED_SETUP_TEXTS.loadFailed;
+    }
+    const exe = this.platform === "win32" ? ".exe" : "";
+    const helpers = this.packaged
+      ? [join(this.rootDir, "sideloader", `TorvaSideloader${exe}`)]
+      : [
+          join(this.rootDir, "sideloader", this.arch, `TorvaSideloader${exe}`),
+          join(
+            this.rootDir,
+            "sideloader-src",
+            "torva-sideloader",
+            "target",
+            "debug",
+            `torva-sideloader${exe}`,
+          ),
+        ];
+    this.helperPath = helpers.find((file) => existsSync(file)) ?? null;
+    this.state.helper = this.helperPath ? "owned" : null;
+    this.state.available = this.helperPath !== null;
+    const ipa = this.packaged
+      ? join(this.rootDir, "ios", "Varnisto.ipa")
+      : this.env.VARNISTO_IPA_PATH || join(this.rootDir, ".local", "artifacts", "Varnisto.ipa");
+    if (existsSync(ipa)) {
+      this.packagePath = ipa;
+      this.state.ipaName = basename(ipa);
+    }
+    this.state.savedAccounts = savedAccountEmails(this.cacheFiles(), this.fs);
+    this.notify();
+  }
+
+  /** The full path of the companion app package, once found. */
+  get ipaPath(): string | null {
+    return this.packagePath;
+  }
+
+  cacheFiles(): string[] {
+    return cacheFiles({
+      userDataDir: this.userDataDir(),
+      root: this.rootDir,
+      packaged: this.packaged,
+      env: this.env,
+    });
+  }
+
+  /** Runs one keychain call within its time limit. */
+  async storage<T>(call: () => Promise<T> | T): Promise<T> {
+    let timer: unknown;
+    const stall = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(
+        () => reject(new Error(SAVED_ACCOUNT_TEXTS.keychainSlow)),
+        this.limits.keychainMs,
+      );
+    });
+    const attempt = Promise.resolve()
+      .then(call)
+      .catch(() => {
+        throw new Error(SAVED_ACCOUNT_TEXTS.keychainFailed);
+      });
+    try {
+      return await Promise.race([attempt, stall]);
+    } finally {
+      this.timers.clearTimeout(timer);
+      attempt.catch(() => {});
+    }
+  }
+
+  /** Succeeds when saved signing accounts can be used on this computer. */
+  async secure(): Promise<void> {
+    const available = await this.storage(() => this.secureStorage.isAvailable());
+    const plainText = this.platform === "linux" && this.secureStorage.linuxBackend() === "basic_text";
+    if (!available || plainText) throw new Error(SAVED_ACCOUNT_TEXTS.keychainLocked);
+  }
+
+  checkGeneration(generation: number): void {
+    if (generation !== this.generation) throw new Error(INSTALLER_TEXTS.stepCancelled);
+  }
+
+  /** Stores or replaces the saved signing account of this e-mail. The caller notifies. */
+  async save(email: string, password: string, generation: number): Promise<void> {
+    const encrypted = await this.storage(() => this.secureStorage.encryptString(password));
+    this.checkGeneration(generation);
+    const [file] = this.cacheFiles();
+    writeSavedAccount(file!, email, encrypted, this.fs);
+    if (!this.state.savedAccounts.includes(email))
+      this.state.savedAccounts = [...this.state.savedAccounts, email];
+  }
+
+  rejectPending(reason: Error | string): void {
+    const error = typeof reason === "string" ? new Error(reason) : reason;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of waiting) {
+      this.timers.clearTimeout(request.timer);
+      request.reject(error);
+    }
+  }
+
+  /** Drops a failed helper process and fails every request that waits on it. */
+  retireHelper(error: InstallerError, command?: InstallerHelperCommand, captureDiagnostic = true): void {
+    if (captureDiagnostic) {
+      const failed =
+        command ?? [...this.pending.values()].find((request) => request.captureDiagnostic)?.command;
+      if (failed !== undefined)
+        this.state.diagnostic = { ...installerDiagnostic(failed, { type: error.code }) };
+    }
+    const old = this.process;
+    this.forgetHelper();
+    this.helperSelectionNeedsRestore = this.state.selectedDevice !== null;
+    this.state.email = null;
+    this.state.prompt = null;
+    this.state.installWait = null;
+    if (old) this.killHelper(old);
+    this.rejectPending(error);
+    this.notify();
+  }
+
+  private forgetHelper(): void {
+    this.process = null;
+    this.selectedHelperDevice = null;
+    this.ownedVerified = false;
+    this.refreshIdentityAvailable = false;
+    this.verificationMethodsAvailable = false;
+  }
+
+  private killHelper(helper: RunningHelper): void {
+    helper.out.close();
+    killQuietly(helper.child);
+  }
+
+  setInstallPhase(phase: InstallPhase, stage: string, progress: number | null = null): void {
+    if (applyInstallPhase(this.state, phase, stage, progress, this.now())) this.notify();
+  }
+
+  installCommandPending(): boolean {
+    for (const request of this.pending.values()) if (request.command === "install_app") return true;
+    return false;
+  }
+
+  /** An install percent from the helper's events or error output. */
+  installProgress(percent: number): void {
+    if (!this.installCommandPending()) return;
+    const step = installPercentStep(this.state, percent);
+    if (step) this.setInstallPhase(step.phase, step.stage, step.progress);
+  }
+
+  /** The running helper process, started when there is none. */
+  helper(): RunningHelper {
+    const current = this.process;
+    if (current && current.child.exitCode === null && current.child.signalCode === null) return current;
+    if (current) this.retireHelper(installerCodeError("InstallerClosed", this.platform));
+    if (this.helperPath === null)
+      throw new InstallerError(INSTALLER_TEXTS.helperMissing, "InstallerUnavailable");
+    mkdirSync(join(this.userDataDir(), "sideloader"), { recursive: true, mode: 0o700 });
+    const child = this.spawn(this.helperPath, [], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    const helper: RunningHelper = {
+      child,
+      out: new HelperLineReader(
+        (line) => {
+          if (this.process === helper) this.line(line);
+        },
+        () => {
+          if (this.process === helper)
+            this.retireHelper(installerCodeError("InstallerUnavailable", this.platform));
+        },
+      ),
+      err: new HelperErrorReader((line) => {
+        if (this.process === helper) this.errorLine(line);
+      }),
+    };
+    this.process = helper;
+    this.selectedHelperDevice = null;
+    this.helperSelectionNeedsRestore = this.state.selectedDevice !== null;
+    this.ownedVerified = false;
+    this.refreshIdentityAvailable = false;
+    this.verificationMethodsAvailable = false;
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (this.process === helper) helper.out.push(chunk);
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      if (this.process !== helper) return;
+      helper.err.push(chunk);
+      this.pairingVerificationOutput = helper.err.recent;
+      if (this.pairingVerificationOutput.includes(MARKERS.uncheckedPairing)) this.pairingUnverified = true;
+    });
+    child.stdin?.on("error", () => {
+      if (this.process === helper && this.pending.size > 0)
+        this.retireHelper(installerCodeError("InstallerUnavailable", this.platform));
+    });
+    // Retired once its output has ended, so a reply written just before the exit still counts.
+    const closed = () => {
+      if (this.process === helper) this.retireHelper(installerCodeError("InstallerClosed", this.platform));
+    };
+    child.on("error", closed);
+    child.on("close", closed);
+    return helper;
+  }
+
+  /** Handles one line of the helper's standard output. */
+  line(text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(value)) return;
+    if (typeof value.event === "string") {
+      this.event(value.event, value);
+      return;
+    }
+    const request = typeof value.id === "number" ? this.pending.get(value.id) : undefined;
+    if (request === undefined || typeof value.id !== "number") return;
+    this.pending.delete(value.id);
+    this.timers.clearTimeout(request.timer);
+    if (value.ok === true) {
+      request.resolve(value.data ?? null);
+      return;
+    }
+    const failure: JsonObject = isJsonObject(value.error) ? value.error : {};
+    if (failure.type === "NoDeviceSelected") {
+      this.selectedHelperDevice = null;
+      if (this.state.selectedDevice !== null) this.helperSelectionNeedsRestore = true;
+    }
+    if (failure.type === "NotLoggedIn" || failure.type === "SessionExpired") this.state.email = null;
+    const diagnostic = installerDiagnostic(request.command, failure);
+    if (request.captureDiagnostic) this.state.diagnostic = { ...diagnostic };
+    this.notify();
+    const code = installerErrorCodeOf(failure.type);
+    const message = diagnostic.pairingReason
+      ? PAIRING_REASON_MESSAGES[diagnostic.pairingReason]
+      : installerErrorMessage(failure, this.platform);
+    const error = new InstallerError(
+      message,
+      code,
+      {
+        appleErrorStage: diagnostic.appleErrorStage,
+        authRecovery: diagnostic.authRecovery,
+        storageErrorStage: diagnostic.storageErrorStage,
+        developerErrorStage: diagnostic.developerErrorStage,
+        developerErrorCause: diagnostic.developerErrorCause,
+      },
+      this.platform,
+    );
+    // A helper that gave up on its own is not trusted further.
+    if (code === "Timeout") this.retireHelper(error, request.command, request.captureDiagnostic);
+    request.reject(error);
+  }
+
+  private event(name: string, line: JsonObject): void {
+    const payload = eventPayload(line);
+    const state = this.state;
+    switch (name) {
+      case "2fa_required": {
+        const prompt = codePrompt(line, state.helper === "owned" && this.verificationMethodsAvailable);
+        if (prompt === null) {
+          this.retireHelper(installerCodeError("InstallerUnavailable", this.platform));
+          return;
+        }
+        state.prompt = prompt;
+        break;
+      }
+      case "max_certs_reached":
+        state.prompt = certificatesPrompt(line);
+        break;
+      case "team_selection":
+        state.prompt = teamPrompt(line);
+        break;
+      case "install_progress": {
+        const percent = typeof line.percent === "number" ? line.percent : payload.percent;
+        if (typeof percent === "number" && this.installCommandPending()) {
+          const step = installPercentStep(state, percent);
+          if (step) applyInstallPhase(state, step.phase, step.stage, step.progress, this.now());
+        }
+        break;
+      }
+      case "step":
+        this.stepEvent(payload);
+        break;
+    }
+    const prompt = state.prompt;
+    if (typeof state.installAttemptId === "string" && state.busy && isJsonObject(prompt)) {
+      state.installWait = prompt.kind ?? null;
+    }
+    this.notify();
+  }
+
+  private stepEvent(payload: JsonObject): void {
+    const state = this.state;
+    if (!this.installCommandPending()) {
+      if (typeof state.installAttemptId !== "string") state.stage = INSTALL_STAGES.preparing;
+      return;
+    }
+    if (payload.id !== "install") return;
+    if (payload.state === "succeeded") {
+      state.stage = INSTALL_STAGES.confirming;
+      return;
+    }
+    const percent = payload.percent;
+    if (
+      payload.state === "progress" &&
+      state.installPhase === "signing" &&
+      state.helper === "owned" &&
+      typeof percent === "number" &&
+      percent >= 0 &&
+      percent <= 1
+    ) {
+      const progress = Math.round(percent * 100);
+      if (typeof state.progress !== "number" || progress >= state.progress) {
+        applyInstallPhase(state, "signing", INSTALL_STAGES.signing, progress, this.now());
+      }
+    }
+  }
+
+  /** Handles one complete line of the helper's error output. */
+  private errorLine(line: string): void {
+    const state = this.state;
+    if (line.includes(MARKERS.trust) && this.pending.size > 0) {
+      state.stage = INSTALLER_STAGES.trust;
+      if (typeof state.installAttemptId === "string" && state.busy) state.installWait = "trust";
+      this.notify();
+    }
+    if (
+      line.includes(MARKERS.transferring) &&
+      this.installCommandPending() &&
+      state.installPhase === "signing"
+    ) {
+      this.setInstallPhase("transfer", INSTALL_STAGES.transfer);
+    }
+    const installing = MARKERS.installing.exec(line);
+    if (installing) this.installProgress(Number(installing[1]));
+  }
+
+  /** Sends one request; resolves with the reply's data or fails with the helper's error. */
+  async command(
+    command: InstallerHelperCommand,
+    args: JsonObject = {},
+    timeoutMs: number = this.limits.defaultMs,
+    captureDiagnostic = true,
+  ): Promise<JsonValue> {
+    for (;;) {
+      const helper = this.helper();
+      if (this.state.helper === "owned" && !this.ownedVerified && command !== "status") {
+        throw new Error(INSTALLER_TEXTS.statusFirst);
+      }
+      const selected = this.selectedHelperDevice;
+      if (
+        DEVICE_COMMANDS.has(command) &&
+        (this.helperSelectionNeedsRestore ||
+          selected?.process !== helper ||
+          selected.udid !== this.state.selectedDevice)
+      ) {
+        const generation = this.generation;
+        const udid = this.state.selectedDevice;
+        await this.restoreHelperDevice(helper);
+        this.checkGeneration(generation);
+        if (this.process !== helper || this.state.selectedDevice !== udid) {
+          throw new Error(INSTALLER_TEXTS.connectionChanged);
+        }
+        continue;
+      }
+      const input = helper.child.stdin;
+      if (!input || input.destroyed || !input.writable) {
+        const error = installerCodeError("InstallerUnavailable", this.platform);
+        this.retireHelper(error, command, captureDiagnostic);
+        throw error;
+      }
+      return this.send(helper, command, args, timeoutMs, captureDiagnostic);
+    }
+  }
+
+  private send(
+    helper: RunningHelper,
+    command: InstallerHelperCommand,
+    args: JsonObject,
+    timeoutMs: number,
+    captureDiagnostic: boolean,
+  ): Promise<JsonValue> {
+    return new Promise<JsonValue>((resolvePromise, reject) => {
+      const id = this.nextId++;
+      const timer = this.timers.setTimeout(() => {
+        if (!this.pending.has(id) || this.process !== helper) return;
+        const message =
+          command === "install_app"
+            ? INSTALLER_TEXTS.installTimeout
+            : installerErrorMessage({ type: "Timeout" });
+        this.retireHelper(
+          new InstallerError(message, "Timeout", {}, this.platform),
+          command,
+          captureDiagnostic,
+        );
+      }, timeoutMs);
+      this.pending.set(id, { command, captureDiagnostic, resolve: resolvePromise, reject, timer });
+      const failed = () => {
+        if (this.pending.has(id) && this.process === helper) {
+          this.retireHelper(
+            installerCodeError("InstallerUnavailable", this.platform),
+            command,
+            captureDiagnostic,
+          );
+        }
+      };
+      try {
+        helper.child.stdin?.write(`${JSON.stringify({ ...args, id, cmd: command })}\n`, (error) => {
+          if (error) failed();
+        });
+      } catch {
+        failed();
+      }
+    });
+  }
+
+  /** Makes the given helper process select the selected iPhone again. */
+  async restoreHelperDevice(helper: RunningHelper): Promise<void> {
+    const generation = this.generation;
+    const udid = this.state.selectedDevice;
+    const entry = udid === null ? undefined : this.devices().find((device) => device.udid === udid);
+    if (udid === null || entry === undefined) {
+      throw new InstallerError(INSTALLER_TEXTS.reselectUnknown, "NoDeviceSelected", {}, this.platform);
+    }
+    const check = () => {
+      this.checkGeneration(generation);
+      if (this.process !== helper || this.state.selectedDevice !== udid) {
+        throw new Error(INSTALLER_TEXTS.connectionChanged);
+      }
+    };
+    check();
+    const transports = await this.deviceTransports();
+    check();
+    const transport = transports.get(deviceKey(udid));
+    if (!(transport === "USB" || (transport === "Network" && entry.connectionType === "Network"))) {
+      throw new InstallerError(INSTALLER_TEXTS.reselectUnreachable, "DeviceNotFound", {}, this.platform);
+    }
+    await this.command("select_device", { udid }, this.limits.selectDeviceMs);
+    check();
+    this.selectedHelperDevice = { process: helper, udid };
+    this.helperSelectionNeedsRestore = false;
+  }
+
+  /** Runs one installer step as busy; a step whose generation moved leaves the state alone. */
+  async operation<T>(
+    stage: string,
+    step: () => Promise<T>,
+    firstPhase: InstallPhase | null = null,
+  ): Promise<T> {
+    const state = this.state;
+    if (state.busy) throw new Error(INSTALLER_TEXTS.stepRunning);
+    this.cancelOptionalHandoffs();
+    const generation = this.generation;
+    Object.assign(state, {
+      busy: true,
+      stage,
+      error: null,
+      diagnostic: null,
+      setupPrerequisite: null,
+      progress: null,
+      installWait: null,
+      installIntent: "unknown",
+    });
+    const now = this.now();
+    if (firstPhase) {
+      Object.assign(state, {
+        overallProgress: INSTALL_PHASE_PROGRESS[firstPhase][0],
+        installAttemptId: randomUUID(),
+        installPhase: firstPhase,
+        installStartedAt: now,
+        installPhaseStartedAt: now,
+        installPhaseUpdatedAt: now,
+      });
+    } else {
+      Object.assign(state, {
+        overallProgress: null,
+        installAttemptId: null,
+        installPhase: null,
+        installStartedAt: null,
+        installPhaseStartedAt: null,
+        installPhaseUpdatedAt: null,
+      });
+    }
+    this.notify();
+    try {
+      const result = await step();
+      if (generation === this.generation) state.stage = INSTALLER_STAGES.ready;
+      return result;
+    } catch (error) {
+      if (generation === this.generation) {
+        if (error instanceof InstallerError && !state.diagnostic) {
+          state.diagnostic = { ...installerDiagnostic("setup", { type: error.code }) };
+        }
+        state.setupPrerequisite = installerSetupPrerequisite(error);
+        state.error = error instanceof Error ? error.message : INSTALLER_TEXTS.stepFailed;
+      }
+      throw error;
+    } finally {
+      if (generation === this.generation) {
+        state.busy = false;
+        state.prompt = null;
+        state.installWait = null;
+        this.notify();
+      }
+    }
+  }
+
+  /** Reads the helper's status unless a step is busy. */
+  async status(): Promise<void> {
+    if (this.state.busy) return;
+    await this.readStatus(this.generation);
+  }
+
+  /** Sends `status` and admits only the expected helper build. */
+  async readStatus(generation: number): Promise<void> {
+    const data = await this.command("status", {}, this.limits.statusMs);
+    this.checkGeneration(generation);
+    const status: JsonObject = isJsonObject(data) ? data : {};
+    const capabilities = Array.isArray(status.capabilities) ? status.capabilities : null;
+    const texts = capabilities?.filter((entry): entry is string => typeof entry === "string") ?? [];
+    if (this.state.helper === "owned" && !this.acceptedBuild(status, capabilities, texts)) {
+      this.stop();
+      this.state.error = INSTALLER_TEXTS.updateHelper;
+      this.notify();
+      throw new Error(INSTALLER_TEXTS.updateHelper);
+    }
+    this.ownedVerified = true;
+    this.state.pairingRepairAvailable = texts.includes("repair_pairing") && texts.includes("export_pairing");
+    this.pairingVerifyAvailable = texts.includes("verify_pairing");
+    this.refreshIdentityAvailable = texts.includes("refresh_signing_identity");
+    this.verificationMethodsAvailable = texts.includes("verification_methods");
+    const loggedInAs = typeof status.loggedInAs === "string" ? normalizeEmail(status.loggedInAs) : "";
+    if (this.signInRequiresRetry) this.state.email = null;
+    else if (loggedInAs !== "" && loggedInAs.length <= 254) this.state.email = loggedInAs;
+    else if (status.logged_in !== true) this.state.email = null;
+    this.notify();
+  }
+
+  private acceptedBuild(status: JsonObject, capabilities: JsonValue[] | null, texts: string[]): boolean {
+    if (status.protocol_version !== 2) return false;
+    if (!this.packaged) return true;
+    const revision = this.helperRevision;
+    return (
+      status.isideloadVersion === this.helperVersion &&
+      typeof revision === "string" &&
+      /^[0-9a-f]{40}$/.test(revision) &&
+      status.upstreamRevision === revision &&
+      status.smsAvailable === true &&
+      capabilities !== null &&
+      texts.length === capabilities.length &&
+      REQUIRED_HELPER_CAPABILITIES.every((capability) => texts.includes(capability))
+    );
+  }
+
+  /** Signs in with an e-mail and password, optionally saving them as a signing account. */
+  async login(email: unknown, password: unknown, remember: unknown): Promise<void> {
+    const normalized = typeof email === "string" ? normalizeEmail(email) : "";
+    if (
+      normalized === "" ||
+      normalized.length > 254 ||
+      typeof password !== "string" ||
+      password === "" ||
+      password.length > 4_096
+    ) {
+      throw new Error(SIGN_IN_TEXTS.enterDetails);
+    }
+    const keep = remember === true;
+    this.cancelPhoneRefreshIntent();
+    const generation = this.generation;
+    await this.operation(INSTALLER_STAGES.signingIn, async () => {
+      if (keep) {
+        await this.secure();
+        this.checkGeneration(generation);
+      }
+      this.unsavedSignInEmail = normalized;
+      await this.signIn(normalized, password, keep, generation);
+      if (keep) this.unsavedSignInEmail = null;
+    });
+  }
+
+  /** Signs in with a saved signing account. */
+  async loginSaved(email: unknown): Promise<void> {
+    this.cancelPhoneRefreshIntent();
+    const normalized = typeof email === "string" ? normalizeEmail(email) : "";
+    const account = this.cacheFiles()
+      .flatMap((file) => readCache(file, false, this.fs))
+      .find((entry) => normalizeEmail(entry.email) === normalized);
+    if (account === undefined) throw new Error(SIGN_IN_TEXTS.savedMissing);
+    const generation = this.generation;
+    await this.operation(INSTALLER_STAGES.unlockingSaved, async () => {
+      await this.secure();
+      this.checkGeneration(generation);
+      let password: string | null = await this.storage(() =>
+        this.secureStorage.decryptString(Buffer.from(account.blob, "base64")),
+      );
+      this.checkGeneration(generation);
+      if (normalized === "" || normalized.length > 254 || password === "" || password.length > 4_096) {
+        throw new Error(SIGN_IN_TEXTS.savedUnreadable);
+      }
+      this.state.stage = INSTALLER_STAGES.signingIn;
+      this.notify();
+      try {
+        await this.signIn(normalized, password, false, generation);
+      } finally {
+        password = null;
+      }
+      this.unsavedSignInEmail = null;
+    });
+  }
+
+  private async signIn(
+    email: string,
+    password: string,
+    remember: boolean,
+    generation: number,
+  ): Promise<void> {
+    this.signInRequiresRetry = true;
+    this.state.email = null;
+    this.notify();
+    if (!this.ownedVerified) await this.readStatus(generation);
+    this.checkGeneration(generation);
+    await this.command("login", { email, password }, this.limits.loginMs);
+    this.checkGeneration(generation);
+    this.signInRequiresRetry = false;
+    this.state.diagnostic = null;
+    this.state.email = email;
+    this.notify();
+    if (remember) await this.save(email, password, generation);
+  }
+
+  /** Answers the open prompt; resolves without sending when the user keeps the certificates. */
+  async reply(answer: JsonValue): Promise<void> {
+    const prompt = this.state.prompt;
+    if (!isPromptRecord(prompt)) throw new Error(SIGN_IN_TEXTS.promptGone);
+    const checked: PromptAnswer = checkPromptReply(prompt, answer, {
+      verificationMethods: this.state.helper === "owned" && this.verificationMethodsAvailable,
+    });
+    if (checked.kind === "stale") {
+      this.state.diagnostic = { ...installerDiagnostic(checked.command, { type: "StalePrompt" }) };
+      this.notify();
+      throw installerCodeError("StalePrompt", this.platform);
+    }
+    if (prompt.kind === "certificates") {
+      const window = this.window();
+      if (!window) throw new Error(SIGN_IN_TEXTS.openWindow);
+      const { response } = await this.showMessageBox(window, {
+        type: "warning",
+        message: "Revoke the selected development certificates?",
+        detail:
+          "Apps signed with those certificates may stop opening. Only the certificates you selected will be revoked.",
+        buttons: ["Keep certificates", "Revoke selected"],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (response !== 1) return;
+    }
+    if (this.state.prompt !== prompt) throw new Error(SIGN_IN_TEXTS.promptChanged);
+    const withId: JsonObject = prompt.id === undefined ? {} : { prompt_id: prompt.id };
+    await this.command(checked.command, { ...withId, ...checked.fields }, this.limits.promptReplyMs);
+    if (this.state.prompt === prompt) {
+      this.state.prompt = null;
+      this.state.installWait = null;
+      this.notify();
+    }
+  }
+
+  requireSelectedDevice(): string {
+    const udid = this.state.selectedDevice;
+    if (typeof udid !== "string" || udid === "") throw new Error(INSTALLER_TEXTS.chooseIphone);
+    return udid;
+  }
+
+  /** The current usbmux transports, by device key; USB wins over the network. */
+  async deviceTransports(): Promise<TransportMap> {
+    const python = pythonInterpreterPath(this.rootDir, this.packaged, this.platform);
+    const run = await runBounded(python, ["-I", "-B", "-c", TRANSPORT_QUERY], {
+      spawn: this.spawn,
+      timers: this.timers,
+      timeLimitMs: this.limits.transportQueryMs,
+      stdoutCapBytes: TRANSPORT_OUTPUT_BYTES,
+      onStart: (child) => {
+        this.usbDiscoveryProcess = child;
+      },
+      onEnd: (child) => {
+        if (this.usbDiscoveryProcess === child) this.usbDiscoveryProcess = null;
+      },
+    });
+    if (run.cutShort) throw new InstallerError(TRANSPORT_TEXTS.slowStart, "Timeout", {}, this.platform);
+    if (run.status !== 0)
+      throw new InstallerError(TRANSPORT_TEXTS.failed, "DeviceListFailed", {}, this.platform);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(run.stdout.trim());
+    } catch {
+      parsed = null;
+    }
+    if (isJsonObject(parsed) && parsed.error === "UsbQueryTimeout") {
+      throw new InstallerError(TRANSPORT_TEXTS.usbSlow, "Timeout", {}, this.platform);
+    }
+    const valid =
+      Array.isArray(parsed) &&
+      parsed.every(
+        (entry) =>
+          isJsonObject(entry) &&
+          typeof entry.serial === "string" &&
+          (entry.connectionType === "USB" || entry.connectionType === "Network"),
+      );
+    if (!valid) throw new InstallerError(TRANSPORT_TEXTS.unreadable, "DeviceListFailed", {}, this.platform);
+    const map: TransportMap = new Map();
+    for (const entry of parsed as Array<{ serial: string; connectionType: "USB" | "Network" }>) {
+      const key = deviceKey(entry.serial);
+      if (map.get(key) !== "USB") map.set(key, entry.connectionType);
+    }
+    return map;
+  }
+
+  /** Drops the optional background hand-offs to the phone; none run in this build yet. */
+  cancelOptionalHandoffs(): void {}
+
+  /** Drops a running hand-off of the setup context to the phone; none runs in this build yet. */
+  cancelSetupAnalytics(): void {}
+
+  /** Drops the refresh sign-in in progress; none runs in this build yet. */
+  cancelPhoneRefreshIntent(): void {}
+
+  /** Signs out of Apple in the running helper. */
+  async logout(): Promise<void> {
+    this.cancelPhoneRefreshIntent();
+    const generation = this.generation;
+    await this.operation(INSTALLER_STAGES.signingOut, async () => {
+      await this.command("logout", {}, this.limits.logoutMs);
+      this.checkGeneration(generation);
+      this.state.email = null;
+    });
+  }
+
+  /** Cancels everything: child processes, waiting requests, the selection and the prompt. */
+  stop(): void {
+    this.cancelPhoneRefreshIntent();
+    this.cancelOptionalHandoffs();
+    this.generation += 1;
+    if (this.usbDiscoveryProcess) killQuietly(this.usbDiscoveryProcess);
+    this.usbDiscoveryProcess = null;
+    for (const child of this.pairingProcesses) killQuietly(child);
+    this.pairingProcesses.clear();
+    const old = this.process;
+    this.forgetHelper();
+    this.helperSelectionNeedsRestore = false;
+    if (old) this.killHelper(old);
+    this.rejectPending(INSTALLER_TEXTS.stopped);
+    Object.assign(this.state, {
+      busy: false,
+      prompt: null,
+      installWait: null,
+      email: null,
+      selectedDevice: null,
+      phoneAppInstalled: null,
+      progress: null,
+      overallProgress: null,
+      error: null,
+      diagnostic: null,
+      setupPrerequisite: null,
+      phonePairingReady: false,
+      stage: INSTALLER_STAGES.cancelled,
+    });
+    this.notify();
+  }
+
+  private devices(): InstallerDevice[] {
+    return this.state.devices as InstallerDevice[];
+  }
+
+  private unfinishedSetups() {
+    return this.state.unfinishedSetups as Array<{
+      deviceId: string;
+      deviceName: string;
+      installedAt: string;
+      pairingPending?: boolean;
+    }>;
+  }
+}
