@@ -22,7 +22,7 @@ const bridgeLayer = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", ".dev/**", "coverage/**", "test-results/**"] },
+  { ignores: ["dist/**", "build/**", ".stryker-tmp/**", "reports/**", "node_modules/**", ".dev/**", "coverage/**", "test-results/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -17,6 +17,7 @@ export default defineConfig({
             "devtools/**/*.test.ts",
             "test/integration/**/*.test.ts",
           ],
+          setupFiles: ["test/remove-temporary-folders.ts"],
           testTimeout: 20000,
         },
       },

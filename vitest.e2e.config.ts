@@ -7,6 +7,7 @@ export default defineConfig({
     name: "e2e",
     environment: "node",
     include: ["test/e2e/**/*.test.ts"],
+    setupFiles: ["test/remove-temporary-folders.ts"],
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,

@@ -1,8 +1,5 @@
 // The device link's identity check runs the development runtime as `-I -B -c <query> <address>
 // <port>`; these tests run that same spawning path against the stand-in library.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   DEFAULT_UDID,
@@ -14,6 +11,7 @@ import {
 import { writeScenario, type Scenario } from "./scenario.js";
 import { runPython } from "./run-python.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "./setup.js";
+import { temporaryFolder } from "../../test/temporary-folders.js";
 
 // A query in the shape the app uses: open a discovery session on the tunnel, print the UDID,
 // bound the work (here 1 s, to keep the hanging case short) and exit 124 past it.
@@ -36,7 +34,7 @@ except asyncio.TimeoutError:
 const TUNNEL = { address: "fd7a:115c:a1e0::1", port: 58123 };
 
 async function simulatedPhone(state: PhoneState, scenario?: Scenario): Promise<SimulatedIphone> {
-  const root = mkdtempSync(join(tmpdir(), "varnisto-sim-"));
+  const root = temporaryFolder("varnisto-sim-");
   const phone = await setupSimulatedIphone({ root, state });
   if (scenario) await writeScenario(phone.scenarioFile, scenario);
   return phone;

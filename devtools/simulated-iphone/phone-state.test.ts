@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -13,8 +12,9 @@ import {
 import { emptyScenario, faultFor, parseScenario } from "./scenario.js";
 import { runPython } from "./run-python.js";
 import { setupSimulatedIphone } from "./setup.js";
+import { temporaryFolder } from "../../test/temporary-folders.js";
 
-const temporaryRoot = () => mkdtempSync(join(tmpdir(), "varnisto-sim-"));
+const temporaryRoot = () => temporaryFolder("varnisto-sim-");
 
 describe("the phone state file", () => {
   it("loses no update when the test process and several helpers write at once", async () => {

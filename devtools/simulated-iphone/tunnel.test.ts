@@ -1,13 +1,11 @@
 // The stand-in's start-tunnel (what the macOS tunnel script runs) publishes an endpoint that the
 // identity query then reaches, and removes it when told to stop.
 import { spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_UDID, readPhoneState } from "./phone-state.js";
 import { runPython } from "./run-python.js";
 import { setupSimulatedIphone } from "./setup.js";
+import { temporaryFolder } from "../../test/temporary-folders.js";
 
 const QUERY = `
 import asyncio, sys
@@ -20,7 +18,7 @@ asyncio.run(main())
 
 describe("the simulated tunnel", () => {
   it("publishes --rsd, answers the identity query over it and closes on termination", async () => {
-    const phone = await setupSimulatedIphone({ root: mkdtempSync(join(tmpdir(), "varnisto-sim-")) });
+    const phone = await setupSimulatedIphone({ root: temporaryFolder("varnisto-sim-") });
     const tunnel = spawn(phone.python, ["-I", "-B", "-m", "pymobiledevice3", "lockdown", "start-tunnel"], {
       env: { PATH: process.env.PATH ?? "" },
     });

@@ -1,8 +1,7 @@
 // An in-process DesktopPlatform for tests of the shell, the gateway and the close flow. Everything
 // the real shells would do on their own (events, answers of dialogs, the network state) is
 // scripted here, and everything the app asks of them is recorded.
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { JsonValue } from "../../shared/json.js";
 import { cancellableEvent } from "./cancellable-event.js";
@@ -24,6 +23,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "./types.js";
+import { temporaryFolder } from "../../test/temporary-folders.js";
 
 /** Throws when a value would not survive the trip to the page unchanged (undefined, Date, Map, NaN…). */
 export function assertJsonValue(value: unknown, where = "$"): asserts value is JsonValue {
@@ -348,7 +348,7 @@ export class FakePlatform implements DesktopPlatform {
     if (Array.isArray(messageBox)) this.messageBoxQueue.push(...messageBox);
     this.openDialogQueue = [...(options.openDialog ?? [])];
     this.saveDialogQueue = [...(options.saveDialog ?? [])];
-    this.root = options.root ?? mkdtempSync(join(tmpdir(), "varnisto-fake-platform-"));
+    this.root = options.root ?? temporaryFolder("varnisto-fake-platform-");
     for (const name of ["appData", "temp", "home", "logs"] as const)
       this.paths.set(name, join(this.root, name));
     this.paths.set("userData", join(this.root, "appData", "Electron"));

@@ -69,24 +69,55 @@ describe("assembleRoute", () => {
     });
   });
 
-  it("refuses legs that do not meet", async () => {
+  /** Two road legs, (0,0) → (0,1) and then from `joint` to (0,2). */
+  function joinedAt(joint: Coordinate): Promise<IpcResult<RoutePreview>> {
     const legs = [
       legOf([
         [0, 0],
         [0, 1],
       ]),
-      legOf([
-        [0.0000002, 1],
-        [0, 2],
-      ]),
+      legOf([joint, [0, 2]]),
     ];
-    const answer = await assembleRoute(
-      [place(0, 0), place(0, 1), place(0, 2)],
-      "roads",
-      async () => legs.shift()!,
-      always,
-    );
+    return assembleRoute([place(0, 0), place(0, 1), place(0, 2)], "roads", async () => legs.shift()!, always);
+  }
+
+  it("refuses legs that do not meet", async () => {
+    const answer = await joinedAt([0.0000002, 1]);
     expect(answer).toEqual({ ok: false, error: routeAssemblyMessages.disjoint });
+  });
+
+  it.each([
+    ["meet in latitude but not in longitude", [0, 1.0000002], false],
+    ["are off by 1e-7 in longitude", [0, 1.0000001], false],
+    ["are off by 1e-7 in latitude, westward", [-0.0000001, 1], false],
+    ["meet within the tolerance", [0.00000005, 0.99999995], true],
+  ] as const)("legs that %s: joined %s", async (_name, joint, joined) => {
+    const answer = await joinedAt([joint[0], joint[1]]);
+    if (joined)
+      expect(answer.ok && answer.value.points).toEqual([
+        [0, 0],
+        [0, 1],
+        [0, 2],
+      ]);
+    else
+      expect(answer).toEqual({
+        ok: false,
+        error:
+          "The paths do not meet at one of your stops. Move that stop onto a nearby road and preview again.",
+      });
+  });
+
+  it("plans ten stops as nine legs, and refuses eleven in words", async () => {
+    const planLeg = vi.fn(straight);
+    const places = Array.from({ length: 11 }, (_, i) => place(0, i));
+    const ten = await assembleRoute(places.slice(0, 10), "direct", planLeg, always);
+    expect(planLeg).toHaveBeenCalledTimes(9);
+    expect(ten.ok && ten.value).toMatchObject({ distance: 9000, mode: "direct" });
+    expect(ten.ok && ten.value.points).toHaveLength(10);
+    expect(await assembleRoute(places, "direct", planLeg, always)).toEqual({
+      ok: false,
+      error: "Choose a start and destination, with at most eight additional stops.",
+    });
   });
 
   it("passes a failed leg through unchanged", async () => {

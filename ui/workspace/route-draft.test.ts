@@ -53,7 +53,104 @@ describe("normalizeRouteDraft", () => {
       (d) => (d.stops[0] = { id: "start", query: "q".repeat(161), place: null, coordinateInput: "" }),
     ],
     ["a negative distance", (d) => (d.route!.distance = -1)],
+    ["a speed below -10,000", (d) => (d.speed = -10_001)],
+    ["a longitude of 180.5", (d) => (d.stops[1]!.place = { ...d.stops[1]!.place!, coordinate: [45, 180.5] })],
+    ["a latitude of -90.5", (d) => (d.route!.points[0] = [-90.5, 2])],
+    ["a place name of 121 characters", (d) => (d.selection = { ...paris, name: "n".repeat(121) })],
+    ["an empty stop id", (d) => (d.stops[1]!.id = "")],
+    ["a stop id that is not text", (d) => ((d.stops[1] as unknown as Record<string, unknown>).id = 7)],
+    ["a stop that is not a record", (d) => ((d.stops as unknown[])[1] = "destination")],
+    ["a query that is not text", (d) => ((d.stops[0] as unknown as Record<string, unknown>).query = 5)],
+    ["a coordinate of three numbers", (d) => ((d.route!.points as unknown[])[1] = [1, 2, 3])],
+    ["a coordinate of one number", (d) => ((d.route!.points as unknown[])[1] = [1])],
+    ["a coordinate as text", (d) => ((d.route!.points as unknown[])[1] = "1,2")],
+    ["a latitude as text", (d) => ((d.route!.points as unknown[])[1] = ["1", 2])],
+    ["a longitude as text", (d) => ((d.route!.points as unknown[])[1] = [1, "2"])],
+    ["a latitude that is not finite", (d) => (d.route!.points[1] = [NaN, 2])],
+    ["a longitude that is not finite", (d) => (d.route!.points[1] = [1, Infinity])],
+    ["a route of one point", (d) => (d.route!.points = [[1, 2]])],
+    [
+      "route points that are not a list",
+      (d) => ((d.route as unknown as Record<string, unknown>).points = { 0: [1, 2] }),
+    ],
+    ["a route that is not a record", (d) => ((d as Record<string, unknown>).route = "planned")],
+    ["a distance that is not finite", (d) => (d.route!.distance = Infinity)],
+    ["a distance as text", (d) => ((d.route as unknown as Record<string, unknown>).distance = "1")],
+    ["a distance past 1,000,000,000 m", (d) => (d.route!.distance = 1_000_000_001)],
+    ["a speed that is not finite", (d) => (d.speed = NaN)],
+    ["an unknown route mode", (d) => ((d as Record<string, unknown>).routeMode = "walking")],
+    ["a loop flag as text", (d) => ((d as Record<string, unknown>).loop = "yes")],
+    ["a selection that is not a place", (d) => ((d as Record<string, unknown>).selection = "Paris")],
+    ["a place name that is not text", (d) => (d.selection = { ...paris, name: 5 as never })],
+    ["stops that are not a list", (d) => ((d as Record<string, unknown>).stops = { 0: d.stops[0] })],
   ];
+  const stops = (count: number): RouteDraft["stops"] =>
+    Array.from({ length: count }, (_, i) => ({ id: `s${i}`, query: "", place: null, coordinateInput: "" }));
+  const accepted: [string, Mutation, (d: RouteDraft) => unknown, unknown][] = [
+    ["ten stops", (d) => (d.stops = stops(10)), (d) => d.stops.length, 10],
+    ["two stops", (d) => (d.stops = stops(2)), (d) => d.stops.length, 2],
+    ["a speed of 10,000", (d) => (d.speed = 10_000), (d) => d.speed, 10_000],
+    ["a speed of -10,000", (d) => (d.speed = -10_000), (d) => d.speed, -10_000],
+    [
+      "a stop id of 128 characters",
+      (d) => (d.stops[1]!.id = "x".repeat(128)),
+      (d) => d.stops[1]?.id.length,
+      128,
+    ],
+    [
+      "a place name of 120 characters",
+      (d) => (d.selection = { ...paris, name: "n".repeat(120) }),
+      (d) => d.selection?.name.length,
+      120,
+    ],
+    [
+      "a query of 160 characters",
+      (d) =>
+        (d.stops[0] = { id: "start", query: "q".repeat(160), place: null, coordinateInput: "c".repeat(160) }),
+      (d) => d.stops[0]?.query.length,
+      160,
+    ],
+    [
+      "coordinates at ±90 and ±180",
+      (d) =>
+        (d.route!.points = [
+          [90, -180],
+          [-90, 180],
+        ]),
+      (d) => d.route?.points,
+      [
+        [90, -180],
+        [-90, 180],
+      ],
+    ],
+    ["a distance of 0", (d) => (d.route!.distance = 0), (d) => d.route?.distance, 0],
+    [
+      "a distance of 1,000,000,000 m",
+      (d) => (d.route!.distance = 1_000_000_000),
+      (d) => d.route?.distance,
+      1_000_000_000,
+    ],
+    [
+      "the roads mode",
+      (d) => ((d.routeMode = "roads"), (d.route!.mode = "roads")),
+      (d) => d.route?.mode,
+      "roads",
+    ],
+    [
+      "a route of 50,000 points",
+      (d) => (d.route!.points = Array.from({ length: 50_000 }, () => [1, 2])),
+      (d) => d.route?.points.length,
+      50_000,
+    ],
+  ];
+  it.each(accepted)("accepts %s", (_name, mutate, read, expected) => {
+    const draft = structuredClone(fullDraft()) as Record<string, unknown> & RouteDraft;
+    mutate(draft);
+    const normalized = normalizeRouteDraft(draft);
+    expect(normalized).not.toBeNull();
+    expect(read(normalized as RouteDraft)).toEqual(expected);
+  });
+
   it.each(rejected)("rejects %s", (_name, mutate) => {
     const draft = structuredClone(fullDraft()) as Record<string, unknown> & RouteDraft;
     mutate(draft);
@@ -75,6 +172,53 @@ describe("normalizeRouteDraft", () => {
     const normalized = normalizeRouteDraft(draft);
     expect(normalized?.speed).toBe(-5);
     expect(normalized?.route).toBeNull();
+  });
+
+  it.each([
+    ["not a record", [1, 2]],
+    ["null", null],
+    [
+      "version 1 with a start that is not text",
+      { version: 1, selection: null, from: 5, to: "", routeMode: "direct", speed: 1, loop: false },
+    ],
+    [
+      "version 1 with a destination of 161 characters",
+      {
+        version: 1,
+        selection: null,
+        from: "",
+        to: "t".repeat(161),
+        routeMode: "direct",
+        speed: 1,
+        loop: false,
+      },
+    ],
+  ])("rejects a draft that is %s", (_name, value) => {
+    expect(normalizeRouteDraft(value)).toBeNull();
+  });
+
+  it("takes a version 1 start as the selection only within 0.00001° on both axes", () => {
+    const start = (from: string) =>
+      normalizeRouteDraft({
+        version: 1,
+        selection: paris,
+        from,
+        to: "",
+        routeMode: "direct",
+        speed: 1,
+        loop: false,
+      })?.stops[0]?.place;
+    expect(start("48.85660999, 2.35220999")).toEqual(paris);
+    expect(start("48.85661, 2.3522")).toEqual({
+      id: "",
+      name: "Start on map",
+      coordinate: [48.85661, 2.3522],
+    });
+    expect(start("48.8566, 2.35221")).toEqual({
+      id: "",
+      name: "Start on map",
+      coordinate: [48.8566, 2.35221],
+    });
   });
 
   it("reads a version 1 draft", () => {
@@ -149,6 +293,36 @@ describe("openRouteDraftStore", () => {
     expect(JSON.parse(storage.getItem(routeDraftKey) ?? "")).toEqual(fullDraft());
   });
 
+  it("refuses a stored draft with an out-of-range coordinate and keeps it", () => {
+    const storage = new MemoryStorage();
+    const draft = fullDraft();
+    draft.stops[1]!.place = { ...draft.stops[1]!.place!, coordinate: [45.764, 184.8357] };
+    const text = JSON.stringify(draft);
+    storage.setItem(routeDraftKey, text);
+    const store = openRouteDraftStore(() => storage);
+    expect(store).toMatchObject({ restored: false, initial: emptyRouteDraft() });
+    expect(store.notice).toBe(
+      "Your previous route draft could not be read. It has been kept on this computer.",
+    );
+    expect(storage.getItem(routeDraftKey)).toBe(text);
+  });
+
+  it("reads the recovery copy back before it replaces the draft", () => {
+    // Storage that accepts the recovery write without keeping it, as a full quota can.
+    class DroppingStorage extends MemoryStorage {
+      override setItem(key: string, value: string): void {
+        if (key !== routeDraftRecoveryKey) super.setItem(key, value);
+      }
+    }
+    const storage = new DroppingStorage();
+    storage.setItem(routeDraftKey, "{broken");
+    const store = openRouteDraftStore(() => storage);
+    expect(store.save(fullDraft())).toBe(
+      "Route drafts cannot be saved right now. Keep Varnisto open to retain your changes.",
+    );
+    expect(storage.getItem(routeDraftKey)).toBe("{broken");
+  });
+
   it("never replaces a different recovery text", () => {
     const storage = new MemoryStorage();
     storage.setItem(routeDraftKey, "{second");
@@ -191,5 +365,20 @@ describe("openRouteDraftStore", () => {
     });
     expect(store.notice).toBe(routeDraftNotices.storageUnavailable);
     expect(store.save(fullDraft())).toBe(routeDraftNotices.storageUnavailable);
+  });
+});
+
+describe("the route draft's notices", () => {
+  it.each([
+    [
+      "storageUnavailable",
+      "Route drafts cannot be saved right now. Keep Varnisto open to retain your changes.",
+    ],
+    ["unreadable", "Your previous route draft could not be read. It has been kept on this computer."],
+    ["invalid", "This route draft has invalid or oversized values. Your last saved draft is unchanged."],
+    ["tooLarge", "This route draft is too large to save. Your last saved draft is unchanged."],
+    ["recoveryBlocked", "Your earlier draft is kept for recovery. New route edits cannot be saved yet."],
+  ] as const)("%s", (key, text) => {
+    expect(routeDraftNotices[key]).toBe(text);
   });
 });

@@ -27,12 +27,67 @@ function get(path: string, method = "GET"): Promise<{ status: number; body: stri
 describe("fake map service", () => {
   it.each([
     ["a wrong token", "/search/geocode/v6/forward?q=Paris&access_token=pk.other", 401],
+    ["no token", "/search/geocode/v6/reverse?latitude=1&longitude=2", 401],
+    [
+      "a road router request carrying a token",
+      `/route/v1/driving/2,48;3,49?access_token=${FAKE_MAP_TOKEN}`,
+      400,
+    ],
     ["no query", `/search/geocode/v6/forward?access_token=${FAKE_MAP_TOKEN}`, 422],
     ["a bad position", "/route/v1/driving/2,48;x,1", 400],
     ["a bad directions position", `/directions/v5/mapbox/driving/2,48?access_token=${FAKE_MAP_TOKEN}`, 422],
     ["an unknown path", "/styles/v9/x", 404],
   ])("answers %s with %i", async (_name, path, status) => {
     expect((await get(path)).status).toBe(status);
+  });
+
+  it("answers in the real services' shapes", async () => {
+    const json = async (path: string): Promise<Record<string, unknown>> =>
+      JSON.parse((await get(path)).body) as Record<string, unknown>;
+    expect(await json("/search/geocode/v6/forward?q=Paris&access_token=pk.other")).toEqual({
+      error_code: "NOT_AUTHORIZED",
+      message: "Not Authorized - Invalid Token",
+    });
+
+    const reverse = await json(
+      `/search/geocode/v6/reverse?latitude=48.8583&longitude=2.2946&access_token=${FAKE_MAP_TOKEN}`,
+    );
+    const levels = (reverse.features as { properties: Record<string, unknown> }[]).map((f) => f.properties);
+    expect(levels.map((p) => p.feature_type)).toEqual([
+      "address",
+      "street",
+      "postcode",
+      "place",
+      "region",
+      "country",
+    ]);
+    expect(levels[0]?.full_address).toMatch(/^\d+ Avenue Anatole France, 75007 Paris, France$/);
+    expect(levels.every((p) => typeof p.full_address === "string")).toBe(true);
+    expect(String(levels[0]?.mapbox_id).length).toBeGreaterThan(300);
+    const sea = await json(
+      `/search/geocode/v6/reverse?latitude=0&longitude=-30&access_token=${FAKE_MAP_TOKEN}`,
+    );
+    expect(sea.features).toEqual([]);
+
+    const directions = await json(
+      `/directions/v5/mapbox/driving/2.3522,48.8566;13.405,52.52?overview=full&geometries=geojson&access_token=${FAKE_MAP_TOKEN}`,
+    );
+    const route = (
+      directions.routes as { distance: number; geometry: { coordinates: [number, number][] } }[]
+    )[0];
+    expect(route?.distance).not.toBeCloseTo(lineLength(route?.geometry.coordinates ?? []), 0);
+    expect(directions.waypoints).toEqual([
+      expect.not.objectContaining({ hint: expect.anything() }),
+      expect.anything(),
+    ]);
+    const router = await json(
+      "/route/v1/driving/2.3522,48.8566;13.405,52.52?overview=full&geometries=geojson",
+    );
+    expect((router.waypoints as Record<string, unknown>[])[0]?.hint).toEqual(expect.stringMatching(/.+/));
+    const ocean = await json(
+      `/directions/v5/mapbox/driving/2.35,48.85;-74,40.7?access_token=${FAKE_MAP_TOKEN}`,
+    );
+    expect(ocean).toEqual({ code: "NoRoute", message: "No route found" });
   });
 
   it("applies a scripted fault the given number of times to its endpoint only", async () => {

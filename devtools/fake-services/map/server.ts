@@ -1,6 +1,8 @@
 // A loopback stand-in for the map service's web API (forward and reverse geocoding v6, driving
 // directions v5) and for an OSRM-style road router (/route/v1/driving/), over HTTPS with a test
-// authority made at start-up. Answers carry the fields the app reads; tests script faults.
+// authority made at start-up. Answers take the shapes the real services give (long address ids,
+// a reverse lookup by levels, road distances of their own), so the app is tested against them.
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { TestCertificates } from "../tls.js";
@@ -105,35 +107,42 @@ const words = (text: string): string[] =>
     .split(/[\s,]+/)
     .filter((word) => word !== "");
 
-function featureOf(entry: GazetteerEntry): unknown {
-  const mapboxId = `fake.${entry.kind}.${entry.key}`;
-  const coordinates = { longitude: entry.longitude, latitude: entry.latitude };
-  // Cities carry a full address; landmarks only their name and where they are, as the service does.
-  const properties =
-    entry.kind === "place"
-      ? {
-          mapbox_id: mapboxId,
-          feature_type: "place",
-          full_address: `${entry.name}, ${entry.region}`,
-          name: entry.name,
-          name_preferred: entry.name,
-          place_formatted: entry.region,
-          coordinates,
-        }
-      : {
-          mapbox_id: mapboxId,
-          feature_type: "poi",
-          name: entry.name,
-          name_preferred: entry.name,
-          place_formatted: `${entry.address ?? ""}, ${entry.region}`,
-          coordinates,
-        };
+interface FeatureFields {
+  featureType: string;
+  mapboxId: string;
+  name: string;
+  /** Where it is, below the name; empty for a country. */
+  placeFormatted: string;
+  at: Position;
+}
+
+// Every current feature carries its full address: the name, then where it is.
+function feature(fields: FeatureFields): unknown {
+  const { featureType, mapboxId, name, placeFormatted, at } = fields;
   return {
     type: "Feature",
     id: mapboxId,
-    geometry: { type: "Point", coordinates: [entry.longitude, entry.latitude] },
-    properties,
+    geometry: { type: "Point", coordinates: [at[0], at[1]] },
+    properties: {
+      mapbox_id: mapboxId,
+      feature_type: featureType,
+      full_address: placeFormatted === "" ? name : `${name}, ${placeFormatted}`,
+      name,
+      name_preferred: name,
+      place_formatted: placeFormatted,
+      coordinates: { longitude: at[0], latitude: at[1] },
+    },
   };
+}
+
+function featureOf(entry: GazetteerEntry): unknown {
+  return feature({
+    featureType: entry.kind,
+    mapboxId: `fake.${entry.kind}.${entry.key}`,
+    name: entry.name,
+    placeFormatted: entry.kind === "place" ? entry.region : `${entry.address ?? ""}, ${entry.region}`,
+    at: [entry.longitude, entry.latitude],
+  });
 }
 
 function featureCollection(features: unknown[]): unknown {
@@ -159,15 +168,89 @@ function searchGazetteer(
   return scored.slice(0, limit).map((item) => item.entry);
 }
 
-function reverseGazetteer(gazetteer: readonly GazetteerEntry[], at: Position): GazetteerEntry[] {
-  const near = (kind: string, radius: number): GazetteerEntry[] =>
+const base64url = (text: string): string => Buffer.from(text, "utf8").toString("base64url");
+
+// The street of a landmark's address line, without its house number.
+function streetOf(address: string): string {
+  const last = address.split(",").at(-1)?.trim() ?? address;
+  return last.replace(/^[\d-]+\s+|\s+\d+$/g, "") || last;
+}
+
+/**
+ * One feature per level, as the service answers a point: an interpolated address first (with the
+ * long id such addresses have, whose differing part comes last), then its street, postcode, place,
+ * region and country. Nothing far from every place (the open sea).
+ */
+function reverseFeatures(gazetteer: readonly GazetteerEntry[], at: Position): unknown[] {
+  const nearest = (kind: string, radius: number): GazetteerEntry | undefined =>
     gazetteer
       .filter((entry) => entry.kind === kind)
       .map((entry) => ({ entry, metres: metresBetween(at, [entry.longitude, entry.latitude]) }))
       .filter((item) => item.metres <= radius)
-      .sort((a, b) => a.metres - b.metres)
-      .map((item) => item.entry);
-  return [...near("poi", 400), ...near("place", 60_000)];
+      .sort((a, b) => a.metres - b.metres)[0]?.entry;
+  const place = nearest("place", 60_000);
+  if (!place) return [];
+  const landmark = nearest("poi", 400);
+  const regionParts = place.region.split(",").map((part) => part.trim());
+  const country = regionParts.at(-1) ?? place.region;
+  const region = regionParts.length > 1 ? regionParts[0] : undefined;
+  const postcode = /^(\d{3,5}(?: \d\d)?) /.exec(landmark?.region ?? "")?.[1];
+  const street = landmark?.address ? streetOf(landmark.address) : `${place.name} Boulevard`;
+  const number = 1 + (Math.floor(Math.abs(at[0]) * 1e4 + Math.abs(at[1]) * 1e4) % 150);
+  const town = `${postcode ? `${postcode} ` : ""}${place.name}, ${country}`;
+  // 240 bytes shared by every address of the street: their ids agree in the first 320 characters.
+  const streetKey =
+    `urn:mbxadr-interpolated:${createHash("sha512").update(street).digest("hex").repeat(2)}`.slice(0, 240);
+  const point: Position = [Math.round(at[0] * 1e6) / 1e6, Math.round(at[1] * 1e6) / 1e6];
+  const levels: (FeatureFields | null)[] = [
+    {
+      featureType: "address",
+      mapboxId: base64url(`${streetKey}:${number}`),
+      name: `${number} ${street}`,
+      placeFormatted: town,
+      at: point,
+    },
+    {
+      featureType: "street",
+      mapboxId: base64url(`urn:mbxstr:${place.key}:${street}`),
+      name: street,
+      placeFormatted: town,
+      at: point,
+    },
+    postcode
+      ? {
+          featureType: "postcode",
+          mapboxId: base64url(`urn:mbxpst:${postcode}`),
+          name: postcode,
+          placeFormatted: `${place.name}, ${country}`,
+          at: [place.longitude, place.latitude],
+        }
+      : null,
+    {
+      featureType: "place",
+      mapboxId: `fake.place.${place.key}`,
+      name: place.name,
+      placeFormatted: place.region,
+      at: [place.longitude, place.latitude],
+    },
+    region
+      ? {
+          featureType: "region",
+          mapboxId: base64url(`urn:mbxrgn:${region}`),
+          name: region,
+          placeFormatted: country,
+          at: [place.longitude, place.latitude],
+        }
+      : null,
+    {
+      featureType: "country",
+      mapboxId: base64url(`urn:mbxcty:${country}`),
+      name: country,
+      placeFormatted: "",
+      at: [place.longitude, place.latitude],
+    },
+  ];
+  return levels.filter((level): level is FeatureFields => level !== null).map(feature);
 }
 
 function parsePositions(text: string): [Position, Position] | null {
@@ -191,8 +274,11 @@ function parsePositions(text: string): [Position, Position] | null {
   return [positions[0] as Position, positions[1] as Position];
 }
 
+/** Roads bend between the points of a simplified line: the services measure a little more. */
+const ROAD_DISTANCE_FACTOR = 1.013;
+
 function routeBody(endpoint: "directions" | "routing", line: Position[]): unknown {
-  const distance = Math.round(lineLength(line) * 10) / 10;
+  const distance = Math.round(lineLength(line) * ROAD_DISTANCE_FACTOR * 10) / 10;
   const duration = Math.round((distance / 13.9) * 10) / 10;
   const first = line[0] as Position;
   const last = line[line.length - 1] as Position;
@@ -205,10 +291,24 @@ function routeBody(endpoint: "directions" | "routing", line: Position[]): unknow
     duration,
     distance,
   };
-  const waypoints = [first, last].map((location) => ({ hint: "", distance: 0, name: "", location }));
+  // Only the road router hands back hints; the directions API's waypoints have none.
   return endpoint === "routing"
-    ? { code: "Ok", routes: [route], waypoints }
-    : { code: "Ok", routes: [route], waypoints, uuid: "fake" };
+    ? {
+        code: "Ok",
+        routes: [route],
+        waypoints: [first, last].map((location, index) => ({
+          hint: base64url(`fake-hint:${index}:${location.join(",")}`),
+          distance: 0.4,
+          name: "",
+          location,
+        })),
+      }
+    : {
+        code: "Ok",
+        routes: [route],
+        waypoints: [first, last].map((location) => ({ distance: 0.4, name: "", location })),
+        uuid: "fake",
+      };
 }
 
 export async function startFakeMapService(options: FakeMapServiceOptions = {}): Promise<FakeMapService> {
@@ -254,12 +354,24 @@ export async function startFakeMapService(options: FakeMapServiceOptions = {}): 
       return void response.end("<html><body>Service maintenance</body></html>");
     }
 
+    // The road router takes no token: one sent there would leak the map service's token to it.
+    if (endpoint === "routing" && url.searchParams.has("access_token")) {
+      return sendJson(response, 400, {
+        code: "InvalidQuery",
+        message: "Query string malformed close to position access_token",
+      });
+    }
     if (
       endpoint !== "routing" &&
       accessToken !== null &&
       url.searchParams.get("access_token") !== accessToken
     ) {
-      return sendJson(response, 401, { message: "Not Authorized - Invalid Token" });
+      const message = url.searchParams.has("access_token")
+        ? "Not Authorized - Invalid Token"
+        : "Not Authorized - No Token";
+      return endpoint === "directions"
+        ? sendJson(response, 401, { message })
+        : sendJson(response, 401, { error_code: "NOT_AUTHORIZED", message });
     }
 
     if (endpoint === "forward" || endpoint === "reverse") {
@@ -284,11 +396,7 @@ export async function startFakeMapService(options: FakeMapServiceOptions = {}): 
       ) {
         return sendJson(response, 422, { message: "Latitude and longitude are required" });
       }
-      return sendJson(
-        response,
-        200,
-        featureCollection(reverseGazetteer(gazetteer, [longitude, latitude]).slice(0, limit).map(featureOf)),
-      );
+      return sendJson(response, 200, featureCollection(reverseFeatures(gazetteer, [longitude, latitude])));
     }
 
     const positions = parsePositions(
@@ -303,7 +411,6 @@ export async function startFakeMapService(options: FakeMapServiceOptions = {}): 
       return sendJson(response, fault.status ?? 200, {
         code: fault.code,
         message: `Scripted code ${fault.code}`,
-        routes: [],
       });
     }
     const [from, to] = positions;
@@ -313,7 +420,7 @@ export async function startFakeMapService(options: FakeMapServiceOptions = {}): 
       // The router answers an impossible route with a client error; the directions API with 200.
       return endpoint === "routing"
         ? sendJson(response, 400, { code: "NoRoute", message: "Impossible route between points" })
-        : sendJson(response, 200, { code: "NoRoute", message: "No route found", routes: [] });
+        : sendJson(response, 200, { code: "NoRoute", message: "No route found" });
     }
     return sendJson(response, 200, routeBody(endpoint, roadLine(from, to)));
   }

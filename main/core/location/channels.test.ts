@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "../../../shared/json.js";
@@ -9,6 +8,7 @@ import { makeEngine } from "./engine-test-kit.js";
 import { deferred } from "./fake-device-link.js";
 import { IMPORT_TEXTS } from "./places-import.js";
 import { LOCATION_TEXTS } from "./texts.js";
+import { temporaryFolder } from "../../../test/temporary-folders.js";
 
 const SETUP = "Finish or cancel iPhone setup before changing location.";
 const place = { id: "p", name: "Home", coordinate: [1, 2] };
@@ -89,7 +89,7 @@ describe("location channels", () => {
   );
 
   it("imports through the dialog once at a time; a cancelled dialog answers cancelled", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "varnisto-import-"));
+    const dir = temporaryFolder("varnisto-import-");
     const file = join(dir, "export.json");
     writeFileSync(
       file,

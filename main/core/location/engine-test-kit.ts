@@ -1,12 +1,12 @@
 // Builds an engine on a temporary data folder with the fake device link and a log of saves,
 // pushes and writes in the order they happened. For tests only.
 import * as nodeFs from "node:fs";
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LocationEngine, type LocationEngineOptions } from "./engine.js";
 import { FakeDeviceLink } from "./fake-device-link.js";
 import { PLACES_FILE_NAME, type StoreFs } from "./store.js";
+import { temporaryFolder } from "../../../test/temporary-folders.js";
 
 export interface EngineKit {
   engine: LocationEngine;
@@ -21,7 +21,7 @@ export interface EngineKit {
 }
 
 export function makeEngine(options: Partial<LocationEngineOptions> & { dir?: string } = {}): EngineKit {
-  const dir = options.dir ?? mkdtempSync(join(tmpdir(), "varnisto-location-"));
+  const dir = options.dir ?? temporaryFolder("varnisto-location-");
   const log: string[] = [];
   const events: EngineKit["events"] = [];
   const link = (options.deviceLink as FakeDeviceLink | undefined) ?? new FakeDeviceLink();

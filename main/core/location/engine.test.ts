@@ -319,6 +319,21 @@ describe("route playback", () => {
     expect(kit.link.sent).toEqual([]);
   });
 
+  const tenStops = Array.from({ length: 10 }, (_, i) => ({ ...A, id: `s${i}` }));
+  it.each([
+    ["a speed of 130", { speedKmh: 130 }, null],
+    ["a speed of 1", { speedKmh: 1 }, null],
+    ["a speed below 1", { speedKmh: 0.99 }, T.invalidRoute],
+    ["a name of 120 characters", { name: "x".repeat(120) }, null],
+    ["ten stops", { stops: tenStops }, null],
+    ["eleven stops", { stops: [...tenStops, A] }, T.invalidStops],
+  ] as const)("at the limit: %s", async (_label, extra, text) => {
+    const kit = makeEngine();
+    const started = kit.engine.route(intent(northRoute(50), extra));
+    if (text === null) await expect(started).resolves.toBe(true);
+    else await expect(started).rejects.toThrow(text);
+  });
+
   it("turns a failed step into connection_lost and runs no further step", async () => {
     const kit = makeEngine();
     await kit.engine.route(intent(northRoute(100)));
@@ -1039,5 +1054,50 @@ describe("importing into the saved places", () => {
     expect(kit.engine.importPlaces(exportText)).toEqual({ imported: 1, duplicates: 0, cancelled: false });
     expect(kit.log).toEqual(["save:idle", "push:idle"]);
     expect((kit.file().places as Place[]).map((p) => p.name)).toEqual(["Alpha", "Imported"]);
+  });
+});
+
+describe("the engine's user texts", () => {
+  it("are the sentences users read", () => {
+    expect(T).toMatchInlineSnapshot(`
+      {
+        "accessChanged": "The device action changed while checking access. Try again.",
+        "accountSwitched": "The signed-in account changed. Review and create a new schedule when ready.",
+        "anotherAction": "Another device action was running. Your current session was preserved.",
+        "cannotKeep": "Finish the current action or reconnect before keeping location active.",
+        "computerUnavailable": "The computer was unavailable at the scheduled time. Create a new schedule when ready.",
+        "confirmOriginal": "Connect the original iPhone before confirming recovery.",
+        "connectFirst": "Connect your iPhone first. Your selected place will stay here while you finish setup.",
+        "connectionChangedMinimize": "The connection changed. Check your session before minimizing.",
+        "connectionInterrupted": "The connection was interrupted. Reconnect and restore your location before starting again.",
+        "futureTime": "Choose a time in the future.",
+        "importSaveFailed": "The places could not be saved. Existing places have been preserved; check storage and try again.",
+        "importUnreadable": "Existing saved data could not be read. It has been preserved; resolve that issue before importing.",
+        "interrupted": "The scheduled action was interrupted.",
+        "invalidRoute": "Choose a valid route and a speed between 1 and 130 km/h.",
+        "invalidStops": "Choose between two and ten route stops.",
+        "needsConfirmation": "This older session has no recorded iPhone identity. Confirm the original iPhone in setup before restoring.",
+        "otherAccount": "This schedule belongs to a different signed-in account. Review and create a new schedule.",
+        "otherIphone": "This location belongs to another iPhone. Connect the original iPhone to restore it first.",
+        "pendingActionChanged": "The pending action changed.",
+        "pendingRouteChanged": "The pending route changed.",
+        "previousLocationActive": "A previous location may still be active. Connect the original iPhone and choose Stop & restore.",
+        "previousSession": "Previous session",
+        "reconnectToVerify": "Reconnect your iPhone to verify its identity before continuing.",
+        "recoverySaveFailedSuffix": " Recovery could not be saved. Check this computer’s storage before closing Varnisto.",
+        "restoredUnsaved": "Normal location was restored. Recovery data could not be saved; check this computer’s available storage.",
+        "routeTooShort": "Choose a destination farther from the start.",
+        "scheduleAccountChanged": "The account changed while checking access. Create the schedule again.",
+        "scheduleCancelled": "Schedule creation was cancelled. Review your selection and try again.",
+        "scheduleChanged": "This schedule changed. Review it before editing again.",
+        "schedulesUnsaved": "Schedules were cancelled for this session, but saved data could not be updated.",
+        "selectionChanged": "Your selection changed. Continue with your current selection when ready.",
+        "tooManyPlaces": "Remove a saved place before adding another.",
+        "tooManySchedules": "You can have up to 50 pending schedules.",
+        "unreadableAtStart": "Saved data could not be read. The original file has been preserved.",
+        "unreadableSave": "Saved data could not be read. Contact support before replacing the original file.",
+        "waitForRestore": "Wait for location restoration to finish.",
+      }
+    `);
   });
 });

@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Place } from "../../../shared/records.js";
@@ -11,6 +10,7 @@ import {
   PLACES_IMPORT_MAX_BYTES,
   readPlacesExportFile,
 } from "./places-import.js";
+import { temporaryFolder } from "../../../test/temporary-folders.js";
 
 const item = (i: number, extra: Record<string, unknown> = {}) => ({
   id: `i${i}`,
@@ -55,6 +55,10 @@ describe("parsePlacesExport", () => {
   it.each([
     ["a number id", { id: 42 }, { id: "42" }],
     ["spaces around the name", { name: "  Home  " }, { name: "Home" }],
+    ["a name of 120 characters", { name: "n".repeat(120) }, { name: "n".repeat(120) }],
+    ["an id of 160 characters", { id: "i".repeat(160) }, { id: "i".repeat(160) }],
+    ["the north-west corner", { lat: 90, lon: -180 }, { coordinate: [90, -180] }],
+    ["the south-east corner", { lat: -90, lon: 180 }, { coordinate: [-90, 180] }],
   ])("takes %s", (_label, extra, expected) => {
     expect(parsePlacesExport(exportOf([item(0, extra)]))[0]).toMatchObject(expected);
   });
@@ -64,6 +68,18 @@ describe("parsePlacesExport", () => {
     ["an id of spaces", { id: "   " }],
     ["a tab in the name", { name: "Ho\tme" }],
     ["a latitude of 91", { lat: 91 }],
+    ["a latitude of -90.0001", { lat: -90.0001 }],
+    ["a longitude of 180.0001", { lon: 180.0001 }],
+    ["a longitude of -180.0001", { lon: -180.0001 }],
+    ["a name of 121 characters", { name: "n".repeat(121) }],
+    ["an id of 161 characters", { id: "i".repeat(161) }],
+    ["an id of true", { id: true }],
+    ["a control character in the id", { id: "i\u0007" }],
+    ["a name that is not text", { name: 5 }],
+    ["an empty name", { name: "" }],
+    ["a latitude as text", { lat: "1" }],
+    ["a latitude of null", { lat: null }],
+    ["a longitude of null", { lon: null }],
     ["a numeric-text longitude", { lon: "2" }],
   ])("refuses %s naming the list and position", (_label, extra) => {
     expect(() => parsePlacesExport(exportOf([], [item(0), item(1, extra)]))).toThrow(
@@ -126,6 +142,51 @@ describe("mergeImportedPlaces", () => {
     expect(saved[0]!.legacyImport).toBeUndefined();
   });
 
+  it("keeps the first entry of each list, earlier ones before later, and the other list's entry", () => {
+    const saved: Place[] = [
+      {
+        id: "mine",
+        name: "Place 0",
+        coordinate: [1, 0],
+        legacyImport: { version: 1, recents: { id: "old-r", position: 9 } },
+      },
+    ];
+    const parsed = parsePlacesExport(
+      exportOf([item(0, { id: "f-first", name: "  place 0 " }), item(0, { id: "f-second" })]),
+    );
+    const { places, result } = mergeImportedPlaces(saved, parsed, ids);
+    expect(result).toEqual({ imported: 0, duplicates: 2, cancelled: false });
+    expect(places).toEqual([
+      {
+        id: "mine",
+        name: "Place 0",
+        coordinate: [1, 0],
+        legacyImport: {
+          version: 1,
+          favorites: { id: "f-first", position: 0 },
+          recents: { id: "old-r", position: 9 },
+        },
+      },
+    ]);
+    // A legacy record of another version is replaced, not merged.
+    const other = mergeImportedPlaces(
+      [{ ...saved[0]!, legacyImport: { version: 2 } as never }],
+      parsePlacesExport(exportOf([item(0)])),
+      ids,
+    );
+    expect(other.places[0]!.legacyImport).toEqual({ version: 1, favorites: { id: "i0", position: 0 } });
+  });
+
+  it("takes the first of two saved places with one name and coordinate", () => {
+    const saved: Place[] = [
+      { id: "first", name: "Place 0", coordinate: [1, 0] },
+      { id: "second", name: "PLACE 0", coordinate: [1, 0] },
+    ];
+    const { places } = mergeImportedPlaces(saved, parsePlacesExport(exportOf([item(0)])), ids);
+    expect(places[0]!.legacyImport).toBeDefined();
+    expect(places[1]!.legacyImport).toBeUndefined();
+  });
+
   it("fails as a whole past 2,000 places", () => {
     const saved: Place[] = Array.from({ length: 1_999 }, (_, i) => ({
       id: `s${i}`,
@@ -139,7 +200,7 @@ describe("mergeImportedPlaces", () => {
 });
 
 describe("readPlacesExportFile", () => {
-  const dir = mkdtempSync(join(tmpdir(), "varnisto-import-"));
+  const dir = temporaryFolder("varnisto-import-");
 
   it("reads a file of exactly 1,048,576 bytes and refuses one byte more", async () => {
     const exact = join(dir, "exact.json");
@@ -164,5 +225,29 @@ describe("readPlacesExportFile", () => {
     execFileSync("mkfifo", [fifo]);
     await expect(readPlacesExportFile(fifo)).rejects.toThrow(IMPORT_TEXTS.fileTooLarge);
     await expect(readPlacesExportFile(dir)).rejects.toThrow(IMPORT_TEXTS.fileTooLarge);
+  });
+});
+
+describe("the import's user texts", () => {
+  it("are the sentences users read", () => {
+    expect(IMPORT_TEXTS).toMatchInlineSnapshot(`
+      {
+        "busy": "Finish or cancel the current places import first.",
+        "dialogFilter": "Places JSON export",
+        "dialogMessage": "Choose a Varnisto places export. Only saved and recent places will be imported.",
+        "dialogTitle": "Import places",
+        "empty": "This export has no places to import.",
+        "fileTooLarge": "Choose a places JSON file smaller than 1 MB.",
+        "noArrays": "The export must contain favorites and recents arrays.",
+        "notExport": "Choose a Varnisto places export.",
+        "notJson": "This file is not valid JSON. Choose a Varnisto places export.",
+        "notUtf8": "This places export is not valid UTF-8 JSON.",
+        "tooLarge": "Choose a places export smaller than 1 MB.",
+        "tooMany": "A places export can contain at most 4,000 favorites and recents combined.",
+        "tooManySaved": "This import would exceed 2,000 saved places. Reduce the export or remove some places, then retry. Nothing was imported.",
+        "unsupported": "This export contains unsupported data. Export only favorites and recents.",
+        "wrongVersion": "Choose a version 1 Varnisto places export.",
+      }
+    `);
   });
 });

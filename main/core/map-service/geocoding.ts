@@ -1,4 +1,5 @@
 // The rules of destination search: which queries go out, and how a geocoding feature becomes a Place.
+import { createHash } from "node:crypto";
 import type { Coordinate, Place } from "../../../shared/records.js";
 import { isCoordinate } from "../location/records.js";
 import { MAP_MESSAGES } from "./messages.js";
@@ -45,6 +46,17 @@ function cut(text: string, length: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? length - 1 : length);
 }
 
+/**
+ * An identifier within the limit. A longer one keeps its start and ends in a digest of the whole,
+ * so two long ids that share their first 300 characters stay two places; shorter ones, and so the
+ * ids of places saved earlier, are unchanged.
+ */
+export function boundedIdentifier(identifier: string): string {
+  if (identifier.length <= MAX_ID_LENGTH) return identifier;
+  const digest = createHash("sha256").update(identifier, "utf8").digest("base64url");
+  return `${cut(identifier, MAX_ID_LENGTH - digest.length - 1)}.${digest}`;
+}
+
 function featureName(properties: Record<string, unknown>): string | null {
   const full = visibleText(properties.full_address);
   if (full) return full;
@@ -69,7 +81,7 @@ export function placeFromGeocodeFeature(feature: unknown): Place | null {
     nonEmptyText(record(feature)?.id) ??
     `${plainDecimal(coordinate[0])},${plainDecimal(coordinate[1])}`;
   return {
-    id: PLACE_ID_PREFIX + cut(identifier, MAX_ID_LENGTH),
+    id: PLACE_ID_PREFIX + boundedIdentifier(identifier),
     name: cut(name, MAX_NAME_LENGTH).trimEnd(),
     coordinate: [coordinate[0], coordinate[1]] satisfies Coordinate,
   };

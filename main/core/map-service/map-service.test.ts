@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FakeMapService } from "../../../devtools/fake-services/map/server.js";
 import { FAKE_MAP_TOKEN, startFakeMapService } from "../../../devtools/fake-services/map/server.js";
 import type { JsonValue } from "../../../shared/json.js";
+import { distanceMeters } from "../location/records.js";
 import { createMapChannelHandlers } from "./channels.js";
 import type { FetchLike } from "./https-client.js";
 import { fetchHttpClient } from "./https-client.js";
@@ -120,14 +121,25 @@ describe("naming a map point", () => {
   it("keeps the clicked point and sends latitude then longitude", async () => {
     const place = await service().resolveMapPoint([48.8583, 2.2946]);
     expect(place).toEqual({
-      id: "mapbox:fake.poi.eiffel-tower",
-      name: expect.any(String),
+      id: expect.stringMatching(/^mapbox:/),
+      name: expect.stringMatching(/^\d+ Avenue Anatole France, 75007 Paris, France$/),
       coordinate: [48.8583, 2.2946],
     });
     expect(fake.requests[0]?.query.slice(0, 2)).toEqual([
       ["latitude", "48.8583"],
       ["longitude", "2.2946"],
     ]);
+  });
+
+  it("names two addresses of one street as two places, with ids within the limit", async () => {
+    const [first, second] = [
+      await service().resolveMapPoint(EIFFEL),
+      await service().resolveMapPoint([48.8585, 2.2952]),
+    ];
+    expect(first?.name).not.toBe(second?.name);
+    expect(first?.id).not.toBe(second?.id);
+    for (const id of [first?.id ?? "", second?.id ?? ""])
+      expect(id.length).toBeLessThanOrEqual("mapbox:".length + 300);
   });
 
   it("skips a first feature without a usable name, and answers null with none", async () => {
@@ -157,6 +169,11 @@ describe("route planning", () => {
     expect(leg.points[0]).toEqual(PARIS);
     expect(leg.points.at(-1)).toEqual(EIFFEL);
     expect(leg.distance).toBeGreaterThan(4_000);
+    // The service's own distance measures the roads; the leg measures the points it will drive.
+    let sum = 0;
+    for (let i = 1; i < leg.points.length; i += 1)
+      sum += distanceMeters(leg.points[i - 1] as [number, number], leg.points[i] as [number, number]);
+    expect(leg.distance).toBeCloseTo(sum, 6);
     expect(fake.requests[0]?.path).toBe("/directions/v5/mapbox/driving/2.3522,48.8566;2.2945,48.8584");
     expect(fake.requests[0]?.query.at(-1)).toEqual(["access_token", FAKE_MAP_TOKEN]);
   });

@@ -97,6 +97,23 @@ describe("road answers", () => {
   it.each([
     ["a code other than Ok", answer(line(3), "NoSegment"), MAP_MESSAGES.noRoute],
     ["no routes", { code: "Ok", routes: [] }, MAP_MESSAGES.noRoute],
+    [
+      "no routes key, as the directions service says NoRoute",
+      { code: "NoRoute", message: "No route found" },
+      MAP_MESSAGES.noRoute,
+    ],
+    [
+      "routes that are not a list",
+      { code: "Ok", routes: { 0: { geometry: { coordinates: line(3) } } } },
+      MAP_MESSAGES.noRoute,
+    ],
+    [
+      "a first route that is a list",
+      { code: "Ok", routes: [[{ geometry: { coordinates: line(3) } }]] },
+      MAP_MESSAGES.noRoute,
+    ],
+    ["a body that is not an object", null, MAP_MESSAGES.noRoute],
+    ["a body that is a list", [answer(line(3))], MAP_MESSAGES.noRoute],
     ["a line that is not a list", answer("2,48;3,49"), MAP_MESSAGES.noRoute],
     [
       "a point out of range",
@@ -144,8 +161,14 @@ describe("road answers", () => {
     ["another 400 is a failure", 400, { code: "InvalidQuery" }, MAP_MESSAGES.routeFailed],
     ["a 500 with NoRoute is a failure", 500, { code: "NoRoute" }, MAP_MESSAGES.routeFailed],
     ["a 200 NoRoute is no route", 200, { code: "NoRoute", routes: [] }, MAP_MESSAGES.noRoute],
+    ["a 199 with a route is a failure", 199, answer(line(3)), MAP_MESSAGES.routeFailed],
+    ["a 300 with a route is a failure", 300, answer(line(3)), MAP_MESSAGES.routeFailed],
   ])("%s", (_name, status, body, message) => {
     expect(routeFromResponse(status, JSON.stringify(body))).toEqual({ kind: "failed", message });
+  });
+
+  it.each([200, 299])("a %i with a route is the route", (status) => {
+    expect(routeFromResponse(status, JSON.stringify(answer(line(3))))).toMatchObject({ kind: "route" });
   });
 
   it("an unreadable success and an unreadable failure", () => {
@@ -154,5 +177,38 @@ describe("road answers", () => {
       message: MAP_MESSAGES.routeUnreadable,
     });
     expect(routeFromResponse(400, "<html>")).toEqual({ kind: "failed", message: MAP_MESSAGES.routeFailed });
+  });
+});
+
+describe("the map service's user texts", () => {
+  // Written out here, so a changed sentence shows up as a failing row rather than passing unseen.
+  it.each([
+    [
+      "notConfigured",
+      "Map access is not configured for this release. Your saved places and device controls remain available.",
+    ],
+    ["invalidQuery", "Enter a destination or street address, using 2–256 characters."],
+    ["invalidPoint", "Choose a valid point on the map."],
+    [
+      "searchUnavailable",
+      "Destination search is unavailable in this build. Choose a saved place or select a point on the map.",
+    ],
+    ["searchConnect", "Destination search could not connect. Check your connection and try again."],
+    ["searchBusy", "Destination search is busy. Wait a moment and try again."],
+    ["searchDown", "Destination search is temporarily unavailable. Your selections are still saved."],
+    ["searchUnreadable", "Destination search returned an unreadable response. Try again."],
+    ["invalidEndpoints", "Choose a valid starting point and destination."],
+    [
+      "routingNotConfigured",
+      "Road routing is not configured for this release. Choose a direct route or configure your routing service.",
+    ],
+    ["httpsRequired", "The route service requires HTTPS."],
+    ["routeConnect", "The road service could not connect. Your destinations are still saved; try again."],
+    ["routeFailed", "The road service could not build this route. Try again."],
+    ["noRoute", "No road route was found between these points."],
+    ["invalidRoute", "The road service returned an invalid route."],
+    ["unsupportedMode", "Choose a supported route type."],
+  ] as const)("%s", (key, text) => {
+    expect(MAP_MESSAGES[key]).toBe(text);
   });
 });
