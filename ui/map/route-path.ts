@@ -77,7 +77,14 @@ export class RoutePath {
     const byExpected = typeof expected === "number";
     let best: number | null = null;
     let bestScore = Infinity;
+    // A segment whose latitudes lie further than the tolerance from the point's can't be within it.
+    const band = tolerance / metersPerDegree;
+    const latitude = point[0];
+    const points = this.points;
     for (let k = 1; k < count; k += 1) {
+      const a = (points[k - 1] as Coordinate)[0];
+      const b = (points[k] as Coordinate)[0];
+      if (latitude - (a > b ? a : b) > band || (a < b ? a : b) - latitude > band) continue;
       const found = this.along(point, k, tolerance);
       if (!found) continue;
       const score = byExpected ? Math.abs(found.meters - (expected as number)) : found.cross;
