@@ -5,10 +5,10 @@ import { MascotConfig } from "../../ui/mascot/config.js";
 import { MarkerGlide } from "../../ui/map/marker-glide.js";
 import { RoutePath } from "../../ui/map/route-path.js";
 import { windingLine } from "../fake-services/map/geometry.js";
-import { median } from "./measure.js";
 
+// Type-checked with the page (its modules use DOM types), so it keeps to what both sides have.
 const POINTS = 50_000;
-const POSITIONS = Number(process.env.BENCH_RUNS ?? 200);
+const POSITIONS = 200;
 const SPEED = 40 / 3.6;
 const FRAMES_PER_POSITION = 60;
 
@@ -55,6 +55,6 @@ for (let i = 0; i < POSITIONS; i += 1) {
 const ms = (value: number, digits = 2): string => `${value.toFixed(digits)} ms`;
 console.log(`marker glide on a ${POINTS.toLocaleString("en")}-point route, ${POSITIONS} positions`);
 console.log(
-  `  acknowledge  median ${ms(median(acknowledge))}  p95 ${ms(percentile(acknowledge, 0.95))}  (goal p95 ≤ 8 ms)`,
+  `  acknowledge  median ${ms(percentile(acknowledge, 0.5))}  p95 ${ms(percentile(acknowledge, 0.95))}  (goal p95 ≤ 8 ms)`,
 );
-console.log(`  sample       median ${ms(median(sample), 4)}  (goal ≤ 0.05 ms)`);
+console.log(`  sample       median ${ms(percentile(sample, 0.5), 4)}  (goal ≤ 0.05 ms)`);
