@@ -486,7 +486,7 @@ export class MapController {
       handler: (event) => {
         if (handle.torn) return;
         if (!map.isPointOnSurface(event.point) || insideStopMarker(event.target)) return;
-        this.pickPoint([event.lngLat[1], wrapDegrees(event.lngLat[0])]);
+        this.pickPoint([event.lngLat[1], wrapLongitude(event.lngLat[0])]);
       },
     });
     if (!offline) {
@@ -502,7 +502,7 @@ export class MapController {
             const geometry = event.feature?.geometry;
             const own = geometry?.type === "Point" ? pointOf(geometry.coordinates) : null;
             const [lng, lat] = own ?? event.lngLat;
-            this.pickPoint([lat, wrapDegrees(lng)], name);
+            this.pickPoint([lat, wrapLongitude(lng)], name);
             return true;
           },
         });
@@ -1284,6 +1284,11 @@ export class MapController {
     if (this.routesResizeFrame !== 0) this.host.cancelFrame(this.routesResizeFrame);
     this.routesResizeFrame = 0;
   }
+}
+
+/** A longitude in −180..180; one already there is kept exactly. */
+function wrapLongitude(longitude: number): number {
+  return longitude >= -180 && longitude < 180 ? longitude : wrapDegrees(longitude);
 }
 
 function insideStopMarker(target: EventTarget | null): boolean {
