@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { TestCertificates } from "../tls.js";
-import { makeTestCertificates } from "../tls.js";
+import { makeTestCertificates, spkiPin } from "../tls.js";
 import type { GazetteerEntry } from "./gazetteer.js";
 import { GAZETTEER } from "./gazetteer.js";
 import type { Position } from "./geometry.js";
@@ -63,6 +63,8 @@ export interface FakeMapService {
   readonly origin: string;
   /** The test authority's certificate, for the client's trust store. */
   readonly caPem: string;
+  /** The server certificate's key pin, for a browser that must trust this server alone. */
+  readonly certificatePin: string;
   readonly accessToken: string | null;
   readonly requests: readonly FakeMapRequest[];
   script(fault: FakeMapFault, options?: FakeMapScriptOptions): void;
@@ -341,6 +343,7 @@ export async function startFakeMapService(options: FakeMapServiceOptions = {}): 
   return {
     origin,
     caPem: certificates.caPem,
+    certificatePin: spkiPin(certificates.certPem),
     accessToken,
     requests,
     script(fault, scriptOptions = {}) {
