@@ -17,7 +17,9 @@ export interface WorkspaceApp {
 }
 
 /** Starts the app on the page that the test run built (dist/). */
-export async function startWorkspaceApp(options: { appDataDir?: string } = {}): Promise<WorkspaceApp> {
+export async function startWorkspaceApp(
+  options: { appDataDir?: string; browserArgs?: string[] } = {},
+): Promise<WorkspaceApp> {
   const phone = await setupSimulatedIphone({ root: REPO_ROOT });
   const map = await startFakeMapService();
   const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
@@ -25,6 +27,7 @@ export async function startWorkspaceApp(options: { appDataDir?: string } = {}): 
     const app = await launchApp({
       env,
       ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
+      ...(options.browserArgs ? { browserArgs: options.browserArgs } : {}),
       platform: { extraOrigins: [map.origin] },
       start: (platform: BrowserPlatform) =>
         startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map }) }),

@@ -128,7 +128,11 @@ describe("fake map style", () => {
     expect(Object.keys(style.featuresets)).toEqual(["poi", "landmark-icons"]);
     expect(style.glyphs.startsWith("mapbox://fonts/")).toBe(true);
     expect(style.sprite).toBeUndefined();
-    expect(Object.values(style.sources).map((source) => source.type)).toEqual(["geojson", "geojson"]);
+    expect(Object.values(style.sources).map((source) => source.type)).toEqual([
+      "geojson",
+      "geojson",
+      "geojson",
+    ]);
   });
 
   it.each([

@@ -139,6 +139,42 @@ function placesData(gazetteer: readonly GazetteerEntry[]) {
   };
 }
 
+/** Metres around a place that a click on its dot may land in. */
+const HIT_METRES: Record<GazetteerEntry["kind"], number> = { place: 400, poi: 12 };
+
+/** Small round areas around the places: the library tells clicks on them exactly, unlike on circles. */
+function hitAreas(gazetteer: readonly GazetteerEntry[]) {
+  return {
+    type: "FeatureCollection",
+    features: gazetteer.map((entry) => {
+      const radius = HIT_METRES[entry.kind];
+      const north = radius / 111_320;
+      const east = north / Math.max(Math.cos((entry.latitude * Math.PI) / 180), 0.01);
+      const ring: Ring = [];
+      for (let i = 0; i <= 24; i += 1) {
+        const angle = (i % 24) * ((2 * Math.PI) / 24);
+        ring.push([entry.longitude + east * Math.sin(angle), entry.latitude + north * Math.cos(angle)]);
+      }
+      return {
+        type: "Feature",
+        id: entry.key,
+        geometry: { type: "Polygon", coordinates: [ring] },
+        properties: { name: entry.name, kind: entry.kind },
+      };
+    }),
+  };
+}
+
+function hits(id: string, kind: string) {
+  return {
+    id,
+    type: "fill",
+    source: "place-areas",
+    filter: ["==", ["get", "kind"], kind],
+    paint: { "fill-color": "#ffffff", "fill-opacity": 0 },
+  };
+}
+
 function dots(id: string, kind: string, color: unknown, radius: unknown) {
   return {
     id,
@@ -166,6 +202,7 @@ export function fragmentStyle(gazetteer: readonly GazetteerEntry[]): unknown {
     sources: {
       land: { type: "geojson", data: { type: "Feature", properties: {}, geometry: landGeometry().geometry } },
       places: { type: "geojson", data: placesData(gazetteer) },
+      "place-areas": { type: "geojson", data: hitAreas(gazetteer) },
     },
     layers: [
       {
@@ -190,13 +227,25 @@ export function fragmentStyle(gazetteer: readonly GazetteerEntry[]): unknown {
         paint: { "line-color": "#5e6a85", "line-width": 0.6, "line-emissive-strength": 1 },
       },
       { id: "middle", type: "slot" },
+      hits("city-areas", "place"),
+      hits("landmark-areas", "poi"),
       dots("city-dots", "place", "#ffd166", ["interpolate", ["linear"], ["zoom"], 2, 3, 12, 7]),
       dots("landmark-dots", "poi", "#ef6f9c", ["interpolate", ["linear"], ["zoom"], 4, 2.5, 16, 8]),
       { id: "top", type: "slot" },
     ],
     featuresets: {
-      poi: { selectors: [{ layer: "city-dots", properties: { name: ["get", "name"] } }] },
-      "landmark-icons": { selectors: [{ layer: "landmark-dots", properties: { name: ["get", "name"] } }] },
+      poi: {
+        selectors: ["city-dots", "city-areas"].map((layer) => ({
+          layer,
+          properties: { name: ["get", "name"] },
+        })),
+      },
+      "landmark-icons": {
+        selectors: ["landmark-dots", "landmark-areas"].map((layer) => ({
+          layer,
+          properties: { name: ["get", "name"] },
+        })),
+      },
     },
   };
 }
