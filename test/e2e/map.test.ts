@@ -7,7 +7,13 @@ import type { Page } from "playwright-core";
 import { DeviceLink } from "../../main/core/device/device-link.js";
 import type { Shell } from "../../main/core/shell.js";
 import { simulatedDevice } from "../../devtools/simulated-iphone/phone-state.js";
-import { choose, openSection, startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
+import {
+  choose,
+  openSection,
+  planThreeStops,
+  startWorkspaceApp,
+  type WorkspaceApp,
+} from "./workspace-app.js";
 
 const COULD_NOT_LOAD = "The map could not load. Your route is saved.";
 const NEEDS_GRAPHICS =
@@ -86,12 +92,7 @@ describe("interactive map", () => {
   });
 
   it("draws three planned stops on Routes, the chosen one as the selection, and a click on a stop marker picks nothing", async () => {
-    await openSection(page, "Routes");
-    await page.getByRole("button", { name: "Add stop" }).click();
-    await choose(page, page.getByRole("combobox", { name: "Start" }), "Brussels", /^Brussels/);
-    await choose(page, page.getByRole("combobox", { name: "Stop 1" }), "Amsterdam", /^Amsterdam/);
-    await choose(page, page.getByRole("combobox", { name: "Destination" }), "Hamburg", /^Hamburg/);
-    await page.getByRole("button", { name: "Preview route" }).click();
+    await planThreeStops(page);
     await page.getByRole("button", { name: "Start route" }).waitFor();
     await mapReady(page);
     const stops = page.locator(".map-route-stop");

@@ -66,3 +66,16 @@ export async function choose(
   await field.fill(query);
   await page.getByRole("option", { name: result }).first().click();
 }
+
+/** On Routes: Brussels, a stop at Amsterdam and Hamburg, previewed; answers the launch panel. */
+export async function planThreeStops(page: Page): Promise<Locator> {
+  await openSection(page, "Routes");
+  await page.getByRole("button", { name: "Add stop" }).click();
+  await choose(page, page.getByRole("combobox", { name: "Start" }), "Brussels", /^Brussels/);
+  await choose(page, page.getByRole("combobox", { name: "Stop 1" }), "Amsterdam", /^Amsterdam/);
+  await choose(page, page.getByRole("combobox", { name: "Destination" }), "Hamburg", /^Hamburg/);
+  await page.getByRole("button", { name: "Preview route" }).click();
+  const launch = page.getByRole("group", { name: "Review and start your route" });
+  await launch.waitFor();
+  return launch;
+}

@@ -1101,13 +1101,7 @@ export class MapController {
     }
     if (picked) {
       if (view.selectedCharacter) {
-        this.pendingReveal = {
-          point: selection.coordinate,
-          revision: this.interactionRevision,
-          focus: props.focus,
-          role: "selected",
-        };
-        handle.map.triggerRepaint();
+        this.requestReveal(selection.coordinate, props.focus, "selected");
       } else this.panIntoSafeArea(selection.coordinate);
       return;
     }
@@ -1143,14 +1137,14 @@ export class MapController {
       sameCoordinate(session.coordinate, placement.coordinate)
     ) {
       this.handledPlacement = placement;
-      this.pendingReveal = {
-        point: placement.coordinate,
-        revision: this.interactionRevision,
-        focus: props.focus,
-        role: "confirmed",
-      };
-      handle.map.triggerRepaint();
+      this.requestReveal(placement.coordinate, props.focus, "confirmed");
     }
+  }
+
+  /** The reveal waits for a frame in which the drawn mascot is there to measure. */
+  private requestReveal(point: Coordinate, focus: number, role: PendingReveal["role"]): void {
+    this.pendingReveal = { point, revision: this.interactionRevision, focus, role };
+    this.handle?.map.triggerRepaint();
   }
 
   private completeReveal(): void {
