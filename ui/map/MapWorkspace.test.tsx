@@ -453,6 +453,33 @@ describe("MapWorkspace markers", () => {
   });
 });
 
+describe("MapWorkspace panels", () => {
+  it.each([
+    [0.5, "reverse", "50% · return leg"],
+    [1.2, "forward", "100%"],
+  ] as const)("shows progress %d on the %s leg as %s", async (progress, direction, text) => {
+    const route = activeRoute({ direction });
+    await mountMap({ session: holding([48.0, 2.0], { phase: "driving", route, progress }) });
+    const bar = screen.getByRole("progressbar", { name: "Route progress" });
+    expect(bar.getAttribute("aria-valuenow")).toBe(String(Math.round(Math.min(progress, 1) * 100)));
+    expect(bar.parentElement?.textContent).toBe(text);
+  });
+
+  it.each([
+    [45, "0.0px"],
+    [0, "84.7px"],
+  ])("lifts the standing mascot's flag at pitch %d by %s", async (pitch, offset) => {
+    const h = await mountMap({ session: holding(paris.coordinate) });
+    const map = h.map();
+    map.pitch = pitch;
+    map.zoom = 16;
+    loadStyle(h);
+    act(() => map.emit("render"));
+    const container = document.querySelector<HTMLElement>(".vector-map");
+    expect(container?.style.getPropertyValue("--mascot-label-offset")).toBe(offset);
+  });
+});
+
 describe("MapWorkspace picks", () => {
   it("gives a named point its own point and name, a blank name a plain pick, a stop marker nothing", async () => {
     const h = await mountMap({ selection: paris });
