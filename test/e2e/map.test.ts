@@ -3,10 +3,13 @@
 // iPhone. Picks on the map, stop markers, a hold and a followed drive, the local map and the
 // service's failures. No request leaves 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { DeviceLink } from "../../main/core/device/device-link.js";
 import type { Shell } from "../../main/core/shell.js";
+import { startFakeMapService } from "../../devtools/fake-services/map/server.js";
+import { spkiPin } from "../../devtools/fake-services/tls.js";
 import { simulatedDevice } from "../../devtools/simulated-iphone/phone-state.js";
+import { BROWSER_ARGS, chromiumExecutable } from "./harness.js";
 import {
   choose,
   openSection,
@@ -229,5 +232,34 @@ describe("interactive map without WebGL", () => {
     await running.app.screenshot("map-no-webgl");
     expect(running.app.blocked).toEqual([]);
     expect(running.app.pageErrors).toEqual([]);
+  });
+});
+
+describe("the development window's trust in the fake map service", () => {
+  it.each([
+    ["the server certificate's key", true],
+    ["the test authority's key", false],
+  ])("trusts the fake when pinned by %s: %s", async (_name, trusted) => {
+    const fake = await startFakeMapService();
+    const pin = trusted ? fake.certificatePin : spkiPin(fake.caPem);
+    const browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      headless: true,
+      args: [...BROWSER_ARGS, `--ignore-certificate-errors-spki-list=${pin}`],
+    });
+    try {
+      // No certificate errors are ignored here beyond what the pin allows.
+      const page = await (await browser.newContext()).newPage();
+      const style = `${fake.origin}/styles/v1/mapbox/standard?access_token=${fake.accessToken ?? ""}`;
+      const outcome = await page.goto(style).then(
+        (response) => response?.status() ?? 0,
+        (error: unknown) => String(error),
+      );
+      if (trusted) expect(outcome).toBe(200);
+      else expect(outcome).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
+    } finally {
+      await browser.close();
+      await fake.close();
+    }
   });
 });
