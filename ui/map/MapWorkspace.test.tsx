@@ -133,7 +133,9 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("MapWorkspace map object", () => {
   it("creates no map without content, but asks for the configuration and shows the empty panel", async () => {
+    localStorage.setItem("varnisto.map.3d", "true");
     const h = await mountMap();
+    expect(localStorage.getItem("varnisto.map.3d")).toBeNull();
     expect(h.api.mapConfiguration).toHaveBeenCalledTimes(1);
     expect(h.port.maps).toHaveLength(0);
     expect(screen.getByText("Find a place to get started.")).toBeTruthy();
@@ -401,6 +403,21 @@ describe("MapWorkspace markers", () => {
       ["B", "Planned route · Destination: Yuma"],
     ]);
     expect(h.map().sources.get("varnisto-preview")).toMatchObject({ type: "Feature" });
+  });
+
+  it("writes place names into flags and labels as text, never as markup", async () => {
+    const name = '<img src=x onerror="alert(1)">Café';
+    const h = await mountMap({
+      selection: place("m", name, [48.0, 2.0]),
+      stops: [],
+      session: holding(paris.coordinate),
+    });
+    loadStyle(h);
+    const pin = document.querySelector<HTMLElement>(".map-selected-pin");
+    expect(pin?.querySelector(".map-flag")?.textContent).toBe(name);
+    expect(pin?.querySelector("img")).toBeNull();
+    expect(pin?.getAttribute("aria-label")).toBe(`Selected place: ${name}. Not applied.`);
+    expect(pin?.title).toBe(`Selected: ${name}`);
   });
 
   it("rebuilds the applied pin when live changes, not when the coordinate moves", async () => {
