@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MapConfiguration } from "../../bridge/window-api.js";
 import type { ActiveRoute, Coordinate, LocationSession, Place, RoutePreview } from "../../shared/records.js";
@@ -175,6 +176,30 @@ describe("MapWorkspace map object", () => {
     expect(map.layers.map((layer) => layer.id)).toEqual(["varnisto-route-line", "varnisto-preview-line"]);
     expect(h.port.mascotMounts.filter((mount) => !mount.unmounted)).toHaveLength(1);
     expect(h.port.mascotMounts).toHaveLength(2);
+  });
+
+  it("survives strict mode's second mount with one live map", async () => {
+    const port = new FakeMapPort();
+    const api = { mapConfiguration: vi.fn(async () => ok(configuration)) };
+    render(
+      <StrictMode>
+        <MapWorkspace
+          api={api as unknown as MapWorkspaceProps["api"]}
+          selection={paris}
+          stops={[]}
+          preview={null}
+          session={idleSession()}
+          onPick={() => {}}
+          focus={0}
+          port={port}
+          pictures={{}}
+        />
+      </StrictMode>,
+    );
+    await flush();
+    expect(port.maps.filter((map) => !map.removed)).toHaveLength(1);
+    act(() => port.map.loadStyle());
+    expect(document.querySelectorAll(".map-selected-pin")).toHaveLength(1);
   });
 
   it("keeps the status while tiles load and ignores errors after the first load", async () => {

@@ -278,6 +278,8 @@ export class MapController {
   mount(container: HTMLElement): void {
     this.container = container;
     this.unmounted = false;
+    // A remount (React's strict mode runs effects twice) starts every step afresh.
+    this.keys.clear();
     try {
       this.host.window.localStorage.removeItem("varnisto.map.3d");
     } catch {
