@@ -7,7 +7,7 @@ import { idleSession } from "../../shared/records.js";
 import { fail, ok } from "../test/fake-api.js";
 import { lyon, paris } from "../test/route-fixtures.js";
 import { MapWorkspace, type MapWorkspaceProps } from "./MapWorkspace.js";
-import { offlineMapStyle } from "./geo.js";
+import { offlineMapStyle, screenRects } from "./geo.js";
 import type { MapHost } from "./map-controller.js";
 import { FakeMapPort, type FakeMap } from "./map-port.fake.js";
 import { MAP_TEXTS } from "./map-view-model.js";
@@ -592,6 +592,56 @@ describe("MapWorkspace camera", () => {
     };
     h.update({ routePlanning: false, preview });
     expect(map.moves().filter((call) => call.kind === "fitBounds")).toHaveLength(0);
+  });
+
+  function sized(map: FakeMap): void {
+    for (const element of [map.getContainer(), map.getCanvas()]) {
+      Object.defineProperty(element, "clientWidth", { value: 800, configurable: true });
+      Object.defineProperty(element, "clientHeight", { value: 600, configurable: true });
+    }
+  }
+
+  it.each([
+    ["a hold confirmed where it was asked brings the drawn mascot into view", 0, true],
+    ["a hold asked before the user touched the map moves nothing", 1, false],
+  ])("%s", async (_name, touchedAfter, reveals) => {
+    const h = await mountMap({ selection: lyon, focus: 1 });
+    const map = loadStyle(h);
+    sized(map);
+    const placement = { coordinate: lyon.coordinate, requestedAt: h.clock.now + 5, focus: 1 };
+    h.clock.now += 10;
+    if (touchedAfter) fireEvent.pointerDown(map.getCanvas());
+    h.update({ staticPlacement: placement, session: holding(lyon.coordinate) });
+    const actor = document.querySelector<HTMLElement>(".map-applied-pin [data-mascot]");
+    if (!actor) throw new Error("no mascot element");
+    actor.dataset.rendered = "true";
+    screenRects.set(actor, [40, -520, 140, -380]);
+    map.camera.length = 0;
+    act(() => map.emit("render"));
+    const eases = map.moves().filter((call) => call.kind === "easeTo");
+    expect(eases).toHaveLength(reveals ? 1 : 0);
+    if (reveals)
+      expect(eases[0]?.options).toMatchObject({
+        center: [lyon.coordinate[1], lyon.coordinate[0]],
+        duration: 180,
+      });
+    act(() => map.emit("render"));
+    expect(map.moves().filter((call) => call.kind === "easeTo")).toHaveLength(reveals ? 1 : 0);
+  });
+
+  it.each([
+    ["pans a picked point into the safe area", false, 1],
+    ["leaves the camera where the user dragged it before the selection arrived", true, 0],
+  ])("%s", async (_name, dragged, moves) => {
+    const h = await mountMap({ selection: paris, focus: 1, session: holding(lyon.coordinate) });
+    const map = loadStyle(h);
+    sized(map);
+    act(() => void map.click({ lngLat: [10, 10] }));
+    expect(h.onPick).toHaveBeenCalledWith([10, 10]);
+    if (dragged) fireEvent.pointerDown(map.getCanvas());
+    map.camera.length = 0;
+    h.update({ selection: place("picked", "Selected map location", [10, 10]), focus: 2 });
+    expect(map.moves().filter((call) => call.kind === "easeTo")).toHaveLength(moves);
   });
 
   it("fits the whole route in 0 ms under reduced motion", async () => {
