@@ -196,6 +196,8 @@ export class MapController {
   private latest: { props: MapProps; view: MapViewModel } | null = null;
   private mascot = { unmount: null as (() => void) | null, token: 0 };
   private configToken = 0;
+  /** The session route's points as first seen for its id: each snapshot brings a new copy. */
+  private heldRoute: { id: string; points: readonly Coordinate[] } | null = null;
   private unmounted = false;
   private removeOnline: (() => void) | null = null;
 
@@ -365,7 +367,7 @@ export class MapController {
         s.styleLoads,
         view.live,
         view.markerMotion,
-        view.route?.points,
+        this.routePoints(view),
         routeId,
         coordinate?.[0],
         coordinate?.[1],
@@ -778,7 +780,7 @@ export class MapController {
         continuity: route ? route.id : "static",
         point: coordinate,
         motion: latest.view.markerMotion,
-        path: route ? route.points : null,
+        path: route ? this.routePoints(latest.view) : null,
         expectedFraction: route ? (reverse ? 1 - progress : progress) : null,
         reverse,
         speedMetersPerSecond: route && typeof route.speedKmh === "number" ? route.speedKmh / 3.6 : null,
@@ -787,6 +789,16 @@ export class MapController {
       this.host.window.document.visibilityState === "visible" && !prefersReducedMotion(),
     );
     this.paintMarkerFrame();
+  }
+
+  private routePoints(view: MapViewModel): readonly Coordinate[] | null {
+    const route = view.route;
+    if (!route) {
+      this.heldRoute = null;
+      return null;
+    }
+    if (this.heldRoute?.id !== route.id) this.heldRoute = { id: route.id, points: route.points };
+    return this.heldRoute.points;
   }
 
   paintMarkerFrame(now: number = this.host.now()): void {
