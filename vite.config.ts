@@ -6,5 +6,6 @@ export default defineConfig({
   root: "ui",
   base: "./",
   plugins: [react()],
-  build: { outDir: "../dist", emptyOutDir: true, sourcemap: true },
+  // The map library alone is about 1.8 MB; the page is read from the local disk, not a network.
+  build: { outDir: "../dist", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2600 },
 });

@@ -84,6 +84,8 @@ async function main(): Promise<void> {
     await Promise.all([map.close(), account.close()]);
   };
   platform.allowOrigin(map.origin);
+  // The page's map library fetches the fake's style itself: trust its server key, nothing more.
+  platform.trustCertificatePin(map.certificatePin);
   const env = developmentEnv(process.env, map, account);
 
   const stop = interruptHandlers(

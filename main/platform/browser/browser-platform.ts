@@ -82,6 +82,11 @@ export interface BrowserPlatformOptions {
   chromiumPath?: string;
   /** Origins beyond its own that the page may reach (the map service). */
   extraOrigins?: string[];
+  /**
+   * Development only: server keys (base64 SHA-256 of the SPKI) that the window trusts although no
+   * system authority signed them, such as the fake map service's, which the page reaches itself.
+   */
+  trustedCertificatePins?: string[];
   /** The largest message the page may send (default 64 MiB). */
   maxMessageBytes?: number;
   /** The server's port; 0 picks a free one. */
@@ -123,6 +128,7 @@ export class BrowserPlatform implements DesktopPlatform {
   private readonly pathContext: PathContext;
   private readonly pageDir: string;
   private readonly extraOrigins: string[];
+  private readonly trustedPins: string[];
   private name: string;
   private userDataOverride: string | null = null;
   private singleInstance: SingleInstance | null = null;
@@ -149,6 +155,7 @@ export class BrowserPlatform implements DesktopPlatform {
       options.secureStorage ?? new KeyringStorage({ platform: this.platform, log: this.log });
     this.pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
     this.extraOrigins = [...(options.extraOrigins ?? [])];
+    this.trustedPins = [...(options.trustedCertificatePins ?? [])];
     this.pageServer = new PageServer({
       pageDir: this.pageDir,
       extraOrigins: this.extraOrigins,
@@ -218,6 +225,11 @@ export class BrowserPlatform implements DesktopPlatform {
   /** Lets the page reach one more origin (a service started after the platform). */
   allowOrigin(origin: string): void {
     if (!this.extraOrigins.includes(origin)) this.extraOrigins.push(origin);
+  }
+
+  /** Lets the window trust one more server key by its pin (a development service started after the platform). */
+  trustCertificatePin(pin: string): void {
+    if (!this.trustedPins.includes(pin)) this.trustedPins.push(pin);
   }
 
   /** The page's origin, once ready. */
@@ -364,6 +376,7 @@ export class BrowserPlatform implements DesktopPlatform {
         mode,
         chromiumPath,
         asRoot: this.options.runsAsRoot ?? process.getuid?.() === 0,
+        ...(this.trustedPins.length > 0 ? { trustedCertificatePins: this.trustedPins } : {}),
         ...(this.options.spawn ? { spawn: this.options.spawn } : {}),
         ...(this.options.reopenDelayMs !== undefined ? { reopenDelayMs: this.options.reopenDelayMs } : {}),
       },
