@@ -4,7 +4,7 @@ import {
   connectionErrorCategories,
   connectionErrorCodes,
   isConnectionErrorCode,
-} from "../support/connection-error-categories.js";
+} from "../../shared/support/connection-error-categories.js";
 import { helperErrorCodes, setupPrerequisites } from "../core/device/device-errors.js";
 import {
   AUTH_RECOVERIES,

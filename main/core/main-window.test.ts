@@ -84,11 +84,11 @@ describe("window creation", () => {
     const test = await readyShell();
     const window = test.platform.lastWindow!;
     test.shell.context.support.supportPanelVisible = true;
-    test.shell.context.support.currentSupportView = { goal: "connect", step: "trust" };
+    test.shell.context.support.currentSupportView = { goal: "connect", step: "permission" };
     test.shell.flags.closeConfirmed = true;
     window.close();
     expect(test.shell.flags.mainWindow).toBeNull();
-    expect(test.telemetry.eventsNamed("support_help_closed")).toEqual([{ support_step: "trust" }]);
+    expect(test.telemetry.eventsNamed("support_help_closed")).toEqual([{ support_step: "permission" }]);
     expect(test.shell.context.support.supportPanelVisible).toBe(false);
   });
 });
