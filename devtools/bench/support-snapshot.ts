@@ -3,6 +3,7 @@
 // The benchmarks share it.
 import { idleSession, type LocationSession, type Place, type ScheduledMove } from "../../shared/records.js";
 import type { AppSnapshot, InstallerState } from "../../shared/snapshot.js";
+import { initialInstallerState } from "../../main/setup/inert.js";
 
 export function setupSnapshot(
   parts: {
@@ -18,27 +19,16 @@ export function setupSnapshot(
     connectionType: i === 4 ? "Network" : "USB",
   }));
   const installer: InstallerState = {
+    ...initialInstallerState(),
     available: true,
     helper: "owned",
-    busy: false,
-    stage: "",
-    error: null,
-    diagnostic: null,
     devices,
     selectedDevice: devices[0]!.udid,
     email: "someone@example.com",
     savedAccounts: ["someone@example.com"],
-    prompt: null,
-    progress: null,
-    overallProgress: null,
     ipaName: "Varnisto.ipa",
     phoneAppInstalled: true,
     phonePairingReady: true,
-    pairingRepairAvailable: true,
-    pairingPendingDevice: null,
-    unfinishedSetups: [],
-    phoneRefreshSetupEnabled: true,
-    phoneRefreshSignInAvailable: false,
   };
   return {
     analyticsEnabled: true,

@@ -4,6 +4,7 @@ import { idleSession, type SessionPhase } from "../../shared/records.js";
 import type { AppSnapshot, DeviceLinkState, InstallerState } from "../../shared/snapshot.js";
 import type { SupportActionId } from "../../shared/support/actions.js";
 import type { SupportContext, SupportNetwork } from "../../shared/support/context.js";
+import { initialInstallerState } from "../setup/inert.js";
 import { SupportContextTracker } from "./context-tracker.js";
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
@@ -40,29 +41,12 @@ function snapshot(step: Step): AppSnapshot {
     authorizationPhase: "idle",
     ...step.device,
   };
-  const installer = {
+  const installer: InstallerState = {
+    ...initialInstallerState(),
     available: true,
-    helper: null,
-    busy: false,
-    stage: "",
-    error: null,
-    devices: [],
-    selectedDevice: null,
-    email: null,
-    savedAccounts: [],
-    prompt: null,
-    progress: null,
-    overallProgress: null,
-    ipaName: null,
-    phoneAppInstalled: null,
-    phonePairingReady: false,
-    pairingRepairAvailable: false,
-    pairingPendingDevice: null,
-    unfinishedSetups: [],
     phoneRefreshSetupEnabled: true,
-    phoneRefreshSignInAvailable: false,
     ...step.installer,
-  } as InstallerState;
+  };
   return {
     analyticsEnabled: false,
     device,

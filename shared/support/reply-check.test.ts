@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SupportContext } from "./context.js";
+import { localSupportReply } from "./local-reply.js";
 import { checkSupportReply, SupportReplyError } from "./reply-check.js";
 import { testObservation, testSupportContext } from "./test-context.js";
 
@@ -123,17 +124,7 @@ describe("checkSupportReply", () => {
 
   it("answers exactly the nine fields, dropping the rest", () => {
     const reply = checkSupportReply({ ...answer, extra: "x", conversationId: "c" }, context);
-    expect(Object.keys(reply)).toEqual([
-      "status",
-      "evidenceKind",
-      "message",
-      "diagnosisCode",
-      "evidenceIds",
-      "recipeId",
-      "guideId",
-      "actionId",
-      "quickReplies",
-    ]);
+    expect(Object.keys(reply)).toEqual(Object.keys(localSupportReply(context)));
     expect(reply).toEqual(answer);
   });
 
