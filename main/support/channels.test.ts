@@ -66,4 +66,24 @@ describe("support channels", () => {
     });
     expect(test.shell.context.support.currentSupportView).toEqual({ goal: "connect", step: "connect" });
   });
+
+  it("keeps the history growing through broadcasts and renews the epoch for another iPhone", async () => {
+    const test = startTestShell();
+    await makeReady(test);
+    const ask = async () => {
+      const answer = await test.platform.invoke("varnisto:support-context", [
+        { goal: "connect", step: "connect" },
+      ]);
+      return (answer as { value: { selectedDeviceEpoch: string; observations: unknown[] } }).value;
+    };
+    const before = await ask();
+    test.installer.state.prompt = { kind: "code", id: "p1" };
+    test.shell.context.broadcastState();
+    expect((await ask()).observations).toHaveLength(before.observations.length + 1);
+    test.installer.state.selectedDevice = "u2";
+    test.shell.context.broadcastState();
+    const after = await ask();
+    expect(after.selectedDeviceEpoch).not.toBe(before.selectedDeviceEpoch);
+    expect(after.observations).toHaveLength(1);
+  });
 });

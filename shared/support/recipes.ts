@@ -4,14 +4,14 @@ import type { SupportActionId } from "./actions.js";
 import type { SetupGuideId } from "./guides.js";
 
 export interface SupportRecipe {
-  id: string;
-  title: string;
-  instruction: string;
-  guideId: SetupGuideId | null;
+  readonly id: string;
+  readonly title: string;
+  readonly instruction: string;
+  readonly guideId: SetupGuideId | null;
   /** In order of preference. */
-  actionIds: readonly SupportActionId[];
-  steps: readonly string[];
-  verification: string;
+  readonly actionIds: readonly SupportActionId[];
+  readonly steps: readonly string[];
+  readonly verification: string;
 }
 
 export const supportRecipes: readonly SupportRecipe[] = [
