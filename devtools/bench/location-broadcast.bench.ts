@@ -1,12 +1,15 @@
 // Cost of one snapshot push during playback of a 50,000-point route with 2,000 saved places and
-// 500 scheduled moves: reading the engine's records into a snapshot and serialising it, as a
-// ratio to serialising an already built copy of the same snapshot.
+// 500 scheduled moves: reading the engine's records into a snapshot, rebuilding the support
+// context from it as the broadcast does, and serialising it, as a ratio to serialising an already
+// built copy of the same snapshot.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocationEngine } from "../../main/core/location/engine.js";
 import { FakeDeviceLink } from "../../main/core/location/fake-device-link.js";
+import { SupportContextTracker } from "../../main/support/context-tracker.js";
 import type { Coordinate } from "../../shared/records.js";
+import { setupSnapshot } from "./support-snapshot.js";
 
 const dir = mkdtempSync(join(tmpdir(), "varnisto-broadcast-"));
 const places = Array.from({ length: 2_000 }, (_, i) => ({
@@ -39,7 +42,15 @@ await engine.route({
   name: "Long drive",
 });
 
-const build = () => ({ session: engine.session, places: engine.places, schedules: engine.schedules });
+const tracker = new SupportContextTracker();
+const view = { goal: "connect", step: "connect" };
+const build = () =>
+  setupSnapshot({ session: engine.session, places: engine.places, schedules: engine.schedules });
+const broadcast = () => {
+  const snapshot = build();
+  tracker.context(snapshot, view, "1.0.0", "online");
+  return JSON.stringify(snapshot);
+};
 const built = build();
 const bytes = Buffer.byteLength(JSON.stringify(built));
 
@@ -52,7 +63,7 @@ const time = (run: () => void) => {
   return Number(process.hrtime.bigint() - start) / 1e6;
 };
 for (let round = 0; round < 60; round += 1) {
-  const push = time(() => JSON.stringify(build()));
+  const push = time(broadcast);
   const bare = time(() => JSON.stringify(built));
   if (round >= 10) {
     pushTimes.push(push);

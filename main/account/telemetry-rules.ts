@@ -1,7 +1,7 @@
 // The one check every usage event passes before it is recorded, stored, read back or accepted
 // from the page, and the reduction of failures to error categories: events carry categories and
 // codes, never messages.
-import { connectionErrorCategories, isConnectionErrorCode } from "../support/connection-error-categories.js";
+import { connectionErrorCategories, isConnectionErrorCode } from "../../shared/support/connection-error-categories.js";
 import { prerequisiteErrorCategory, setupPrerequisiteByCode } from "../core/device/device-errors.js";
 import type { SetupPrerequisite } from "../core/device/device-errors.js";
 import type { ErrorCategory, TelemetryPropertyKey } from "./telemetry-vocabulary.js";

@@ -3,6 +3,7 @@ import { AccountReviewError, AccountServiceError } from "../account/errors.js";
 import type { ChannelHandlers } from "./channel-handler.js";
 import { GATEWAY_TEXTS } from "./gateway.js";
 import { makeReady, startTestShell, type TestShell } from "./test-fakes.js";
+import { uuidPattern } from "../../shared/support/uuid-pattern.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -55,6 +56,10 @@ async function failingSelectShell(message: string, wait: string): Promise<TestSh
 }
 
 const invocation = (id: string) => ({ supportInvocationId: id });
+
+/** The selected-device epoch the assistant's context carries now. */
+const currentEpoch = (test: TestShell) =>
+  test.shell.context.buildSupportContext(test.shell.context.support.currentSupportView).selectedDeviceEpoch;
 
 describe("senders", () => {
   it.each([
@@ -258,7 +263,8 @@ describe("outcomes", () => {
       step: null,
       result: "success",
     });
-    expect(test.shell.context.support.lastAcknowledgedSetupEpoch).toBe(0);
+    expect(test.shell.context.support.lastAcknowledgedSetupEpoch).toMatch(uuidPattern);
+    expect(test.shell.context.support.lastAcknowledgedSetupEpoch).toBe(currentEpoch(test));
     expect(test.installer.calls).toContain("cancelOptionalHandoffs");
   });
 
@@ -336,7 +342,8 @@ describe("outcomes", () => {
       code: "setup_prerequisite",
     });
     expect(test.journey.deferred).toEqual([{ wait: "device_unlock", category: "pairing" }]);
-    expect(test.shell.context.support.lastFailedSetupEpoch).toBe(0);
+    expect(test.shell.context.support.lastFailedSetupEpoch).toMatch(uuidPattern);
+    expect(test.shell.context.support.lastFailedSetupEpoch).toBe(currentEpoch(test));
     await test.platform.invoke("varnisto:reveal-developer-mode");
     const failed = test.telemetry.eventsNamed("setup_step_result").find((e) => e.result === "pending");
     expect(failed).toMatchObject({

@@ -216,7 +216,7 @@ export function createGateway(ctx: ShellContext): Gateway {
     const sessionAtStart = objects.account.sessionGeneration;
     const intent = productIntentChannels[name];
     const intentToken = intent ? telemetry.openProductIntent(intent) : null;
-    let epochAtStart: number | null = null;
+    let epochAtStart: string | null = null;
     let attempt: SetupAttempt | null = null;
     let operationNumber: number | null = null;
     if (stepRow || present)

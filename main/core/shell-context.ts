@@ -20,7 +20,7 @@ import type {
   SupportClaims,
   SupportClient,
   SupportContext,
-  SupportContextTracker,
+  SupportContextSource,
   SupportState,
   SupportView,
 } from "../support/support.js";
@@ -52,7 +52,7 @@ export interface ShellObjects {
   journal: SetupJournal;
   journey: SetupJourneyTracker;
   phases: InstallPhaseTracker;
-  supportTracker: SupportContextTracker;
+  supportTracker: SupportContextSource;
   account: AccountService;
   installer: PhoneInstaller;
   prerequisites: PrerequisiteCheckTracker;

@@ -5,6 +5,7 @@ import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { FakePlatform, TEST_WINDOW_OPTIONS } from "../platform/fake.js";
 import { SHELL_TEXTS, startShell } from "./shell.js";
+import { SupportContextTracker } from "../support/context-tracker.js";
 import {
   FakeAccount,
   FakeDeviceLink,
@@ -63,12 +64,7 @@ describe("objects and registration", () => {
           return startTestShell().journey;
         },
         phases: () => mark("phases", { observe() {}, reset() {}, finish() {} }),
-        supportTracker: () =>
-          mark("supportTracker", {
-            context: () => ({ selectedDeviceEpoch: 0, revision: 0 }),
-            beginOperation() {},
-            reset() {},
-          }),
+        supportTracker: () => mark("supportTracker", new SupportContextTracker()),
         account: (o) => {
           order.push("account");
           return new FakeAccount(o);

@@ -44,16 +44,16 @@ import { InertInstallPhaseTracker, InertSetupJournal, InertSetupJourneyTracker }
 import { installerErrorRules } from "../setup/installer-errors.js";
 import { PhoneInstaller as InstallerController } from "../setup/phone-installer.js";
 import { createSupportChannelHandlers } from "../support/channels.js";
+import { SupportContextTracker } from "../support/context-tracker.js";
 import {
   InertSupportClient,
-  InertSupportContextTracker,
   SupportState,
   inertSupportClaims,
   type OnlineState,
   type SupportClaims,
   type SupportClient,
   type SupportClientOptions,
-  type SupportContextTracker,
+  type SupportContextSource,
 } from "../support/support.js";
 import { ActivityLog, deviceLogLine } from "./activity-log.js";
 import type { ChannelHandler, ChannelHandlers } from "./channel-handler.js";
@@ -101,7 +101,7 @@ export interface ShellFactories {
   journal?: (options: SetupJournalOptions) => SetupJournal;
   journey?: (options: SetupJourneyTrackerOptions) => SetupJourneyTracker;
   phases?: (emit: (name: string, properties?: TelemetryProperties) => void) => InstallPhaseTracker;
-  supportTracker?: () => SupportContextTracker;
+  supportTracker?: () => SupportContextSource;
   account?: (options: AccountServiceSetup) => AccountService;
   installer?: (options: PhoneInstallerOptions) => PhoneInstaller;
   prerequisites?: () => PrerequisiteCheckTracker;
@@ -389,7 +389,7 @@ export function startShell(options: ShellOptions): Shell {
     context: (context) => telemetry.setCurrentSetupContext(context),
   });
   objects.phases = (factories.phases ?? (() => new InertInstallPhaseTracker()))(emitObservation);
-  objects.supportTracker = (factories.supportTracker ?? (() => new InertSupportContextTracker()))();
+  objects.supportTracker = (factories.supportTracker ?? (() => new SupportContextTracker({ now })))();
   objects.account = (factories.account ?? ((o) => new VarnistoAccountService(o)))({
     changed: () => ctx.broadcastState(),
     identityChanged: onAccountIdentityChanged,

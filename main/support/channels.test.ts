@@ -7,26 +7,83 @@ describe("support channels", () => {
     const test = startTestShell();
     await makeReady(test);
     const support = test.shell.context.support;
-    await test.platform.invoke("varnisto:support-visibility", [true, { goal: "connect", step: "trust" }]);
+    await test.platform.invoke("varnisto:support-visibility", [
+      true,
+      { goal: "connect", step: "permission" },
+    ]);
     expect(support).toMatchObject({
       supportPanelVisible: true,
       helpEntryId: null,
-      currentSupportView: { goal: "connect", step: "trust" },
+      currentSupportView: { goal: "connect", step: "permission" },
     });
-    await test.platform.invoke("varnisto:support-visibility", [false, { goal: "connect", step: "trust" }]);
+    await test.platform.invoke("varnisto:support-visibility", [
+      false,
+      { goal: "connect", step: "permission" },
+    ]);
     test.telemetry.enabled = true;
-    await test.platform.invoke("varnisto:support-visibility", [true, { goal: "install", step: "usb" }]);
+    await test.platform.invoke("varnisto:support-visibility", [true, { goal: "install", step: "install" }]);
     expect(support.helpEntryId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it.each([
-    [[true, null], SUPPORT_CHANNEL_TEXTS.invalidView],
-    [[true, { goal: "x".repeat(65), step: "a" }], SUPPORT_CHANNEL_TEXTS.invalidView],
-    [["yes", { goal: "help", step: "unknown" }], SUPPORT_CHANNEL_TEXTS.invalidVisibility],
-  ])("refuses %j", async (args, error) => {
+    [null, { goal: "help", step: "unknown" }],
+    [
+      { goal: "x".repeat(65), step: "a" },
+      { goal: "help", step: "unknown" },
+    ],
+    [
+      { goal: "install", step: "trust", unfinishedSetup: "a" },
+      { goal: "install", step: "unknown" },
+    ],
+  ])("keeps the view %j as %j instead of refusing it", async (view, kept) => {
     const test = startTestShell();
     await makeReady(test);
-    expect(await test.platform.invoke("varnisto:support-visibility", args)).toEqual({ ok: false, error });
+    expect(await test.platform.invoke("varnisto:support-visibility", [true, view])).toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(test.shell.context.support.currentSupportView).toEqual(kept);
+  });
+
+  it("refuses a visibility that is not a boolean", async () => {
+    const test = startTestShell();
+    await makeReady(test);
+    expect(
+      await test.platform.invoke("varnisto:support-visibility", ["yes", { goal: "help", step: "unknown" }]),
+    ).toEqual({ ok: false, error: SUPPORT_CHANNEL_TEXTS.invalidVisibility });
     expect(test.shell.context.support.supportPanelVisible).toBe(false);
+  });
+
+  it("answers the context of the view it was asked with", async () => {
+    const test = startTestShell();
+    await makeReady(test);
+    const answer = await test.platform.invoke("varnisto:support-context", [
+      { goal: "connect", step: "connect" },
+    ]);
+    expect(answer).toMatchObject({
+      ok: true,
+      value: { schemaVersion: 1, source: "desktop", goal: "connect", step: "connect" },
+    });
+    expect(test.shell.context.support.currentSupportView).toEqual({ goal: "connect", step: "connect" });
+  });
+
+  it("keeps the history growing through broadcasts and renews the epoch for another iPhone", async () => {
+    const test = startTestShell();
+    await makeReady(test);
+    const ask = async () => {
+      const answer = await test.platform.invoke("varnisto:support-context", [
+        { goal: "connect", step: "connect" },
+      ]);
+      return (answer as { value: { selectedDeviceEpoch: string; observations: unknown[] } }).value;
+    };
+    const before = await ask();
+    test.installer.state.prompt = { kind: "code", id: "p1" };
+    test.shell.context.broadcastState();
+    expect((await ask()).observations).toHaveLength(before.observations.length + 1);
+    test.installer.state.selectedDevice = "u2";
+    test.shell.context.broadcastState();
+    const after = await ask();
+    expect(after.selectedDeviceEpoch).not.toBe(before.selectedDeviceEpoch);
+    expect(after.observations).toHaveLength(1);
   });
 });

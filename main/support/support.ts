@@ -1,43 +1,34 @@
 // What the desktop core relies on of the support assistant's main half: the context tracker, the
-// client, the one-use action claims and the small shared state. The stand-ins keep the shared
-// state for real and answer with an empty context until the assistant lands.
+// client, the one-use action claims and the small shared state. The client and claims stand-ins
+// keep the shared state for real until the assistant's client lands.
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import type { JsonValue } from "../../shared/json.js";
+import type { SupportContext, SupportNetwork } from "../../shared/support/context.js";
+import { initialSupportView, type SupportView } from "../../shared/support/view.js";
+
+export type { SupportContext, SupportView };
 
 export interface SupportActionClaim {
   actionId: string;
   /** When the claim was made, in milliseconds. */
   at: number;
   ownerId?: string | null;
-  runtimeEpoch?: number;
+  runtimeEpoch?: string;
   revision?: number;
   operationGeneration?: number;
-  selectedDeviceEpoch?: number;
+  selectedDeviceEpoch?: string;
   turnId?: string;
   [field: string]: JsonValue | undefined;
 }
 
-export interface SupportView {
-  goal: string;
-  step: string;
-  unfinishedSetup?: string | null;
-}
-
-export const initialSupportView: SupportView = { goal: "help", step: "unknown" };
-
-export interface SupportContext {
-  selectedDeviceEpoch: number;
-  revision: number;
-  [field: string]: JsonValue;
-}
-
-export type OnlineState = "online" | "offline" | "unknown";
+export type OnlineState = SupportNetwork;
 
 export type SupportActionResult =
   "started" | "succeeded" | "failed" | "cancelled" | "unconfirmed" | "superseded";
 
-export interface SupportContextTracker {
-  context(snapshot: AppSnapshot, view: SupportView, version: string, online: OnlineState): SupportContext;
+/** What the shell and the gateway call of the context tracker. */
+export interface SupportContextSource {
+  context(snapshot: AppSnapshot, view: unknown, version: string, online: OnlineState): SupportContext;
   beginOperation(): void;
   reset(): void;
 }
@@ -58,8 +49,8 @@ export interface SupportClientOptions {
 
 /** The shared state of the assistant that the shell and the gateway read and write. */
 export class SupportState {
-  lastFailedSetupEpoch: number | null = null;
-  lastAcknowledgedSetupEpoch: number | null = null;
+  lastFailedSetupEpoch: string | null = null;
+  lastAcknowledgedSetupEpoch: string | null = null;
   currentSupportView: SupportView = { ...initialSupportView };
   supportPanelVisible = false;
   helpEntryId: string | null = null;
@@ -79,36 +70,6 @@ export function claimMayRun(claim: SupportActionClaim, channel: string): boolean
     Object.hasOwn(supportActionChannels, claim.actionId) &&
     (supportActionChannels[claim.actionId] ?? []).includes(channel)
   );
-}
-
-/** Tracks the operation generation and the selected-device epoch; derives nothing else yet. */
-export class InertSupportContextTracker implements SupportContextTracker {
-  private epoch = 0;
-  private revision = 0;
-  private operationGeneration = 0;
-
-  context(
-    _snapshot: AppSnapshot,
-    _view: SupportView,
-    _version: string,
-    _online: OnlineState,
-  ): SupportContext {
-    return {
-      selectedDeviceEpoch: this.epoch,
-      revision: this.revision,
-      operationGeneration: this.operationGeneration,
-    };
-  }
-
-  beginOperation(): void {
-    this.operationGeneration += 1;
-    this.revision += 1;
-  }
-
-  reset(): void {
-    this.epoch += 1;
-    this.revision += 1;
-  }
 }
 
 export class InertSupportClient implements SupportClient {

@@ -5,8 +5,8 @@ import {
   connectionErrorCategories,
   connectionErrorCodes,
   isConnectionErrorCode,
-} from "../../support/connection-error-categories.js";
-import type { ConnectionErrorCode } from "../../support/connection-error-categories.js";
+} from "../../../shared/support/connection-error-categories.js";
+import type { ConnectionErrorCode } from "../../../shared/support/connection-error-categories.js";
 
 export type { SetupPrerequisite };
 
