@@ -245,14 +245,14 @@ export function memoizeMascotFit(fit: FitFunction = fitMascotScale): MemoizedFit
  * Normalised device bounds [min x, min y, max x, max y] of a mascot with its shadow and glows.
  * Partly behind the camera gives the whole screen; wholly behind leaves the box empty.
  */
-export function mascotScreenBounds(
+export function mascotScreenBounds<Out extends NumberSlots>(
   matrix: Numbers,
   position: Numbers,
   yaw: number,
   scale: number,
   motion: MascotMotion,
-  out: NumberSlots,
-): NumberSlots {
+  out: Out,
+): Out {
   const corners = drawnCorners[motion];
   const cos = Math.cos(yaw);
   const sin = Math.sin(yaw);
