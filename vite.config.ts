@@ -6,5 +6,11 @@ export default defineConfig({
   root: "ui",
   base: "./",
   plugins: [react()],
-  build: { outDir: "../dist", emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    sourcemap: true,
+    // The mascot pictures stay files with their names, however small they come out.
+    assetsInlineLimit: (file) => (/assets\/mascot\/varnisto-[a-z]+\.webp$/.test(file) ? false : undefined),
+  },
 });
