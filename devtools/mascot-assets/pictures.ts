@@ -11,12 +11,16 @@ import { MascotConfig, type MascotMotion } from "../../ui/mascot/config.js";
 export const pictureWidth = 200;
 export const pictureHeight = 192;
 
-/** The three pictures: file name, motion and the moment of its clip (share of the duration). */
+// The map faces a standing mascot towards the viewer and turns a moving one to its bearing, 200°
+// when none is known; the pictures show the same view, so the 3D model takes over in place.
+const defaultTurn = Math.PI - (MascotConfig.motion.glide.defaultBearing * Math.PI) / 180;
+
+/** The three pictures: file name, motion, the moment of its clip (share of the duration), yaw. */
 export const mascotPictures = [
-  { file: "varnisto-standing.webp", motion: "Standing", moment: 0.3 },
-  { file: "varnisto-running.webp", motion: "Running", moment: 0.25 },
-  { file: "varnisto-driving.webp", motion: "Driving", moment: 0.1 },
-] as const satisfies readonly { file: string; motion: MascotMotion; moment: number }[];
+  { file: "varnisto-standing.webp", motion: "Standing", moment: 0.3, turn: 0 },
+  { file: "varnisto-running.webp", motion: "Running", moment: 0.25, turn: defaultTurn },
+  { file: "varnisto-driving.webp", motion: "Driving", moment: 0.1, turn: defaultTurn },
+] as const satisfies readonly { file: string; motion: MascotMotion; moment: number; turn: number }[];
 
 export const contactSheetFile = "contact-sheet.png";
 
@@ -79,12 +83,14 @@ async function draw(motion, moment, width, height, turn) {
   const mixer = new THREE.AnimationMixer(gltf.scene);
   mixer.clipAction(clip).play();
   mixer.setTime(clip.duration * moment);
+  // The pose box's bounding sphere fills the view, so every model is drawn at one scale.
   const box = poses[motion];
   const centre = new THREE.Vector3(0, (box.min.y + box.max.y) / 2, 0);
-  const size = Math.max(box.max.y - box.min.y, box.max.z - box.min.z, box.max.x - box.min.x);
-  const camera = new THREE.PerspectiveCamera(24, width / height, 0.1, 100);
-  const pitch = (38 * Math.PI) / 180;
-  const distance = size * 2.75;
+  const radius = Math.hypot(box.max.x - box.min.x, box.max.y - box.min.y, box.max.z - box.min.z) / 2;
+  const fov = 24;
+  const camera = new THREE.PerspectiveCamera(fov, width / height, 0.1, 100);
+  const pitch = (40 * Math.PI) / 180;
+  const distance = radius / Math.sin((fov * Math.PI) / 360);
   camera.position.set(0, centre.y + Math.sin(pitch) * distance, Math.cos(pitch) * distance);
   camera.lookAt(centre);
   renderer.setSize(width, height, false);
@@ -100,8 +106,8 @@ async function blob(canvas, type, quality) {
   for (const byte of bytes) text += String.fromCharCode(byte);
   return btoa(text);
 }
-window.renderPicture = async (motion, moment, width, height) =>
-  blob(await draw(motion, moment, width, height, -0.42), "image/webp", 0.92);
+window.renderPicture = async (motion, moment, turn, width, height) =>
+  blob(await draw(motion, moment, width, height, turn), "image/webp", 0.92);
 window.renderSheet = async (motions, moments, cell) => {
   const small = [84, 124];
   const sheet = document.createElement("canvas");
@@ -113,11 +119,11 @@ window.renderSheet = async (motions, moments, cell) => {
   c.font = "13px sans-serif";
   for (const [row, motion] of motions.entries()) {
     for (const [column, moment] of moments.entries()) {
-      c.drawImage(await draw(motion, moment, cell[0], cell[1], -0.42 + column * 0.9), column * cell[0], row * cell[1]);
+      c.drawImage(await draw(motion, moment, cell[0], cell[1], -0.35 + column * 0.9), column * cell[0], row * cell[1]);
     }
     for (const [i, px] of small.entries()) {
       const x = (moments.length + i) * cell[0];
-      c.drawImage(await draw(motion, 0.25, px, px * 0.96, -0.42), x + (cell[0] - px) / 2, row * cell[1] + (cell[1] - px) / 2);
+      c.drawImage(await draw(motion, 0.25, px, px * 0.96, -0.35), x + (cell[0] - px) / 2, row * cell[1] + (cell[1] - px) / 2);
       c.fillStyle = "#9aa3c0";
       c.fillText(px + " px", x + 6, row * cell[1] + 16);
     }
@@ -174,15 +180,15 @@ export async function renderMascotPictures(
     );
     if (errors.length > 0) throw new Error(`The picture page failed: ${errors.join("; ")}`);
     const pictures = new Map<string, Buffer>();
-    for (const { file, motion, moment } of mascotPictures) {
+    for (const { file, motion, moment, turn } of mascotPictures) {
       const data = await tab.evaluate(
-        ([m, t, w, h]) =>
+        ([m, t, yaw, w, h]) =>
           (
             globalThis as unknown as {
-              renderPicture(m: string, t: number, w: number, h: number): Promise<string>;
+              renderPicture(m: string, t: number, yaw: number, w: number, h: number): Promise<string>;
             }
-          ).renderPicture(m, t, w, h),
-        [motion, moment, pictureWidth, pictureHeight] as const,
+          ).renderPicture(m, t, yaw, w, h),
+        [motion, moment, turn, pictureWidth, pictureHeight] as const,
       );
       pictures.set(file, Buffer.from(data, "base64"));
     }
