@@ -50,51 +50,21 @@ function stride(figure: Figure, t: number, period: number, swing: number, knee: 
   figure.head.rotation.set(headTilt, 0, 0.03 * s);
 }
 
-function standing(): Rig {
+/** A rig of the figure on foot. */
+function onFoot(motion: MascotMotion, duration: number, pose: (figure: Figure, t: number) => void): Rig {
   const model = new Group();
   model.name = "Model";
   const figure = buildFigure(model);
-  const duration = 3.2;
-  return {
-    motion: "Standing",
-    model,
-    duration,
-    pose: (t) => standingPose(figure, t, duration),
-    keepRound: [],
-  };
+  return { motion, model, duration, pose: (t) => pose(figure, t), keepRound: [] };
 }
 
-function walking(): Rig {
-  const model = new Group();
-  model.name = "Model";
-  const figure = buildFigure(model);
-  const duration = 1;
-  return {
-    motion: "Walking",
-    model,
-    duration,
-    pose: (t) => stride(figure, t, duration, 0.42, 0.55, 0.018),
-    keepRound: [],
-  };
-}
-
-function running(): Rig {
-  const model = new Group();
-  model.name = "Model";
-  const figure = buildFigure(model);
-  figure.torso.rotation.set(0.16, 0, 0);
-  const duration = 0.6;
-  return {
-    motion: "Running",
-    model,
-    duration,
-    pose: (t) => {
-      stride(figure, t, duration, 0.62, 1.2, 0.035);
-      figure.torso.rotation.set(0.16, 0, 0);
-    },
-    keepRound: [],
-  };
-}
+const standing = (): Rig => onFoot("Standing", 3.2, (figure, t) => standingPose(figure, t, 3.2));
+const walking = (): Rig => onFoot("Walking", 1, (figure, t) => stride(figure, t, 1, 0.42, 0.55, 0.018));
+const running = (): Rig =>
+  onFoot("Running", 0.6, (figure, t) => {
+    stride(figure, t, 0.6, 0.62, 1.2, 0.035);
+    figure.torso.rotation.set(0.16, 0, 0);
+  });
 
 /** A wheel of the given outer radius: hub node (kept round) and a spinning `Wheel…` node. */
 function wheel(

@@ -12,7 +12,7 @@ export interface NumberSlots {
 }
 
 /** Model-to-clip transform, position {east, up, south} in metres from the map centre, and yaw. */
-export type FitFunction = (
+type FitInputs = [
   matrix: Numbers,
   position: Numbers,
   yaw: number,
@@ -21,21 +21,9 @@ export type FitFunction = (
   width: number,
   height: number,
   metersPerPixel: number,
-  scratch: NumberSlots,
-  sizePx?: number | null,
-) => number;
-
-export type MemoizedFit = (
-  matrix: Numbers,
-  position: Numbers,
-  yaw: number,
-  motion: MascotMotion,
-  zoom: number,
-  width: number,
-  height: number,
-  metersPerPixel: number,
-  sizePx?: number | null,
-) => number;
+];
+export type FitFunction = (...args: [...FitInputs, scratch: NumberSlots, sizePx?: number | null]) => number;
+export type MemoizedFit = (...args: [...FitInputs, sizePx?: number | null]) => number;
 
 export type RenderTargetSizer = (
   neededWidth: number,
