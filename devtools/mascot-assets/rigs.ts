@@ -91,12 +91,12 @@ function cycling(): Rig {
   const model = new Group();
   model.name = "Model";
   const r = cyclingWheelRadius;
-  const rear = wheel(model, "WheelRear", r, 0.04, [0, r + 0.002, -0.5], { tyre: "tyre", rim: "rim" }, 3, 28);
+  const rear = wheel(model, "WheelRear", r, 0.055, [0, r + 0.002, -0.5], { tyre: "tyre", rim: "rim" }, 3, 28);
   const front = wheel(
     model,
     "WheelFront",
     r,
-    0.04,
+    0.055,
     [0, r + 0.002, 0.52],
     { tyre: "tyre", rim: "rim" },
     3,
@@ -108,14 +108,14 @@ function cycling(): Rig {
   const crank = v(0, 0.36, 0.0);
   const seat = v(0, 0.74, -0.2);
   const head = v(0, 0.86, 0.4);
-  bar(bike, rearHub, crank, 0.025, "frame");
-  bar(bike, rearHub, seat, 0.022, "frame");
-  bar(bike, crank, seat, 0.03, "frame");
-  bar(bike, seat, head, 0.03, "frame");
-  bar(bike, crank, head, 0.035, "frame");
-  bar(bike, head, frontHub, 0.028, "frame");
-  bar(bike, head, v(0, 1.0, 0.36), 0.028, "frame");
-  bar(bike, v(-0.5, 1.0, 0.36), v(0.5, 1.0, 0.36), 0.022, "rim");
+  bar(bike, rearHub, crank, 0.035, "frame");
+  bar(bike, rearHub, seat, 0.032, "frame");
+  bar(bike, crank, seat, 0.045, "frame");
+  bar(bike, seat, head, 0.045, "frame");
+  bar(bike, crank, head, 0.05, "frame");
+  bar(bike, head, frontHub, 0.038, "frame");
+  bar(bike, head, v(0, 1.0, 0.36), 0.038, "frame");
+  bar(bike, v(-0.5, 1.0, 0.36), v(0.5, 1.0, 0.36), 0.03, "rim");
   for (const side of [-1, 1])
     shape(bike, capsule(0.035, 0.1, 6, 2), "seat", {
       at: [side * 0.52, 1.0, 0.36],

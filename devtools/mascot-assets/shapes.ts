@@ -23,7 +23,7 @@ export const palette = {
   pompom: "#fff4dc",
   jacket: "#ff5a4e",
   collar: "#ffe066",
-  pants: "#8d6bff",
+  pants: "#a48bff",
   shoe: "#fafaff",
   eye: "#261d3a",
   highlight: "#ffffff",
