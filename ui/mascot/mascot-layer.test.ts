@@ -140,10 +140,12 @@ function setUp(
     .makeTranslation(x, y, 0)
     .multiply(new Matrix4().makeScale(b, -b, b))
     .multiply(new Matrix4().makeRotationX(Math.PI / 2));
-  const matrix = cameraClip.multiply(metresToMercator.invert()).toArray();
+  const matrix = cameraClip.clone().multiply(metresToMercator.invert()).toArray();
 
   return {
     container,
+    cameraClip: cameraClip.clone(),
+    cameraPosition: camera.position.clone(),
     renderer,
     triggerRepaint,
     loadModel,
@@ -228,6 +230,26 @@ describe("mountMascots", () => {
     expect(t.triggerRepaint).not.toHaveBeenCalled();
     expect(t.renderer.render).toHaveBeenCalledTimes(2);
     expect(t.timers.size).toBe(0);
+  });
+
+  it("draws with a camera whose projection and view make the map's transform, cut to the target", async () => {
+    const t = setUp();
+    t.container.append(marker("confirmed", "Standing"));
+    await settle();
+    t.frame();
+    const [, camera] = t.renderer.render.mock.calls[0] as [Scene, PerspectiveCamera];
+    expect(camera.isPerspectiveCamera).toBe(true);
+    // The eye sits where the map's camera is, in metres around the centre.
+    expect(camera.position.distanceTo(t.cameraPosition)).toBeLessThan(1e-3);
+    // Projection × view = a screen cut-out × the model-to-clip transform: no turn, no shear.
+    const cut = new Matrix4()
+      .multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse)
+      .multiply(t.cameraClip.clone().invert()).elements;
+    for (const index of [1, 2, 3, 4, 6, 7, 8, 9, 11, 14]) expect(cut[index]).toBeCloseTo(0, 6);
+    for (const index of [10, 15]) expect(cut[index]).toBeCloseTo(1, 6);
+    expect(cut[0]).toBeGreaterThan(1);
+    expect(cut[5]).toBeGreaterThan(1);
+    t.unmount();
   });
 
   it("shows a marker added before the models load as a picture, then in 3D after loading settles", async () => {
