@@ -47,7 +47,11 @@ interface Timer {
 }
 
 function setUp(
-  options: { loadModel?: (motion: MascotMotion) => Promise<LoadedMascotModel>; reduced?: boolean } = {},
+  options: {
+    loadModel?: (motion: MascotMotion) => Promise<LoadedMascotModel>;
+    reduced?: boolean;
+    elevation?: (lngLat: [number, number]) => number;
+  } = {},
 ) {
   const container = document.createElement("div");
   Object.defineProperty(container, "clientWidth", { value: 800 });
@@ -87,8 +91,8 @@ function setUp(
     getCenter: () => centre,
     getBearing: () => 0,
     triggerRepaint,
-    getTerrain: () => null,
-    queryTerrainElevation: () => 0,
+    getTerrain: () => (options.elevation ? { source: "dem" } : null),
+    queryTerrainElevation: (lngLat: [number, number]) => options.elevation?.(lngLat) ?? 0,
     on: vi.fn(),
     off: vi.fn(),
     addLayer: (added: CustomLayerInterface) => {
@@ -250,6 +254,29 @@ describe("mountMascots", () => {
     expect(cut[0]).toBeGreaterThan(1);
     expect(cut[5]).toBeGreaterThan(1);
     t.unmount();
+  });
+
+  it("stands a mascot on the terrain, and on the ground where the terrain cannot answer", async () => {
+    const rectWith = async (elevation?: (lngLat: [number, number]) => number) => {
+      const t = setUp(elevation ? { elevation } : {});
+      const element = marker("confirmed", "Standing", centre.lat - 0.0001);
+      t.container.append(element);
+      await settle();
+      t.frame();
+      const rect = [...screenRects.get(element)!];
+      t.unmount();
+      return rect;
+    };
+    const flat = await rectWith();
+    expect(
+      await rectWith(() => {
+        throw new Error("no DEM tile");
+      }),
+    ).toEqual(flat);
+    // A hill under the marker alone lifts it on the screen.
+    const hill = await rectWith(([, lat]) => (lat < centre.lat ? 40 : 0));
+    expect(hill[1]).toBeLessThan(flat[1]! - 5);
+    expect(hill[3]).toBeLessThan(flat[3]! - 5);
   });
 
   it("shows a marker added before the models load as a picture, then in 3D after loading settles", async () => {
