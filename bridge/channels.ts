@@ -25,10 +25,14 @@ export interface ChannelSpec {
 type Request<T = unknown> = Promise<IpcResult<T>>;
 type RequestFunction = (...args: never[]) => Promise<unknown>;
 
-/** What the page's map library needs: the public map token and the map service's standard style. */
+/**
+ * What the page's map library needs: the public map token, the map service's standard style and
+ * the service's origin, which the library's own requests then go to.
+ */
 export interface MapConfiguration {
   publicToken: string;
   style: string;
+  serviceOrigin: string;
 }
 
 /** One row; `Call`, the window API function's type, exists for the compiler only. */

@@ -59,6 +59,8 @@ async function main(): Promise<void> {
     version: typeof version === "string" ? version : "0.0.0",
     window: mode,
     extraOrigins: [map.origin],
+    // The page's map library fetches the fake's style itself: trust its server key, nothing more.
+    trustedCertificatePins: [map.certificatePin],
     exit: (code) => {
       void map.close().finally(() => process.exit(code));
     },

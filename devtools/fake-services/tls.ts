@@ -2,6 +2,7 @@
 // with the openssl command (Node has no X.509 generator). Clients trust `caPem` through their
 // trust-store option; nothing here is ever trusted system-wide.
 import { execFile } from "node:child_process";
+import { X509Certificate, createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -98,4 +99,10 @@ export async function makeTestCertificates(options: TestCertificateOptions = {})
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The pin of a certificate's key: base64 of the SHA-256 of its SubjectPublicKeyInfo. */
+export function spkiPin(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
 }

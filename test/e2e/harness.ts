@@ -145,7 +145,7 @@ async function refusingProxy(): Promise<{ server: string; close(): Promise<void>
 /** Opens headless Chromium on the address; by default waits until the page's `varnisto` exists. */
 export async function openBrowser(
   url: string,
-  options: { waitForBridge?: boolean } = {},
+  options: { waitForBridge?: boolean; browserArgs?: string[] } = {},
 ): Promise<BrowserSession> {
   const proxy = await refusingProxy();
   let browser: Browser;
@@ -153,7 +153,7 @@ export async function openBrowser(
     browser = await chromium.launch({
       executablePath: chromiumExecutable(),
       headless: true,
-      args: BROWSER_ARGS,
+      args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])],
       // "<-loopback>" drops Chromium's own exemption of every loopback name: only 127.0.0.1 is direct.
       proxy: { server: proxy.server, bypass: "<-loopback>,127.0.0.1" },
     });
@@ -226,11 +226,16 @@ export interface E2EApp extends DevApp, BrowserSession {
 }
 
 /** An in-process app with its page open in headless Chromium. */
-export async function launchApp(options: DevAppOptions & { waitForBridge?: boolean }): Promise<E2EApp> {
+export async function launchApp(
+  options: DevAppOptions & { waitForBridge?: boolean; browserArgs?: string[] },
+): Promise<E2EApp> {
   const app = await startDevApp(options);
   let session: BrowserSession;
   try {
-    session = await openBrowser(app.secretUrl, { waitForBridge: options.waitForBridge ?? true });
+    session = await openBrowser(app.secretUrl, {
+      waitForBridge: options.waitForBridge ?? true,
+      ...(options.browserArgs ? { browserArgs: options.browserArgs } : {}),
+    });
   } catch (error) {
     await app.close();
     throw error;

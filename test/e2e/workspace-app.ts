@@ -17,7 +17,9 @@ export interface WorkspaceApp {
 }
 
 /** Starts the app on the page that the test run built (dist/). */
-export async function startWorkspaceApp(options: { appDataDir?: string } = {}): Promise<WorkspaceApp> {
+export async function startWorkspaceApp(
+  options: { appDataDir?: string; browserArgs?: string[] } = {},
+): Promise<WorkspaceApp> {
   const phone = await setupSimulatedIphone({ root: REPO_ROOT });
   const map = await startFakeMapService();
   const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
@@ -25,6 +27,7 @@ export async function startWorkspaceApp(options: { appDataDir?: string } = {}): 
     const app = await launchApp({
       env,
       ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
+      ...(options.browserArgs ? { browserArgs: options.browserArgs } : {}),
       platform: { extraOrigins: [map.origin] },
       start: (platform: BrowserPlatform) =>
         startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map }) }),
@@ -62,4 +65,17 @@ export async function choose(
 ): Promise<void> {
   await field.fill(query);
   await page.getByRole("option", { name: result }).first().click();
+}
+
+/** On Routes: Brussels, a stop at Amsterdam and Hamburg, previewed; answers the launch panel. */
+export async function planThreeStops(page: Page): Promise<Locator> {
+  await openSection(page, "Routes");
+  await page.getByRole("button", { name: "Add stop" }).click();
+  await choose(page, page.getByRole("combobox", { name: "Start" }), "Brussels", /^Brussels/);
+  await choose(page, page.getByRole("combobox", { name: "Stop 1" }), "Amsterdam", /^Amsterdam/);
+  await choose(page, page.getByRole("combobox", { name: "Destination" }), "Hamburg", /^Hamburg/);
+  await page.getByRole("button", { name: "Preview route" }).click();
+  const launch = page.getByRole("group", { name: "Review and start your route" });
+  await launch.waitFor();
+  return launch;
 }

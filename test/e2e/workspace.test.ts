@@ -3,7 +3,13 @@
 // service and the simulated iPhone. No phone is connected, so location actions stop at setup.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { choose, openSection, startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
+import {
+  choose,
+  openSection,
+  planThreeStops,
+  startWorkspaceApp,
+  type WorkspaceApp,
+} from "./workspace-app.js";
 
 const DRAFT_KEY = "varnisto.desktop.route-draft.v1";
 const RECOVERY_KEY = "varnisto.desktop.route-draft.v1.recovery";
@@ -46,14 +52,7 @@ describe("location workspace", () => {
   });
 
   it("plans a route with three stops", async () => {
-    await openSection(page, "Routes");
-    await page.getByRole("button", { name: "Add stop" }).click();
-    await choose(page, page.getByRole("combobox", { name: "Start" }), "Brussels", /^Brussels/);
-    await choose(page, page.getByRole("combobox", { name: "Stop 1" }), "Amsterdam", /^Amsterdam/);
-    await choose(page, page.getByRole("combobox", { name: "Destination" }), "Hamburg", /^Hamburg/);
-    await page.getByRole("button", { name: "Preview route" }).click();
-    const launch = page.getByRole("group", { name: "Review and start your route" });
-    await launch.waitFor();
+    const launch = await planThreeStops(page);
     expect(await launch.textContent()).toMatch(/\d+\.\d km/);
     await page.getByRole("button", { name: "Start route" }).waitFor();
     await running.app.screenshot("workspace-routes");

@@ -16,6 +16,9 @@ export type IconName =
   | "check"
   | "close"
   | "plus"
+  | "minus"
+  | "compass"
+  | "locate"
   | "swap"
   | "trash";
 
@@ -38,6 +41,9 @@ const paths: Record<IconName, string> = {
   check: "m5 12 5 5 9-10",
   close: "M6 6l12 12M18 6 6 18",
   plus: "M12 5v14M5 12h14",
+  minus: "M5 12h14",
+  compass: "M12 3 8 13h8L12 3Zm0 18a9 9 0 1 0 0-18 9 9 0 0 0 0 18Z",
+  locate: "M12 16a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm0-14v3m0 14v3M2 12h3m14 0h3",
   swap: "M7 4v16m0 0-3-3m3 3 3-3M17 20V4m0 0-3 3m3-3 3 3",
   trash: "M4 7h16M9 7V4h6v3m-8 0 1 13h8l1-13",
 };

@@ -1,14 +1,23 @@
-// Stands in for the interactive map until the map library arrives: the same props, drawn as a
-// plain panel listing what the map would show.
+// The interactive map of the location workspace: the route lines, stops and pins on the vector
+// map, and the panels over it. The map object and everything placed on it live in MapController;
+// this component draws the overlays and hands the controller each render's props.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
 import type { WindowApi } from "../../bridge/window-api.js";
-import type { ActiveRoute, Coordinate, LocationSession, Place, RoutePreview } from "../../shared/records.js";
-import type { StaticPlacement } from "../workspace/actions.js";
-import { formatCoordinate } from "../workspace/page-values.js";
+import type { Coordinate, LocationSession, Place, RoutePreview } from "../../shared/records.js";
 import { Icon } from "../kit/Icon.js";
+import { MascotConfig } from "../mascot/config.js";
+import type { StaticPlacement } from "../workspace/actions.js";
+import { clamp, sameCoordinate } from "./geo.js";
+import { MapController, browserHost, type MapHost, type MapProps } from "./map-controller.js";
+import type { MascotPictureUrls } from "./map-elements.js";
+import type { MapPort } from "./map-port.js";
+import { MAP_TEXTS, shortPlaceName, type MapInputs, type MapViewModel } from "./map-view-model.js";
+import { mapboxPort } from "./mapbox-port.js";
+import { mascotPictureUrls } from "./mascot-pictures.js";
 import "./map-workspace.css";
 
 export interface MapWorkspaceProps {
-  api: WindowApi;
+  api: Pick<WindowApi, "mapConfiguration">;
   selection: Place | null;
   stops: Place[];
   preview: RoutePreview | null;
@@ -20,82 +29,247 @@ export interface MapWorkspaceProps {
   staticPlacement?: StaticPlacement | null;
   preferSelectedCharacter?: boolean;
   onShowCurrent?: () => void;
+  /** The map library; the real one unless a test gives a fake. */
+  port?: MapPort;
+  host?: MapHost;
+  pictures?: MascotPictureUrls;
 }
 
-const stopLetter = (index: number) => String.fromCharCode(65 + index);
-const routeSize = (route: RoutePreview | ActiveRoute) =>
-  `${route.points.length.toLocaleString()} points · ${(route.distance / 1000).toFixed(1)} km`;
-
 export function MapWorkspace(props: MapWorkspaceProps) {
-  const { selection, stops, preview, session, routeView = false, routePlanning = false } = props;
-  const route = session.route ?? null;
+  const inputs: MapInputs = {
+    selection: props.selection,
+    stops: props.stops,
+    preview: props.preview,
+    session: props.session,
+    focus: props.focus,
+    routeView: props.routeView ?? false,
+    routePlanning: props.routePlanning ?? false,
+    staticPlacement: props.staticPlacement ?? null,
+    preferSelectedCharacter: props.preferSelectedCharacter ?? false,
+  };
+  const [controller] = useState(
+    () =>
+      new MapController(
+        props.port ?? mapboxPort,
+        props.host ?? browserHost(),
+        props.pictures ?? mascotPictureUrls,
+        inputs,
+      ),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const container = useRef<HTMLDivElement>(null);
+  const view = controller.derive(inputs);
+  const mapProps: MapProps = {
+    ...inputs,
+    api: props.api,
+    onPick: props.onPick,
+    onShowCurrent: props.onShowCurrent,
+  };
+
+  useLayoutEffect(() => {
+    if (container.current) controller.mount(container.current);
+    return () => controller.unmount();
+  }, [controller]);
+
+  useLayoutEffect(() => {
+    controller.apply(mapProps, view);
+  });
+
+  const { line, casing } = MascotConfig.routeColors;
+  const style = { "--route-line": line, "--route-casing": casing } as CSSProperties;
+  const statusText =
+    state.statusText || (state.serviceFailure && navigatorOnline() ? MAP_TEXTS.couldNotLoad : "");
+  const loaded = state.styleLoads > 0;
+
   return (
-    <section className="map-workspace" aria-label="Map" data-route-view={routeView ? "true" : "false"}>
-      <div className="map-canvas" aria-hidden="true">
-        <div className="map-grid" />
-      </div>
-      <div className="map-summary">
-        <h2 className="map-summary-title">
-          <Icon name="map" size={16} /> Map overview
-        </h2>
-        <dl className="map-facts">
-          <div>
-            <dt>iPhone location</dt>
-            <dd>
-              {session.coordinate ? (
-                <>
-                  {session.name ?? "Current location"} · {formatCoordinate(session.coordinate)}
-                  {props.onShowCurrent ? (
-                    <button type="button" className="link-button" onClick={props.onShowCurrent}>
-                      Show
-                    </button>
-                  ) : null}
-                </>
-              ) : (
-                "Not set"
-              )}
-            </dd>
-          </div>
-          {selection && !routeView ? (
-            <div>
-              <dt>Selected</dt>
-              <dd>
-                {selection.name} · {formatCoordinate(selection.coordinate)}
-              </dd>
-            </div>
-          ) : null}
-          {route ? (
-            <div>
-              <dt>Running route</dt>
-              <dd>{routeSize(route)}</dd>
-            </div>
-          ) : null}
-          {routeView && preview ? (
-            <div>
-              <dt>Planned route</dt>
-              <dd>{routeSize(preview)}</dd>
-            </div>
-          ) : null}
-          {routePlanning ? (
-            <div>
-              <dt>Planning</dt>
-              <dd>Planning your route…</dd>
-            </div>
-          ) : null}
-        </dl>
-        {stops.length > 0 ? (
-          <ol className="map-stops">
-            {stops.map((stop, index) => (
-              <li key={`${stop.id}-${index}`}>
-                <span className="map-stop-letter" aria-hidden="true">
-                  {stopLetter(index)}
-                </span>
-                {stop.name}
-              </li>
-            ))}
-          </ol>
-        ) : null}
-      </div>
+    <section className="map-canvas explore-map" aria-label={MAP_TEXTS.label} style={style}>
+      <div className="vector-map" ref={container} />
+      {!view.hasContent && !statusText ? (
+        <div className="map-empty">
+          <small>{MAP_TEXTS.emptyKicker}</small>
+          <h2>{MAP_TEXTS.emptyHeading}</h2>
+          <p>
+            {MAP_TEXTS.emptyText}
+            <br />
+            {MAP_TEXTS.emptyNote}
+          </p>
+        </div>
+      ) : statusText ? (
+        <div className="map-error" role="status">
+          <p>{statusText}</p>
+          <button type="button" className="text-button" onClick={() => controller.retry()}>
+            {MAP_TEXTS.retry}
+          </button>
+        </div>
+      ) : !loaded ? (
+        <div className="map-loading" role="status">
+          {MAP_TEXTS.loading}
+        </div>
+      ) : null}
+      {state.offline && view.hasContent && !statusText ? (
+        <div className="local-map-status" role="status">
+          {MAP_TEXTS.offline}
+        </div>
+      ) : null}
+      {view.hasContent ? (
+        <>
+          <ContextPanel inputs={inputs} view={view} />
+          <MapControls inputs={inputs} view={view} loaded={loaded} controller={controller} />
+          <Legend inputs={inputs} view={view} />
+        </>
+      ) : null}
     </section>
+  );
+}
+
+function navigatorOnline(): boolean {
+  return typeof navigator === "undefined" || navigator.onLine !== false;
+}
+
+function ContextPanel({ inputs, view }: { inputs: MapInputs; view: MapViewModel }) {
+  const { session, selection, stops, routeView } = inputs;
+  const hasCoordinate = session.coordinate !== null;
+  const endpoints = view.shownRoute !== null || stops.length >= 2;
+  const first = view.endpointStops[0]?.name;
+  const last = view.endpointStops[view.endpointStops.length - 1]?.name;
+  const route = view.route;
+  const percent = route ? Math.round(clamp(session.progress, 0, 1) * 100) : 0;
+  return (
+    <div className="map-context">
+      <p className={`map-context-state${hasCoordinate && view.live ? " running" : ""}`}>
+        {view.contextStateText}
+      </p>
+      {endpoints ? (
+        <p className="map-endpoints">
+          <span title={routeView ? first : undefined}>
+            <b>A</b> {shortPlaceName(first, MAP_TEXTS.routeStart, routeView)}
+          </span>
+          <span title={routeView ? last : undefined}>
+            <b>B</b> {shortPlaceName(last, MAP_TEXTS.destination, routeView)}
+          </span>
+        </p>
+      ) : null}
+      {route ? (
+        <div className="map-session-progress">
+          <div
+            className="map-progress-bar"
+            role="progressbar"
+            aria-label="Route progress"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <span style={{ width: `${percent}%` }} />
+          </div>
+          <span>
+            {percent}%{route.direction === "reverse" ? " · return leg" : ""}
+          </span>
+        </div>
+      ) : null}
+      {!view.shownRoute && hasCoordinate ? (
+        <p className="map-selected-name" title={session.name ?? MAP_TEXTS.lastApplied}>
+          {session.name ?? MAP_TEXTS.lastApplied}
+        </p>
+      ) : null}
+      {!view.shownRoute &&
+      stops.length < 2 &&
+      selection &&
+      !sameCoordinate(selection.coordinate, session.coordinate) ? (
+        <p className="map-selected-name" title={selection.name}>
+          {hasCoordinate ? "Selected · " : ""}
+          {selection.name}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+function MapControls({
+  inputs,
+  view,
+  loaded,
+  controller,
+}: {
+  inputs: MapInputs;
+  view: MapViewModel;
+  loaded: boolean;
+  controller: MapController;
+}) {
+  const hasCoordinate = inputs.session.coordinate !== null;
+  const centerLabel =
+    hasCoordinate && !view.confirmedLive ? "Center last confirmed location" : "Center current location";
+  const centerTitle = hasCoordinate
+    ? view.confirmedLive
+      ? "Current iPhone location"
+      : "Last confirmed iPhone location"
+    : "Current iPhone location unavailable on desktop";
+  return (
+    <div
+      className="map-controls"
+      aria-label="Map controls"
+      role="group"
+      onPointerDown={() => controller.controlsPressed()}
+    >
+      <button type="button" aria-label="Face north" title="Face north" onClick={() => controller.faceNorth()}>
+        <Icon name="compass" size={18} />
+      </button>
+      <button type="button" aria-label="Zoom in" disabled={!loaded} onClick={() => controller.zoom("in")}>
+        <Icon name="plus" size={18} />
+      </button>
+      <button type="button" aria-label="Zoom out" disabled={!loaded} onClick={() => controller.zoom("out")}>
+        <Icon name="minus" size={18} />
+      </button>
+      <button
+        type="button"
+        aria-label="Show entire route"
+        title="Show entire route"
+        disabled={!loaded || !(view.shownRoute !== null || inputs.stops.length >= 2)}
+        onClick={() => controller.showEntireRoute()}
+      >
+        <Icon name="route" size={17} />
+      </button>
+      <button
+        type="button"
+        aria-label={centerLabel}
+        title={centerTitle}
+        disabled={!loaded || !hasCoordinate}
+        onClick={() => controller.centerOnLocation()}
+      >
+        <Icon name="locate" size={18} />
+      </button>
+    </div>
+  );
+}
+
+function Legend({ inputs, view }: { inputs: MapInputs; view: MapViewModel }) {
+  const hasCoordinate = inputs.session.coordinate !== null;
+  return (
+    <ul className="map-legend">
+      {view.route ? (
+        <li>
+          <span className="legend-route" aria-hidden="true" />
+          Current route
+        </li>
+      ) : null}
+      {view.draftDiffers || (inputs.preview && !view.route) ? (
+        <li>
+          <span className="legend-preview" aria-hidden="true" />
+          Planned route
+        </li>
+      ) : null}
+      <li>
+        <span className="legend-selected" aria-hidden="true" />
+        Selected
+      </li>
+      {hasCoordinate ? (
+        <li>
+          <span className={view.live ? "legend-applied" : "legend-uncertain"} aria-hidden="true" />
+          {view.live ? "Live spoofed location" : "Last confirmed"}
+        </li>
+      ) : null}
+      {!inputs.routeView && !view.selectedCharacter ? (
+        <li className="map-location-note">{MAP_TEXTS.updatesNote}</li>
+      ) : null}
+    </ul>
   );
 }

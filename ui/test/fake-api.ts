@@ -118,7 +118,11 @@ export class FakeWindowApi {
       downloadUpdate: (...args) => this.call("downloadUpdate", args, () => ok(undefined)),
       mapConfiguration: (...args) =>
         this.call("mapConfiguration", args, () =>
-          ok({ publicToken: "test-token", style: "mapbox://styles/mapbox/standard" }),
+          ok({
+            publicToken: "test-token",
+            style: "mapbox://styles/mapbox/standard",
+            serviceOrigin: "https://api.mapbox.com",
+          }),
         ),
       connect: (...args) => this.call("connect", args, () => ok(true)),
       prepareDevice: (...args) => this.call("prepareDevice", args, () => ok(undefined)),

@@ -161,9 +161,9 @@ describe("route planning", () => {
 
   it("drops a plan answer that arrives after a stop edit, without a message", async () => {
     const answerLeg = await previewWithHeldLeg();
-    expect(screen.getByText("Planning your route…")).toBeTruthy();
+    expect(button("Working…").disabled).toBe(true);
     fireEvent.click(button("Reverse order"));
-    expect(screen.queryByText("Planning your route…")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Working…" })).toBeNull();
     await answerLeg();
     expect(screen.queryByRole("group", { name: "Review and start your route" })).toBeNull();
     expect(screen.queryByText(routeAssemblyMessages.stale)).toBeNull();
@@ -176,7 +176,7 @@ describe("route planning", () => {
     await answerLeg();
     nav("Routes");
     expect(button("Preview route").disabled).toBe(false);
-    expect(screen.queryByText("Planning your route…")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Working…" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: /Open iPhone setup\.$/ }));
     expect(screen.queryByRole("button", { name: "Cancel pending action" })).toBeNull();
   });
@@ -190,7 +190,7 @@ describe("route planning", () => {
     fireEvent.click(button("Preview route"));
     await settle();
     expect(screen.getByText("The road service could not build this route. Try again.")).toBeTruthy();
-    expect(screen.queryByText("Planning your route…")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Working…" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: /Open iPhone setup\.$/ }));
     expect(screen.queryByRole("button", { name: "Cancel pending action" })).toBeNull();
   });
@@ -323,7 +323,7 @@ describe("map selection", () => {
     await renderWorkspace({ fake });
     fireEvent.change(screen.getByPlaceholderText("Latitude, longitude"), { target: { value: "10, 20" } });
     fireEvent.click(button("Use these coordinates"));
-    expect(screen.getByText("Selected map location")).toBeTruthy();
+    expect(screen.getByText("Selected map location", { selector: ".selected-title" })).toBeTruthy();
     nav("Places");
     fireEvent.click(button("Open on map"));
     await act(async () =>

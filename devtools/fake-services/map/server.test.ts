@@ -1,6 +1,7 @@
+import { execSync } from "node:child_process";
 import https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestCertificates } from "../tls.js";
+import { makeTestCertificates, spkiPin } from "../tls.js";
 import { lineLength, metresBetween, roadLine } from "./geometry.js";
 import type { FakeMapService } from "./server.js";
 import { FAKE_MAP_TOKEN, startFakeMapService } from "./server.js";
@@ -55,6 +56,20 @@ describe("fake map service", () => {
     for (let i = 1; i < line.length; i += 1) {
       expect(metresBetween(line[i - 1] as [number, number], line[i] as [number, number])).toBeLessThan(1_000);
     }
+  });
+
+  it("pins the server certificate's key as openssl computes it, not the authority's", async () => {
+    const { certPem, caPem } = await makeTestCertificates();
+    const pinOf = (pem: string) =>
+      execSync(
+        "openssl x509 -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64",
+        { input: pem },
+      )
+        .toString()
+        .trim();
+    expect(spkiPin(certPem)).toBe(pinOf(certPem));
+    expect(spkiPin(certPem)).not.toBe(spkiPin(caPem));
+    expect(fake.certificatePin).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
 
   it("names a missing openssl command plainly", async () => {

@@ -5,16 +5,17 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { TestCertificates } from "../tls.js";
-import { makeTestCertificates } from "../tls.js";
+import { makeTestCertificates, spkiPin } from "../tls.js";
 import type { GazetteerEntry } from "./gazetteer.js";
 import { GAZETTEER } from "./gazetteer.js";
 import type { Position } from "./geometry.js";
 import { lineLength, metresBetween, roadLine, windingLine } from "./geometry.js";
+import { MAP_ASSET_ENDPOINTS, isMapAssetEndpoint, mapAsset, type MapAssetEndpoint } from "./style.js";
 
 /** The development token the fake accepts unless told otherwise; it has the public-token form. */
 export const FAKE_MAP_TOKEN = "pk.varnisto-development.fake-map-service";
 
-export type FakeMapEndpoint = "forward" | "reverse" | "directions" | "routing";
+export type FakeMapEndpoint = "forward" | "reverse" | "directions" | "routing" | MapAssetEndpoint;
 
 export type FakeMapFault =
   /** Answer this status with a small JSON message (or the given body). */
@@ -62,6 +63,8 @@ export interface FakeMapService {
   readonly origin: string;
   /** The test authority's certificate, for the client's trust store. */
   readonly caPem: string;
+  /** The server certificate's key pin, for a browser that must trust this server alone. */
+  readonly certificatePin: string;
   readonly accessToken: string | null;
   readonly requests: readonly FakeMapRequest[];
   script(fault: FakeMapFault, options?: FakeMapScriptOptions): void;
@@ -81,6 +84,7 @@ const ENDPOINTS: readonly [string, FakeMapEndpoint][] = [
   ["/search/geocode/v6/reverse", "reverse"],
   ["/directions/v5/mapbox/driving/", "directions"],
   ["/route/v1/driving/", "routing"],
+  ...MAP_ASSET_ENDPOINTS,
 ];
 
 function endpointOf(path: string): FakeMapEndpoint | null {
@@ -237,6 +241,8 @@ export async function startFakeMapService(options: FakeMapServiceOptions = {}): 
     requests.push({ endpoint, method: request.method ?? "", path: url.pathname, query });
     if (request.method !== "GET") return sendJson(response, 405, { message: "Method not allowed" });
     if (endpoint === null) return sendJson(response, 404, { message: "Not Found" });
+    // The page's map library fetches the style and glyphs itself, from another origin.
+    if (isMapAssetEndpoint(endpoint)) response.setHeader("access-control-allow-origin", "*");
 
     const fault = takeFault(endpoint);
     if (fault?.kind === "stall") return;
@@ -260,6 +266,15 @@ export async function startFakeMapService(options: FakeMapServiceOptions = {}): 
       url.searchParams.get("access_token") !== accessToken
     ) {
       return sendJson(response, 401, { message: "Not Authorized - Invalid Token" });
+    }
+
+    if (isMapAssetEndpoint(endpoint)) {
+      const asset = mapAsset(endpoint, url.pathname, gazetteer);
+      response.writeHead(asset.status, {
+        "content-type": asset.contentType,
+        "content-length": Buffer.byteLength(asset.body),
+      });
+      return void response.end(asset.body);
     }
 
     if (endpoint === "forward" || endpoint === "reverse") {
@@ -328,6 +343,7 @@ export async function startFakeMapService(options: FakeMapServiceOptions = {}): 
   return {
     origin,
     caPem: certificates.caPem,
+    certificatePin: spkiPin(certificates.certPem),
     accessToken,
     requests,
     script(fault, scriptOptions = {}) {

@@ -7,7 +7,7 @@ import { createMapChannelHandlers } from "./channels.js";
 import type { FetchLike } from "./https-client.js";
 import { fetchHttpClient } from "./https-client.js";
 import type { MapServiceOptions } from "./map-service.js";
-import { MapService, STANDARD_MAP_STYLE } from "./map-service.js";
+import { MAP_SERVICE_ORIGIN, MapService, STANDARD_MAP_STYLE } from "./map-service.js";
 import { MAP_MESSAGES } from "./messages.js";
 
 let fake: FakeMapService;
@@ -38,12 +38,16 @@ const feature = (i: number): unknown => ({
 });
 
 describe("map configuration", () => {
-  it("hands the page the public token and the standard style", async () => {
+  it("hands the page the public token, the standard style and the service's origin", async () => {
     const handlers = createMapChannelHandlers({ service: service() });
     expect(await handlers["map-configuration"]?.()).toEqual({
       publicToken: FAKE_MAP_TOKEN,
       style: STANDARD_MAP_STYLE,
+      serviceOrigin: fake.origin,
     });
+    expect(new MapService({ env: {}, buildDefaultToken: FAKE_MAP_TOKEN }).configuration().serviceOrigin).toBe(
+      MAP_SERVICE_ORIGIN,
+    );
   });
 
   it("fails without a token", () => {

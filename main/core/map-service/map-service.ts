@@ -74,7 +74,7 @@ export class MapService {
   configuration(): MapConfiguration {
     const publicToken = this.token();
     if (publicToken === "") throw new Error(MAP_MESSAGES.notConfigured);
-    return { publicToken, style: this.style };
+    return { publicToken, style: this.style, serviceOrigin: this.origin };
   }
 
   async searchDestinations(query: unknown): Promise<Place[]> {

@@ -284,6 +284,16 @@ describe("BrowserPlatform Chromium window", () => {
     },
   );
 
+  it.each([
+    ["no pins", undefined, []],
+    ["the fake's pin", ["AbC+/="], ["--ignore-certificate-errors-spki-list=AbC+/="]],
+  ])("trusts certificates only by the pins given (%s)", async (_name, pins, expected) => {
+    const { platform, spawnCalls } = await withChromium(false, pins ? { trustedCertificatePins: pins } : {});
+    await platform.createWindow(windowOptions).loadPage();
+    const args = spawnCalls[0]?.args ?? [];
+    expect(args.filter((arg) => arg.startsWith("--ignore-certificate-errors"))).toEqual(expected);
+  });
+
   it("removes the start page once the page has connected", async () => {
     const { platform } = await withChromium(false);
     await platform.createWindow(windowOptions).loadPage();

@@ -59,6 +59,11 @@ export interface BrowserPlatformOptions {
   chromiumPath?: string;
   /** Origins beyond its own that the page may reach (the map service). */
   extraOrigins?: string[];
+  /**
+   * Development only: server keys (base64 SHA-256 of the SPKI) that the window trusts although no
+   * system authority signed them, such as the fake map service's, which the page reaches itself.
+   */
+  trustedCertificatePins?: string[];
   /** The largest message the page may send (default 64 MiB). */
   maxMessageBytes?: number;
   /** The server's port; 0 picks a free one. */
@@ -272,6 +277,9 @@ export class BrowserPlatform implements DesktopPlatform {
         mode,
         chromiumPath,
         asRoot: this.options.runsAsRoot ?? process.getuid?.() === 0,
+        ...(this.options.trustedCertificatePins
+          ? { trustedCertificatePins: this.options.trustedCertificatePins }
+          : {}),
         ...(this.options.spawn ? { spawn: this.options.spawn } : {}),
         ...(this.options.reopenDelayMs !== undefined ? { reopenDelayMs: this.options.reopenDelayMs } : {}),
       },

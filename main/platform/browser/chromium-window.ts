@@ -73,6 +73,7 @@ export function chromiumArguments(options: {
   width: number;
   height: number;
   asRoot: boolean;
+  trustedCertificatePins?: readonly string[];
 }): string[] {
   const args = [
     `--app=${options.url}`,
@@ -86,6 +87,10 @@ export function chromiumArguments(options: {
   ];
   // Chromium refuses to run as root with its sandbox; nobody else may lose it.
   if (options.asRoot) args.push("--no-sandbox");
+  // Trusts exactly these server keys (base64 SHA-256 of their SPKI); every other certificate
+  // error still fails. Chromium honours it only with its own profile, which the window has.
+  const pins = options.trustedCertificatePins ?? [];
+  if (pins.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pins.join(",")}`);
   return args;
 }
 
@@ -110,6 +115,7 @@ export interface WindowSettings {
   mode: Exclude<WindowMode, "auto">;
   chromiumPath: string | null;
   asRoot: boolean;
+  trustedCertificatePins?: readonly string[];
   spawn?: typeof nodeSpawn;
   reopenDelayMs?: number;
   setTimer?: (callback: () => void, ms: number) => void;
@@ -251,6 +257,9 @@ export class StandInWindow implements PlatformWindow {
       width: this.options.width,
       height: this.options.height,
       asRoot: this.settings.asRoot,
+      ...(this.settings.trustedCertificatePins
+        ? { trustedCertificatePins: this.settings.trustedCertificatePins }
+        : {}),
     });
     let child: ChildProcess;
     try {

@@ -1,0 +1,265 @@
+// The interactive map end to end: the real map library in headless Chromium (WebGL through
+// SwiftShader) on the fake map service's style, with the real main process and the simulated
+// iPhone. Picks on the map, stop markers, a hold and a followed drive, the local map and the
+// service's failures. No request leaves 127.0.0.1.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium, type Page } from "playwright-core";
+import { DeviceLink } from "../../main/core/device/device-link.js";
+import type { Shell } from "../../main/core/shell.js";
+import { startFakeMapService } from "../../devtools/fake-services/map/server.js";
+import { spkiPin } from "../../devtools/fake-services/tls.js";
+import { simulatedDevice } from "../../devtools/simulated-iphone/phone-state.js";
+import { BROWSER_ARGS, chromiumExecutable } from "./harness.js";
+import {
+  choose,
+  openSection,
+  planThreeStops,
+  startWorkspaceApp,
+  type WorkspaceApp,
+} from "./workspace-app.js";
+
+const COULD_NOT_LOAD = "The map could not load. Your route is saved.";
+const NEEDS_GRAPHICS =
+  "The map needs graphics acceleration. Reopen Varnisto with graphics support enabled; your saved places remain available.";
+
+/** Lets a test say whether the page reports a network; Chromium's own offline mode also cuts 127.0.0.1. */
+const NETWORK_REPORT = `
+  (() => {
+    const offline = () => sessionStorage.getItem("test-offline") === "1";
+    Object.defineProperty(Navigator.prototype, "onLine", { get: () => !offline(), configurable: true });
+    window.testGoOnline = () => {
+      sessionStorage.removeItem("test-offline");
+      window.dispatchEvent(new Event("online"));
+    };
+  })();
+`;
+
+async function mapReady(page: Page): Promise<void> {
+  await page.waitForSelector(".vector-map canvas");
+  await page.waitForSelector(".map-loading", { state: "detached" });
+}
+
+/** The screen point of a bottom-anchored pin's coordinate. */
+async function pinPoint(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on the map`);
+  return { x: box.x + box.width / 2, y: box.y + box.height };
+}
+
+const reverseLookups = (running: WorkspaceApp) =>
+  running.map.requests.filter((request) => request.endpoint === "reverse").length;
+const styleRequests = (running: WorkspaceApp) =>
+  running.map.requests.filter((request) => request.endpoint === "style").length;
+
+describe("interactive map", () => {
+  let running: WorkspaceApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    running = await startWorkspaceApp();
+    page = running.app.page;
+    await page.addInitScript(NETWORK_REPORT);
+    await page.reload();
+    await page.waitForSelector(".desktop-shell");
+  }, 120_000);
+
+  afterAll(async () => {
+    if (!running) return;
+    await running.stop();
+  });
+
+  it("names a pick on a landmark dot from the map, and a plain click by reverse lookup", async () => {
+    await choose(page, page.getByRole("combobox", { name: "Search destinations" }), "Eiffel", /Eiffel Tower/);
+    await mapReady(page);
+    await page.waitForSelector(".map-selected-pin.map-selected-character [data-mascot='selected']");
+    // Give the first idle (about a second) its time, so the dots can be hit.
+    await page.waitForTimeout(1500);
+    const dot = await pinPoint(page, ".map-selected-pin");
+    await running.app.screenshot("map-selected");
+
+    const before = reverseLookups(running);
+    await page.mouse.click(dot.x + 160, dot.y + 90);
+    const selected = page.getByRole("region", { name: "Selected destination" });
+    await expect
+      .poll(() => reverseLookups(running), {
+        message: JSON.stringify(running.map.requests.map((r) => r.query)),
+      })
+      .toBe(before + 1);
+    await expect.poll(async () => selected.textContent()).toContain("Champ de Mars");
+
+    await page.mouse.click(dot.x, dot.y + 3);
+    await expect.poll(async () => selected.textContent()).not.toContain("Champ de Mars");
+    expect(await selected.textContent()).toContain("Eiffel Tower");
+    expect(reverseLookups(running)).toBe(before + 1);
+    await running.app.screenshot("map-named-pick");
+  });
+
+  it("draws three planned stops on Routes, the chosen one as the selection, and a click on a stop marker picks nothing", async () => {
+    await planThreeStops(page);
+    await page.getByRole("button", { name: "Start route" }).waitFor();
+    await mapReady(page);
+    const stops = page.locator(".map-route-stop");
+    // The destination chosen last is the selection, so its pin stands in for the "B" marker.
+    await expect.poll(() => stops.allTextContents()).toEqual(["A", "1"]);
+    expect(await stops.first().getAttribute("aria-label")).toMatch(/^Planned route · Start: Brussels/);
+    expect(await page.locator(".map-selected-pin").getAttribute("title")).toMatch(/^Selected: Hamburg/);
+    await page.waitForSelector(".vector-map[data-mascot-overview-zoom]");
+    await running.app.screenshot("map-routes-three-stops");
+
+    const before = reverseLookups(running);
+    const fields = async () =>
+      Promise.all((await page.getByRole("combobox").all()).map((field) => field.inputValue()));
+    const values = await fields();
+    await stops.nth(1).click();
+    await page
+      .locator(".mapboxgl-popup")
+      .getByText(/Stop 1: Amsterdam/)
+      .waitFor();
+    await page.waitForTimeout(300);
+    expect(reverseLookups(running)).toBe(before);
+    expect(await fields()).toEqual(values);
+  });
+
+  it("holds a place, then follows a drive whose marker moves between confirmations", async () => {
+    const shell = running.app.started as Shell;
+    const link = shell.objects.deviceLink;
+    if (!(link instanceof DeviceLink)) throw new Error("The shell has no device link of its own.");
+    await link.connect(simulatedDevice().udid, true);
+
+    await openSection(page, "Map");
+    await choose(
+      page,
+      page.getByRole("combobox", { name: "Search destinations" }),
+      "Louvre",
+      /Louvre Museum/,
+    );
+    await page.getByRole("button", { name: "Set location", exact: true }).click();
+    const applied = page.locator(".map-applied-pin:not(.uncertain)");
+    await applied.waitFor();
+    expect(await applied.getAttribute("aria-label")).toBe("Live spoofed location confirmed by iPhone");
+    await page.getByText("Live spoofed location · confirmed by iPhone").waitFor();
+    await running.app.screenshot("map-hold");
+
+    await openSection(page, "Routes");
+    await page.getByRole("button", { name: "Start route" }).click();
+    await page
+      .locator(".map-applied-pin [data-motion]:not([data-motion='Standing'])")
+      .waitFor({ timeout: 20_000 });
+    await openSection(page, "Map");
+    await page.getByText("Live route · confirmed by iPhone").waitFor();
+
+    // Confirmations come about once a second; the glide paints the marker in between.
+    const seen = new Set<string>();
+    const start = Date.now();
+    while (Date.now() - start < 2_500) {
+      seen.add((await applied.getAttribute("data-latitude")) ?? "");
+      await page.waitForTimeout(40);
+    }
+    expect(seen.size).toBeGreaterThan(6);
+    // The camera follows: the marker stays near the centre (shifted by the drive view's padding).
+    const map = await page.locator(".vector-map").boundingBox();
+    const pin = await applied.boundingBox();
+    if (!map || !pin) throw new Error("The map or the pin has no box.");
+    expect(Math.abs(pin.x + pin.width / 2 - (map.x + map.width / 2))).toBeLessThan(60);
+    expect(Math.abs(pin.y + pin.height / 2 - (map.y + map.height / 2 + 30))).toBeLessThan(60);
+    await running.app.screenshot("map-drive");
+
+    await page.getByRole("button", { name: "Stop & restore" }).click();
+    await page.getByRole("button", { name: "Reset location" }).waitFor({ timeout: 20_000 });
+    await link.disconnect();
+  });
+
+  it("starts on the local map when the page reports no network, and goes online with the network", async () => {
+    await page.evaluate(`sessionStorage.setItem("test-offline", "1")`);
+    const styles = styleRequests(running);
+    await page.reload();
+    await page.waitForSelector(".desktop-shell");
+    await page.locator(".local-map-status").getByText("Offline route map").waitFor();
+    await mapReady(page);
+    expect(styleRequests(running)).toBe(styles);
+    await running.app.screenshot("map-offline");
+    await page.evaluate("window.testGoOnline()");
+    await page.locator(".local-map-status").waitFor({ state: "detached" });
+    await mapReady(page);
+    await expect.poll(() => styleRequests(running)).toBe(styles + 1);
+  });
+
+  it("keeps the local map when the service refuses the style, and Retry brings the map back", async () => {
+    running.map.script({ kind: "status", status: 401 }, { endpoint: "style" });
+    const errorsBefore = running.app.pageErrors.length;
+    await page.reload();
+    await page.waitForSelector(".desktop-shell");
+    const status = page.locator(".map-error");
+    await status.getByText(COULD_NOT_LOAD).waitFor();
+    expect(await page.locator(".local-map-status").count()).toBe(0);
+    await running.app.screenshot("map-service-refused");
+    await status.getByRole("button", { name: "Retry map" }).click();
+    await status.waitFor({ state: "detached" });
+    await mapReady(page);
+    await page.waitForSelector(".map-selected-pin, .map-applied-pin");
+    // The browser reports the refused request itself; nothing else went wrong.
+    expect(running.app.pageErrors.slice(errorsBefore).filter((line) => !line.includes("401"))).toEqual([]);
+  });
+
+  it("keeps every request on 127.0.0.1 without a console error", () => {
+    expect(running.app.blocked).toEqual([]);
+    expect(running.app.pageErrors.filter((line) => !line.includes("401"))).toEqual([]);
+  });
+});
+
+describe("interactive map without WebGL", () => {
+  let running: WorkspaceApp;
+
+  beforeAll(async () => {
+    running = await startWorkspaceApp({ browserArgs: ["--disable-webgl"] });
+    await running.app.page.waitForSelector(".desktop-shell");
+  }, 120_000);
+
+  afterAll(async () => {
+    if (!running) return;
+    await running.stop();
+  });
+
+  it("says that the map needs graphics acceleration", async () => {
+    const page = running.app.page;
+    await choose(
+      page,
+      page.getByRole("combobox", { name: "Search destinations" }),
+      "Louvre",
+      /Louvre Museum/,
+    );
+    await page.locator(".map-error").getByText(NEEDS_GRAPHICS).waitFor();
+    await running.app.screenshot("map-no-webgl");
+    expect(running.app.blocked).toEqual([]);
+    expect(running.app.pageErrors).toEqual([]);
+  });
+});
+
+describe("the development window's trust in the fake map service", () => {
+  it.each([
+    ["the server certificate's key", true],
+    ["the test authority's key", false],
+  ])("trusts the fake when pinned by %s: %s", async (_name, trusted) => {
+    const fake = await startFakeMapService();
+    const pin = trusted ? fake.certificatePin : spkiPin(fake.caPem);
+    const browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      headless: true,
+      args: [...BROWSER_ARGS, `--ignore-certificate-errors-spki-list=${pin}`],
+    });
+    try {
+      // No certificate errors are ignored here beyond what the pin allows.
+      const page = await (await browser.newContext()).newPage();
+      const style = `${fake.origin}/styles/v1/mapbox/standard?access_token=${fake.accessToken ?? ""}`;
+      const outcome = await page.goto(style).then(
+        (response) => response?.status() ?? 0,
+        (error: unknown) => String(error),
+      );
+      if (trusted) expect(outcome).toBe(200);
+      else expect(outcome).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
+    } finally {
+      await browser.close();
+      await fake.close();
+    }
+  });
+});

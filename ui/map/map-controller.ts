@@ -1,0 +1,1329 @@
+// The long-lived side of the map workspace: the one map object, its sources, markers and pins,
+// the marker glide and its frame loop, the camera and the mascot layer. The component hands it
+// the latest props after every render; each step runs when its own inputs changed, and reads the
+// current values from `latest`, never from what a callback captured.
+import type { MapConfiguration, WindowApi } from "../../bridge/window-api.js";
+import type { Coordinate, Place, RoutePreview } from "../../shared/records.js";
+import type { StaticPlacement } from "../workspace/actions.js";
+import { MascotConfig } from "../mascot/config.js";
+import {
+  applyNightLights,
+  basemapConfig,
+  bearingDegrees,
+  emptyFeatureCollection,
+  mapPitch,
+  mascotSizeForZoom,
+  offlineMapStyle,
+  prefersReducedMotion,
+  routeBounds,
+  routeBorderWidth,
+  routeFitPadding,
+  routeLineCoordinates,
+  routeLineWidth,
+  sameCoordinate,
+  screenRects,
+  wrapDegrees,
+} from "./geo.js";
+import { MarkerGlide, type MarkerPose } from "./marker-glide.js";
+import {
+  boxOf,
+  defaultSafeArea,
+  overviewPadding,
+  relativeBox,
+  safeAreaTarget,
+  type Box,
+  type MapCameraMode,
+} from "./map-camera.js";
+import {
+  createAppliedPinElement,
+  createMascotElement,
+  createSelectedPinElement,
+  createStopMarkerElement,
+  setPosition,
+  writePose,
+  type MascotPictureUrls,
+} from "./map-elements.js";
+import type { GeoJsonData, LineLayer, MapMarker, MapPort, MapView, Padding } from "./map-port.js";
+import { toLngLat } from "./map-port.js";
+import {
+  MAP_TEXTS,
+  deriveMapView,
+  fixMemoAtMount,
+  nextFixMemo,
+  routeDiffersFromPreview,
+  stopMarkerKey,
+  stopMarkerSpecs,
+  type FixMemo,
+  type MapInputs,
+  type MapViewModel,
+  type StopMarkerSpec,
+} from "./map-view-model.js";
+
+export interface MapProps extends MapInputs {
+  api: Pick<WindowApi, "mapConfiguration">;
+  onPick: (coordinate: Coordinate, name?: string) => void;
+  onShowCurrent?: (() => void) | undefined;
+}
+
+export interface MapState {
+  configuration: MapConfiguration | null;
+  offline: boolean;
+  statusText: string;
+  /** The map service refused or failed the online style while the page had a network. */
+  serviceFailure: boolean;
+  styleLoads: number;
+  configRequests: number;
+  arrivedRouteId: string | null;
+}
+
+export interface MapHost {
+  window: Window;
+  /** Monotonic milliseconds. */
+  now: () => number;
+  requestFrame: (callback: () => void) => number;
+  cancelFrame: (id: number) => void;
+  observeSize: (elements: readonly Element[], onChange: () => void) => () => void;
+}
+
+export function browserHost(win: Window = window): MapHost {
+  return {
+    window: win,
+    now: () => win.performance.now(),
+    requestFrame: (callback) => win.requestAnimationFrame(() => callback()),
+    cancelFrame: (id) => win.cancelAnimationFrame(id),
+    observeSize(elements, onChange) {
+      if (typeof ResizeObserver !== "function") return () => {};
+      const observer = new ResizeObserver(() => onChange());
+      for (const element of elements) observer.observe(element);
+      return () => observer.disconnect();
+    },
+  };
+}
+
+interface MapHandle {
+  map: MapView;
+  torn: boolean;
+  onlineStyle: boolean;
+  stopObserving: () => void;
+  interactionsBound: boolean;
+}
+
+interface PinRecord {
+  marker: MapMarker;
+  element: HTMLElement;
+  actor: HTMLElement | null;
+  flag: HTMLElement | null;
+}
+
+interface StopRecord {
+  marker: MapMarker;
+  element: HTMLElement;
+  spec: StopMarkerSpec;
+  hidden: boolean;
+}
+
+interface PendingReveal {
+  point: Coordinate;
+  revision: number;
+  focus: number;
+  role: "selected" | "confirmed";
+}
+
+const ROUTE_SOURCE = "varnisto-route";
+const PREVIEW_SOURCE = "varnisto-preview";
+const ROUTE_LINE = "varnisto-route-line";
+const PREVIEW_LINE = "varnisto-preview-line";
+const SOLID = [1, 0];
+const DASHED = [2, 2];
+const ONLINE_BASEMAP = Object.freeze({ ...basemapConfig, lightPreset: "night", show3dObjects: true });
+const OVERVIEW_ZOOM = "mascotOverviewZoom";
+
+type Keys = readonly unknown[];
+
+function lineOf(points: readonly Coordinate[] | undefined | null): GeoJsonData {
+  if (!points || points.length === 0) return emptyFeatureCollection;
+  const geometry = { type: "LineString", coordinates: routeLineCoordinates(points) };
+  const feature = { type: "Feature", properties: {}, geometry };
+  return feature;
+}
+
+function routeLine(id: string, source: string, dash: number[]): LineLayer {
+  const { line, casing } = MascotConfig.routeColors;
+  return {
+    id,
+    type: "line",
+    source,
+    slot: "middle",
+    layout: { "line-join": "round", "line-cap": "round" },
+    paint: {
+      "line-emissive-strength": 1,
+      "line-color": line,
+      "line-width": routeLineWidth,
+      "line-border-color": casing,
+      "line-border-width": routeBorderWidth,
+      "line-dasharray": dash,
+    },
+  };
+}
+
+const CORRIDOR: LineLayer = {
+  id: "local-route-corridor",
+  type: "line",
+  source: ROUTE_SOURCE,
+  layout: { "line-join": "round", "line-cap": "round" },
+  paint: {
+    "line-color": "#42495c",
+    "line-width": ["interpolate", ["exponential", 2], ["zoom"], 14, 4, 20, 180],
+    "line-emissive-strength": 1,
+  },
+};
+
+export class MapController {
+  private state: MapState;
+  private readonly listeners = new Set<() => void>();
+  private readonly glide = new MarkerGlide(MascotConfig.motion);
+  private container: HTMLElement | null = null;
+  private handle: MapHandle | null = null;
+  private appliedPin: PinRecord | null = null;
+  private selectedPin: PinRecord | null = null;
+  private stops: StopRecord[] = [];
+  private frame = { id: 0, lastPaint: 0 };
+  private appliedRouteData: { session: string | null; preview: RoutePreview | null } | null = null;
+  private memo: FixMemo;
+  private previous: { inputs: MapInputs; view: MapViewModel } | null = null;
+  private draft: { routeId: string | null; preview: RoutePreview | null; differs: boolean } | null = null;
+  private readonly keys = new Map<string, Keys>();
+  private latest: { props: MapProps; view: MapViewModel } | null = null;
+  private mascot = { unmount: null as (() => void) | null, token: 0 };
+  private configToken = 0;
+  /** The session route's points as first seen for its id: each snapshot brings a new copy. */
+  private heldRoute: { id: string; points: readonly Coordinate[] } | null = null;
+  private unmounted = false;
+  private removeOnline: (() => void) | null = null;
+
+  // Camera.
+  private cameraMode: MapCameraMode = "overview";
+  private following = false;
+  private interactionRevision = 0;
+  private lastInteractionAt: number;
+  private cameraChanges = 0;
+  private planningCameraMark: number | null = null;
+  private routesTabMemo = {
+    active: false,
+    loaded: 0,
+    planning: false,
+    preview: null as RoutePreview | null,
+    routeId: null as string | null,
+  };
+  private lastPick: { point: Coordinate; revision: number } | null = null;
+  private lastSelection: { point: Coordinate | null; focus: number };
+  private handledPlacement: StaticPlacement | null = null;
+  private pendingReveal: PendingReveal | null = null;
+  private stopRoutesObserver: (() => void) | null = null;
+  private routesResizeFrame = 0;
+
+  constructor(
+    private readonly port: MapPort,
+    private readonly host: MapHost,
+    private readonly pictures: MascotPictureUrls,
+    initial: MapInputs,
+  ) {
+    const online = host.window.navigator.onLine !== false;
+    this.state = {
+      configuration: null,
+      offline: !online,
+      statusText: "",
+      serviceFailure: false,
+      styleLoads: 0,
+      configRequests: 0,
+      arrivedRouteId: null,
+    };
+    this.memo = fixMemoAtMount(initial.session, initial.focus);
+    this.lastInteractionAt = host.now();
+    this.lastSelection = {
+      point: initial.selection?.coordinate ?? null,
+      focus: initial.focus > 0 ? initial.focus - 1 : initial.focus,
+    };
+  }
+
+  // ---- store ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getState = (): MapState => this.state;
+
+  private setState(patch: Partial<MapState>): void {
+    if (this.unmounted) return;
+    const next = { ...this.state, ...patch };
+    if ((Object.keys(patch) as (keyof MapState)[]).every((key) => Object.is(next[key], this.state[key])))
+      return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** What a render shows; uses the memo the previous renders left. */
+  derive(inputs: MapInputs): MapViewModel {
+    const route = inputs.session.route ?? null;
+    const routeId = route?.id ?? null;
+    let differs = this.draft?.differs ?? false;
+    if (!this.draft || this.draft.routeId !== routeId || this.draft.preview !== inputs.preview) {
+      differs = routeDiffersFromPreview(route, inputs.preview);
+    }
+    return deriveMapView(inputs, this.memo, this.state.arrivedRouteId, differs);
+  }
+
+  // ---- lifecycle ----
+
+  mount(container: HTMLElement): void {
+    this.container = container;
+    this.unmounted = false;
+    // A remount (React's strict mode runs effects twice) starts every step afresh.
+    this.keys.clear();
+    try {
+      this.host.window.localStorage.removeItem("varnisto.map.3d");
+    } catch {
+      // Storage may be unavailable; the old key then stays.
+    }
+    const online = () => this.setState({ offline: false, serviceFailure: false });
+    this.host.window.addEventListener("online", online);
+    this.removeOnline = () => this.host.window.removeEventListener("online", online);
+  }
+
+  unmount(): void {
+    this.teardown();
+    this.removeStops();
+    this.removeSelectedPin();
+    this.removeAppliedPin();
+    this.unmountMascots();
+    this.host.cancelFrame(this.frame.id);
+    this.frame.id = 0;
+    this.stopRoutesTab();
+    this.removeOnline?.();
+    this.removeOnline = null;
+    this.unmounted = true;
+    this.configToken += 1;
+    this.mascot.token += 1;
+  }
+
+  /** Runs after every render with the props and the view that render drew. */
+  apply(props: MapProps, view: MapViewModel): void {
+    if (this.unmounted) return;
+    const routeId = view.route?.id ?? null;
+    this.draft = { routeId, preview: props.preview, differs: view.draftDiffers };
+    this.memo = nextFixMemo(
+      this.memo,
+      this.previous?.view ?? null,
+      view,
+      props,
+      this.previous?.inputs ?? null,
+    );
+    this.previous = { inputs: props, view };
+    this.latest = { props, view };
+    let s = this.state;
+    const session = props.session;
+    const coordinate = session.coordinate;
+    const selection = props.selection?.coordinate ?? null;
+    const stopKey = stopMarkerKey(props, view);
+
+    if (this.changed("config", [s.configRequests])) this.requestConfiguration();
+    if (this.changed("create", [s.configuration, view.hasContent, s.offline])) {
+      this.createMap();
+      s = this.state;
+    }
+    if (this.changed("stops", [s.styleLoads, stopKey]) && s.styleLoads > 0) {
+      this.drawStops();
+      this.onMapRender(true);
+    }
+    if (
+      this.changed("routeData", [
+        s.styleLoads,
+        props.preview,
+        routeId,
+        view.route !== null,
+        view.draftDiffers,
+      ])
+    )
+      this.syncRouteData();
+    if (
+      this.changed("selectedPin", [
+        s.styleLoads,
+        props.selection,
+        view.selectedCharacter,
+        coordinate?.[0],
+        coordinate?.[1],
+        session.attemptedCoordinate?.[0],
+        session.attemptedCoordinate?.[1],
+        stopKey,
+      ])
+    )
+      this.syncSelectedPin();
+    if (this.changed("appliedPin", [s.styleLoads, coordinate !== null, view.live, view.selectedCharacter]))
+      this.syncAppliedPin();
+    if (
+      this.changed("glide", [
+        s.styleLoads,
+        view.live,
+        view.markerMotion,
+        this.routePoints(view),
+        routeId,
+        coordinate?.[0],
+        coordinate?.[1],
+      ])
+    )
+      this.acknowledgeMarker();
+    if (this.changed("arrival", [routeId, session.phase]) && session.phase === "driving")
+      this.setState({ arrivedRouteId: null });
+    if (this.changed("mascot", [s.styleLoads, view.hasContent])) this.loadMascotLayer();
+
+    // Camera.
+    if (this.changed("driveStart", [view.confirmedDrive, routeId, s.styleLoads, props.routeView]))
+      this.driveStart();
+    if (
+      this.changed("routesTab", [
+        props.routeView,
+        props.routePlanning,
+        s.styleLoads,
+        props.preview,
+        routeId,
+        JSON.stringify(props.stops.map((stop) => stop.coordinate)),
+      ])
+    )
+      this.routesTabOverview();
+    if (this.changed("selectionJump", [s.styleLoads, selection?.[0], selection?.[1], props.focus]))
+      this.selectionJump();
+    if (
+      this.changed("holdReveal", [
+        s.styleLoads,
+        props.staticPlacement,
+        props.routeView,
+        props.focus,
+        selection?.[0],
+        selection?.[1],
+        session.phase,
+        session.route,
+        coordinate?.[0],
+        coordinate?.[1],
+      ])
+    )
+      this.holdReveal();
+    if (this.changed("routesResize", [props.routeView && s.styleLoads > 0])) this.watchRoutesTab();
+  }
+
+  private changed(name: string, values: Keys): boolean {
+    const before = this.keys.get(name);
+    this.keys.set(name, values);
+    return (
+      !before ||
+      before.length !== values.length ||
+      before.some((value, index) => !Object.is(value, values[index]))
+    );
+  }
+
+  // ---- configuration and map creation ----
+
+  private requestConfiguration(): void {
+    const token = ++this.configToken;
+    const props = this.latest?.props;
+    if (!props) return;
+    props.api.mapConfiguration().then(
+      (result) => {
+        if (token !== this.configToken || this.unmounted) return;
+        if (result.ok) {
+          const configuration = checkedConfiguration(result.value);
+          if (configuration) this.setState({ configuration, statusText: "" });
+          else this.setState({ statusText: MAP_TEXTS.mapConnect });
+        } else this.setState({ statusText: result.error });
+      },
+      () => {
+        if (token !== this.configToken || this.unmounted) return;
+        this.setState({ statusText: MAP_TEXTS.mapConnect });
+      },
+    );
+  }
+
+  private createMap(): void {
+    this.teardown();
+    const latest = this.latest;
+    const { configuration, offline } = this.state;
+    if (!latest || !configuration || !latest.view.hasContent || !this.container || this.handle) return;
+    const { props, view } = latest;
+    let map: MapView;
+    try {
+      if (!this.port.supported()) throw new Error("No graphics acceleration.");
+      this.port.setServiceOrigin(configuration.serviceOrigin);
+      const center =
+        view.selectedCharacter && props.selection
+          ? props.selection.coordinate
+          : (props.session.coordinate ??
+            props.selection?.coordinate ??
+            props.preview?.points[0] ??
+            props.stops[0]?.coordinate);
+      map = this.port.createMap({
+        container: this.container,
+        accessToken: configuration.publicToken,
+        style: offline ? offlineMapStyle : configuration.style,
+        ...(offline ? {} : { config: { basemap: ONLINE_BASEMAP } }),
+        ...(center ? { center: toLngLat(center) } : {}),
+        zoom: 17.8,
+        pitch: mapPitch,
+      });
+    } catch {
+      this.setState({ statusText: MAP_TEXTS.needsGraphics });
+      return;
+    }
+    this.setState({ styleLoads: 0 });
+    map.addAttribution();
+    const handle: MapHandle = {
+      map,
+      torn: false,
+      onlineStyle: !offline,
+      stopObserving: () => {},
+      interactionsBound: false,
+    };
+    this.handle = handle;
+
+    map.addInteraction("pick-map", {
+      type: "click",
+      handler: (event) => {
+        if (handle.torn) return;
+        if (!map.isPointOnSurface(event.point) || insideStopMarker(event.target)) return;
+        this.pickPoint([event.lngLat[1], wrapLongitude(event.lngLat[0])]);
+      },
+    });
+    if (!offline) {
+      for (const featureset of ["poi", "landmark-icons"]) {
+        map.addInteraction(`explore-${featureset}`, {
+          type: "click",
+          target: { featuresetId: featureset, importId: "basemap" },
+          handler: (event) => {
+            if (handle.torn) return false;
+            const name = event.feature?.properties.name;
+            if (typeof name !== "string" || name.trim() === "") return false;
+            if (insideStopMarker(event.target)) return true;
+            const geometry = event.feature?.geometry;
+            const own = geometry?.type === "Point" ? pointOf(geometry.coordinates) : null;
+            const [lng, lat] = own ?? event.lngLat;
+            this.pickPoint([lat, wrapLongitude(lng)], name);
+            return true;
+          },
+        });
+      }
+    }
+    map.on("error", () => this.onMapError(handle));
+    map.on("idle", () => {
+      if (handle.torn) return;
+      if (map.isStyleLoaded() && map.areTilesLoaded()) this.setState({ statusText: "" });
+    });
+    map.on("style.load", () => this.onStyleLoad(handle));
+    map.on("render", () => {
+      if (!handle.torn && this.state.styleLoads > 0) this.onMapRender(false);
+    });
+    handle.stopObserving = this.host.observeSize([this.container], () => {
+      if (!handle.torn) map.resize();
+    });
+  }
+
+  private onMapError(handle: MapHandle): void {
+    if (handle.torn) return;
+    const online = this.host.window.navigator.onLine !== false;
+    const first = this.state.styleLoads === 0;
+    if (handle.onlineStyle && (first || !online)) {
+      // A refused token or a failing service is not "offline": the local map stays with a way back.
+      this.setState({ offline: true, serviceFailure: this.state.serviceFailure || (online && first) });
+    } else if (first) {
+      this.setState({ statusText: MAP_TEXTS.couldNotLoad });
+    }
+  }
+
+  private onStyleLoad(handle: MapHandle): void {
+    if (handle.torn) return;
+    const map = handle.map;
+    applyNightLights(map);
+    map.addGeoJsonSource(ROUTE_SOURCE, emptyFeatureCollection);
+    if (!handle.onlineStyle) map.addLineLayer(CORRIDOR);
+    map.addLineLayer(routeLine(ROUTE_LINE, ROUTE_SOURCE, DASHED));
+    map.addGeoJsonSource(PREVIEW_SOURCE, emptyFeatureCollection);
+    map.addLineLayer(routeLine(PREVIEW_LINE, PREVIEW_SOURCE, DASHED));
+    this.appliedRouteData = null;
+    if (!handle.interactionsBound) {
+      handle.interactionsBound = true;
+      this.bindInteractions(handle);
+    }
+    this.setState({ statusText: "", styleLoads: this.state.styleLoads + 1 });
+  }
+
+  private teardown(): void {
+    const handle = this.handle;
+    if (!handle) return;
+    handle.torn = true;
+    handle.stopObserving();
+    // The layer goes first: removing the map never tells a custom layer, and leaves it unusable.
+    this.unmountMascots();
+    this.removeStops();
+    this.removeSelectedPin();
+    this.removeAppliedPin();
+    handle.map.remove();
+    this.handle = null;
+    this.appliedRouteData = null;
+  }
+
+  /** "Retry map": reload the style in full, or ask for the configuration again. */
+  retry(): void {
+    const handle = this.handle;
+    const configuration = this.state.configuration;
+    if (this.state.serviceFailure) {
+      this.setState({ serviceFailure: false, offline: false, configRequests: this.state.configRequests + 1 });
+      return;
+    }
+    if (handle && configuration && !this.state.offline) {
+      // A full reload drops the import's configuration; it goes with the style again.
+      handle.map.reloadStyle(configuration.style, { basemap: ONLINE_BASEMAP });
+      return;
+    }
+    if (handle && configuration) {
+      handle.map.reloadStyle(offlineMapStyle);
+      return;
+    }
+    this.setState({ configRequests: this.state.configRequests + 1 });
+  }
+
+  // ---- stop markers and the per-render pass ----
+
+  private removeStops(): void {
+    for (const stop of this.stops) stop.marker.remove();
+    this.stops = [];
+  }
+
+  private drawStops(): void {
+    const latest = this.latest;
+    const handle = this.handle;
+    this.removeStops();
+    if (!latest || !handle) return;
+    for (const spec of stopMarkerSpecs(latest.props, latest.view)) {
+      const element = createStopMarkerElement(spec);
+      const marker = this.port.createMarker(handle.map, element, "center", toLngLat(spec.coordinate));
+      marker.setTextPopup(spec.label, 20);
+      this.stops.push({ marker, element, spec, hidden: false });
+    }
+  }
+
+  private onMapRender(first: boolean): void {
+    const latest = this.latest;
+    const handle = this.handle;
+    const container = this.container;
+    if (!latest || !handle || !container) return;
+    const { map } = handle;
+    const { props, view } = latest;
+    const overview = Number(container.dataset[OVERVIEW_ZOOM]);
+    const size = mascotSizeForZoom(
+      map.getZoom(),
+      container.dataset[OVERVIEW_ZOOM] !== undefined ? overview : null,
+    );
+    const mascotPoint =
+      view.selectedCharacter && props.selection ? props.selection.coordinate : props.session.coordinate;
+
+    const lift =
+      size *
+      MascotConfig.labelOffsetFraction *
+      Math.max(0, 1 - map.getPitch() / MascotConfig.labelClearPitch);
+    const offset = `${lift.toFixed(1)}px`;
+    if (container.style.getPropertyValue("--mascot-label-offset") !== offset)
+      container.style.setProperty("--mascot-label-offset", offset);
+
+    const mascot = mascotPoint ? map.project(toLngLat(mascotPoint)) : null;
+    for (const stop of this.stops) {
+      let hidden = false;
+      if (mascot) {
+        const p = map.project(toLngLat(stop.spec.coordinate));
+        hidden =
+          Math.abs(p.x - mascot.x) < size * MascotConfig.endpointWidthFraction &&
+          p.y > mascot.y - (size + 16) &&
+          p.y < mascot.y + size * MascotConfig.endpointBelowFraction;
+      }
+      if (hidden !== stop.hidden) {
+        stop.hidden = hidden;
+        stop.element.style.visibility = hidden ? "hidden" : "";
+      }
+    }
+
+    const selected = this.selectedPin;
+    const actor = this.appliedPin?.actor;
+    const rect = actor ? screenRects.get(actor) : undefined;
+    if (selected?.flag) {
+      let hideFlag = false;
+      if (rect) {
+        const flagBox = boxOf(selected.flag);
+        const base = boxOf(container);
+        if (flagBox && base) {
+          const box = relativeBox(flagBox, base);
+          hideFlag =
+            box.left < rect[2] + 6 &&
+            box.right > rect[0] - 6 &&
+            box.top < rect[3] + 6 &&
+            box.bottom > rect[1] - 6;
+        }
+      }
+      const visibility = hideFlag ? "hidden" : "";
+      if (selected.flag.style.visibility !== visibility) selected.flag.style.visibility = visibility;
+    }
+
+    if (!first && this.host.window.document.visibilityState === "visible") this.completeReveal();
+  }
+
+  // ---- route sources ----
+
+  private syncRouteData(): void {
+    const latest = this.latest;
+    const handle = this.handle;
+    if (!latest || !handle || !handle.map.hasSource(ROUTE_SOURCE)) return;
+    const { props, view } = latest;
+    const routeId = view.route?.id ?? null;
+    const applied = this.appliedRouteData;
+    if (applied && applied.session === routeId && applied.preview === props.preview) return;
+    this.appliedRouteData = { session: routeId, preview: props.preview };
+    const map = handle.map;
+    map.setGeoJsonData(ROUTE_SOURCE, lineOf(view.shownRoute?.points));
+    map.setGeoJsonData(
+      PREVIEW_SOURCE,
+      view.draftDiffers ? lineOf(props.preview?.points) : emptyFeatureCollection,
+    );
+    map.setPaintProperty(ROUTE_LINE, "line-dasharray", view.route ? SOLID : DASHED);
+    if (view.shownRoute && !props.routeView && view.route) this.fitRoute(view.route.points, 650);
+  }
+
+  // ---- pins ----
+
+  private removeSelectedPin(): void {
+    this.selectedPin?.marker.remove();
+    this.selectedPin = null;
+  }
+
+  private removeAppliedPin(): void {
+    this.appliedPin?.marker.remove();
+    this.appliedPin = null;
+  }
+
+  private syncSelectedPin(): void {
+    const latest = this.latest;
+    const handle = this.handle;
+    if (this.changed("selectedPinLoads", [this.state.styleLoads])) this.removeSelectedPin();
+    if (!latest || !handle || this.state.styleLoads === 0) return;
+    const { props, view } = latest;
+    const selection = props.selection;
+    if (!selection || sameCoordinate(selection.coordinate, props.session.coordinate)) {
+      this.removeSelectedPin();
+      return;
+    }
+    if (!this.selectedPin) {
+      const { element, flag } = createSelectedPinElement(selection.name);
+      setPosition(element, selection.coordinate);
+      const marker = this.port.createMarker(handle.map, element, "bottom", toLngLat(selection.coordinate));
+      this.selectedPin = { marker, element, flag, actor: null };
+    }
+    const pin = this.selectedPin;
+    if (setPosition(pin.element, selection.coordinate)) pin.marker.setLngLat(toLngLat(selection.coordinate));
+    pin.element.classList.toggle("map-selected-character", view.selectedCharacter);
+    if (view.selectedCharacter) {
+      if (!pin.actor) {
+        pin.actor = createMascotElement("selected", selection.coordinate, this.pictures);
+        pin.element.appendChild(pin.actor);
+      }
+      setPosition(pin.actor, selection.coordinate);
+    } else if (pin.actor) {
+      pin.actor.remove();
+      pin.actor = null;
+    }
+    if (pin.flag) pin.flag.textContent = selection.name;
+    pin.element.title = `Selected: ${selection.name}`;
+    const unconfirmed = sameCoordinate(selection.coordinate, props.session.attemptedCoordinate);
+    pin.element.setAttribute(
+      "aria-label",
+      `Selected place: ${selection.name}. ${unconfirmed ? "Change not confirmed." : "Not applied."}`,
+    );
+  }
+
+  private syncAppliedPin(): void {
+    this.removeAppliedPin();
+    const latest = this.latest;
+    const handle = this.handle;
+    const coordinate = latest?.props.session.coordinate;
+    if (!latest || !handle || this.state.styleLoads === 0 || !coordinate) return;
+    const { view } = latest;
+    const { element, actor, flag } = createAppliedPinElement(
+      coordinate,
+      view.live,
+      view.selectedCharacter,
+      this.pictures,
+    );
+    const marker = this.port.createMarker(handle.map, element, "center", toLngLat(coordinate));
+    this.appliedPin = { marker, element, actor, flag };
+  }
+
+  // ---- marker glide and the frame loop ----
+
+  private acknowledgeMarker(): void {
+    const latest = this.latest;
+    const coordinate = latest?.props.session.coordinate;
+    if (!latest || !coordinate || !this.appliedPin) {
+      this.glide.reset();
+      this.following = false;
+      return;
+    }
+    const route = latest.view.route;
+    const reverse = route ? route.direction === "reverse" : null;
+    const progress = latest.props.session.progress;
+    this.glide.acknowledge(
+      {
+        continuity: route ? route.id : "static",
+        point: coordinate,
+        motion: latest.view.markerMotion,
+        path: route ? this.routePoints(latest.view) : null,
+        expectedFraction: route ? (reverse ? 1 - progress : progress) : null,
+        reverse,
+        speedMetersPerSecond: route && typeof route.speedKmh === "number" ? route.speedKmh / 3.6 : null,
+      },
+      this.host.now() / 1000,
+      this.host.window.document.visibilityState === "visible" && !prefersReducedMotion(),
+    );
+    this.paintMarkerFrame();
+  }
+
+  private routePoints(view: MapViewModel): readonly Coordinate[] | null {
+    const route = view.route;
+    if (!route) {
+      this.heldRoute = null;
+      return null;
+    }
+    if (this.heldRoute?.id !== route.id) this.heldRoute = { id: route.id, points: route.points };
+    return this.heldRoute.points;
+  }
+
+  paintMarkerFrame(now: number = this.host.now()): void {
+    if (!this.appliedPin) {
+      this.host.cancelFrame(this.frame.id);
+      this.frame.id = 0;
+      return;
+    }
+    const minimum = 1000 / MascotConfig.motion.travelFramesPerSecond - 1;
+    if (this.frame.id !== 0 && now - this.frame.lastPaint < minimum) {
+      this.host.cancelFrame(this.frame.id);
+      this.frame.id = this.host.requestFrame(() => this.onFrame());
+      return;
+    }
+    this.frame.lastPaint = now;
+    const pose = this.glide.sample(now / 1000);
+    this.applyMarkerPose(pose);
+    this.host.cancelFrame(this.frame.id);
+    this.frame.id = pose.gliding ? this.host.requestFrame(() => this.onFrame()) : 0;
+  }
+
+  private onFrame(): void {
+    if (this.unmounted) return;
+    this.frame.id = 0;
+    this.paintMarkerFrame();
+  }
+
+  private applyMarkerPose(pose: MarkerPose): void {
+    const pin = this.appliedPin;
+    const latest = this.latest;
+    if (!pin || !latest) return;
+    writePose(pin.element, pin.actor, pose, this.pictures);
+    pin.marker.setLngLat([pose.longitude, pose.latitude]);
+    const moving = pose.gliding || pose.motion !== "Standing";
+    if (moving) {
+      if (this.following) this.handle?.map.setCenter([pose.longitude, pose.latitude]);
+      return;
+    }
+    this.following = false;
+    const session = latest.props.session;
+    if (session.phase === "holding" && session.route && session.progress === 1)
+      this.setState({ arrivedRouteId: session.route.id });
+  }
+
+  // ---- mascot layer ----
+
+  private unmountMascots(): void {
+    const unmount = this.mascot.unmount;
+    this.mascot.unmount = null;
+    this.mascot.token += 1;
+    if (unmount) {
+      try {
+        unmount();
+      } catch {
+        // A layer that fails to leave must not keep the map from going.
+      }
+    }
+  }
+
+  private loadMascotLayer(): void {
+    this.unmountMascots();
+    const handle = this.handle;
+    if (!handle || this.state.styleLoads === 0) return;
+    const token = this.mascot.token;
+    this.port.loadMascots().then(
+      (mount) => {
+        if (token !== this.mascot.token || this.unmounted || handle.torn) return;
+        try {
+          this.mascot.unmount = mount(handle.map);
+        } catch {
+          // The 2D pictures stay.
+        }
+      },
+      () => {
+        // A module that can't be fetched leaves the 2D pictures.
+      },
+    );
+  }
+
+  // ---- camera ----
+
+  private duration(ms: number): number {
+    return prefersReducedMotion() ? 0 : ms;
+  }
+
+  private bumpInteraction(): number {
+    this.lastInteractionAt = this.host.now();
+    this.interactionRevision += 1;
+    return this.interactionRevision;
+  }
+
+  private setCameraMode(mode: MapCameraMode, force = false): void {
+    this.cameraMode = mode;
+    const container = this.container;
+    if (
+      container &&
+      container.dataset[OVERVIEW_ZOOM] !== undefined &&
+      (!this.latest?.props.routeView || force || mode === "follow")
+    ) {
+      delete container.dataset[OVERVIEW_ZOOM];
+      this.handle?.map.triggerRepaint();
+    }
+  }
+
+  private siblings(): { context: Element | null; controls: Element | null; legend: Element | null } {
+    const parent = this.container?.parentElement ?? null;
+    return {
+      context: parent?.querySelector(":scope > .map-context") ?? null,
+      controls: parent?.querySelector(":scope > .map-controls") ?? null,
+      legend: parent?.querySelector(":scope > .map-legend") ?? null,
+    };
+  }
+
+  private overviewPadding(size: number = MascotConfig.routeOverviewPoints): Padding {
+    const container = boxOf(this.container) ?? { left: 0, top: 0, right: 0, bottom: 0 };
+    const { context, controls, legend } = this.siblings();
+    return overviewPadding(container, boxOf(context), boxOf(controls), boxOf(legend), size);
+  }
+
+  private fitRouteOverview(): void {
+    const latest = this.latest;
+    const handle = this.handle;
+    if (!latest || !handle || !latest.props.routeView || !this.container) return;
+    const { props, view } = latest;
+    const points =
+      props.preview?.points ?? view.route?.points ?? props.stops.map((stop: Place) => stop.coordinate);
+    const bounds = routeBounds(points);
+    if (!bounds) return;
+    handle.map.stop();
+    handle.map.fitBounds(bounds, {
+      padding: this.overviewPadding(),
+      maxZoom: 19,
+      bearing: 0,
+      pitch: 30,
+      duration: 0,
+    });
+    this.container.dataset[OVERVIEW_ZOOM] = String(handle.map.getZoom());
+    handle.map.triggerRepaint();
+  }
+
+  private fitRoute(points: readonly Coordinate[], ms: number): void {
+    const bounds = routeBounds(points);
+    if (!bounds || !this.handle) return;
+    this.handle.map.fitBounds(bounds, {
+      padding: { ...routeFitPadding },
+      maxZoom: 15.5,
+      pitch: mapPitch,
+      duration: this.duration(ms),
+    });
+  }
+
+  showEntireRoute(): void {
+    const latest = this.latest;
+    if (!latest) return;
+    this.bumpInteraction();
+    this.following = false;
+    if (latest.props.routeView) {
+      this.setCameraMode("overview");
+      this.cameraChanges += 1;
+      this.fitRouteOverview();
+    } else if (latest.view.route) {
+      this.fitRoute(latest.view.route.points, 500);
+    }
+  }
+
+  centerOnLocation(): void {
+    const latest = this.latest;
+    const handle = this.handle;
+    const coordinate = latest?.props.session.coordinate;
+    if (!latest || !handle || !coordinate) return;
+    const { props } = latest;
+    const session = props.session;
+    this.bumpInteraction();
+    props.onShowCurrent?.();
+    this.following =
+      session.phase === "driving" &&
+      Boolean(session.route) &&
+      !session.attemptedCoordinate &&
+      !session.recoveryNeedsDeviceConfirmation;
+    if (props.routeView) {
+      this.setCameraMode(this.following ? "follow" : "browse", true);
+      this.cameraChanges += 1;
+    }
+    const pin = this.appliedPin;
+    const center: Coordinate =
+      this.following && pin
+        ? [Number(pin.element.dataset.latitude), wrapDegrees(Number(pin.element.dataset.longitude))]
+        : coordinate;
+    handle.map.jumpTo({
+      center: toLngLat(center),
+      zoom: 18.5,
+      ...(props.routeView
+        ? { bearing: 0, pitch: 45, padding: this.overviewPadding(MascotConfig.closePoints) }
+        : {}),
+    });
+  }
+
+  faceNorth(): void {
+    this.bumpInteraction();
+    if (this.latest?.props.routeView) {
+      this.setCameraMode("browse");
+      this.cameraChanges += 1;
+      this.following = false;
+    }
+    this.handle?.map.easeTo({ bearing: 0, duration: this.duration(500) });
+  }
+
+  zoom(direction: "in" | "out"): void {
+    this.bumpInteraction();
+    this.following = false;
+    if (this.latest?.props.routeView) {
+      this.setCameraMode("browse");
+      this.cameraChanges += 1;
+    }
+    if (direction === "in") this.handle?.map.zoomIn();
+    else this.handle?.map.zoomOut();
+  }
+
+  /** A pointer press on the controls panel. */
+  controlsPressed(): void {
+    this.bumpInteraction();
+    if (!this.latest?.props.routeView) this.following = false;
+  }
+
+  private pickPoint(coordinate: Coordinate, name?: string): void {
+    const latest = this.latest;
+    const handle = this.handle;
+    if (!latest || !handle || !this.container) return;
+    const p = handle.map.project(toLngLat(coordinate));
+    const revision = this.bumpInteraction();
+    const inside =
+      p.x >= 0 && p.x <= this.container.clientWidth && p.y >= 0 && p.y <= this.container.clientHeight;
+    this.lastPick = name === undefined || inside ? { point: coordinate, revision } : null;
+    this.following = false;
+    handle.map.stop();
+    if (name === undefined) latest.props.onPick(coordinate);
+    else latest.props.onPick(coordinate, name);
+  }
+
+  private panIntoSafeArea(point: Coordinate, insets: Padding = defaultSafeArea, tolerance = 0.5): void {
+    const handle = this.handle;
+    const container = this.container;
+    if (!handle || !container) return;
+    const p = handle.map.project(toLngLat(point));
+    const width = container.clientWidth;
+    const height = container.clientHeight;
+    const base = boxOf(container);
+    const { context, controls } = this.siblings();
+    const panels: Box[] = [];
+    for (const panel of [context, controls]) {
+      const box = boxOf(panel);
+      if (box && base) panels.push(relativeBox(box, base));
+    }
+    const target = safeAreaTarget(p, width, height, insets, panels);
+    if (Math.abs(target.x - p.x) <= tolerance && Math.abs(target.y - p.y) <= tolerance) return;
+    const padding = handle.map.getPadding();
+    handle.map.easeTo({
+      center: toLngLat(point),
+      offset: [
+        target.x - (width + padding.left - padding.right) / 2,
+        target.y - (height + padding.top - padding.bottom) / 2,
+      ],
+      duration: this.duration(180),
+    });
+  }
+
+  private driveStart(): void {
+    const latest = this.latest;
+    const handle = this.handle;
+    if (!latest || !handle || this.state.styleLoads === 0) return;
+    const { props, view } = latest;
+    const route = view.route;
+    if (props.routeView || !view.confirmedDrive || !route) return;
+    const first = route.points[0];
+    const center = props.session.coordinate ?? first;
+    if (!center) return;
+    const next = route.points[1] ?? center;
+    this.following = true;
+    handle.map.jumpTo({
+      center: toLngLat(center),
+      zoom: 18.9,
+      pitch: 57,
+      bearing: bearingDegrees(first ?? center, next) + 138,
+      padding: { top: 105, bottom: 45, left: 0, right: 0 },
+    });
+  }
+
+  private selectionJump(): void {
+    const latest = this.latest;
+    const handle = this.handle;
+    if (!latest || !handle || !latest.props.selection) return;
+    const { props, view } = latest;
+    const selection = props.selection;
+    if (!selection) return;
+    const previous = this.lastSelection;
+    this.lastSelection = { point: selection.coordinate, focus: props.focus };
+    if (previous.focus === props.focus && sameCoordinate(previous.point, selection.coordinate)) return;
+    if (
+      !props.routeView &&
+      !view.route &&
+      props.session.coordinate &&
+      !props.preferSelectedCharacter &&
+      !this.lastPick
+    )
+      return;
+    const pick = this.lastPick;
+    this.lastPick = null;
+    const picked = pick !== null && sameCoordinate(pick.point, selection.coordinate);
+    if (picked && pick.revision !== this.interactionRevision) return;
+    this.following = false;
+    if (props.routeView) {
+      this.setCameraMode("browse", true);
+      this.cameraChanges += 1;
+    }
+    if (picked) {
+      if (view.selectedCharacter) {
+        this.requestReveal(selection.coordinate, props.focus, "selected");
+      } else this.panIntoSafeArea(selection.coordinate);
+      return;
+    }
+    handle.map.jumpTo({ center: toLngLat(selection.coordinate), zoom: Math.max(15.5, handle.map.getZoom()) });
+  }
+
+  private holdReveal(): void {
+    const latest = this.latest;
+    const handle = this.handle;
+    const placement = latest?.props.staticPlacement ?? null;
+    if (
+      !latest ||
+      !handle ||
+      this.state.styleLoads === 0 ||
+      !placement ||
+      placement === this.handledPlacement
+    )
+      return;
+    const { props } = latest;
+    if (
+      props.routeView ||
+      props.focus !== placement.focus ||
+      this.lastInteractionAt > placement.requestedAt ||
+      !sameCoordinate(props.selection?.coordinate, placement.coordinate)
+    ) {
+      this.handledPlacement = placement;
+      return;
+    }
+    const session = props.session;
+    if (
+      session.phase === "holding" &&
+      !session.route &&
+      sameCoordinate(session.coordinate, placement.coordinate)
+    ) {
+      this.handledPlacement = placement;
+      this.requestReveal(placement.coordinate, props.focus, "confirmed");
+    }
+  }
+
+  /** The reveal waits for a frame in which the drawn mascot is there to measure. */
+  private requestReveal(point: Coordinate, focus: number, role: PendingReveal["role"]): void {
+    this.pendingReveal = { point, revision: this.interactionRevision, focus, role };
+    this.handle?.map.triggerRepaint();
+  }
+
+  private completeReveal(): void {
+    const reveal = this.pendingReveal;
+    const latest = this.latest;
+    const handle = this.handle;
+    const container = this.container;
+    if (!reveal || !latest || !handle || !container) return;
+    const { props, view } = latest;
+    const session = props.session;
+    const stands =
+      reveal.role === "selected"
+        ? view.selectedCharacter
+        : !view.selectedCharacter &&
+          session.phase === "holding" &&
+          !session.route &&
+          sameCoordinate(session.coordinate, reveal.point);
+    if (
+      reveal.revision !== this.interactionRevision ||
+      reveal.focus !== props.focus ||
+      props.routeView ||
+      !stands ||
+      !sameCoordinate(props.selection?.coordinate, reveal.point)
+    ) {
+      this.pendingReveal = null;
+      return;
+    }
+    const pin = reveal.role === "selected" ? this.selectedPin : this.appliedPin;
+    const actor = pin?.actor;
+    const canvas = handle.map.getCanvas();
+    const rect = actor ? screenRects.get(actor) : undefined;
+    if (
+      !pin ||
+      !actor ||
+      !rect ||
+      canvas.clientWidth !== container.clientWidth ||
+      canvas.clientHeight !== container.clientHeight ||
+      handle.map.isEasing() ||
+      actor.dataset.rendered !== "true" ||
+      actor.dataset.latitude !== String(reveal.point[0]) ||
+      actor.dataset.longitude !== String(reveal.point[1])
+    )
+      return;
+    this.pendingReveal = null;
+    const p = handle.map.project(toLngLat(reveal.point));
+    let [left, top, right, bottom] = rect;
+    const base = boxOf(container);
+    const flagBox = pin.flag ? boxOf(pin.flag) : null;
+    if (flagBox && base) {
+      const flag = relativeBox(flagBox, base);
+      left = Math.min(left, flag.left);
+      top = Math.min(top, flag.top);
+      right = Math.max(right, flag.right);
+      bottom = Math.max(bottom, flag.bottom);
+    }
+    this.panIntoSafeArea(
+      reveal.point,
+      { left: p.x - left + 8, right: right - p.x + 8, top: p.y - top + 8, bottom: bottom - p.y + 8 },
+      reveal.role === "confirmed" ? 8 : 0.5,
+    );
+  }
+
+  private bindInteractions(handle: MapHandle): void {
+    const canvas = handle.map.getCanvas();
+    const press = () => {
+      if (handle.torn) return;
+      this.bumpInteraction();
+      handle.map.stop();
+      this.following = false;
+      if (this.latest?.props.routeView) {
+        this.setCameraMode("browse");
+        this.cameraChanges += 1;
+      }
+    };
+    canvas.addEventListener("pointerdown", press);
+    canvas.addEventListener("wheel", press, { passive: true });
+  }
+
+  private routesTabOverview(): void {
+    const latest = this.latest;
+    if (!latest) return;
+    const { props, view } = latest;
+    const memo = this.routesTabMemo;
+    const routeId = view.route?.id ?? null;
+    if (props.routePlanning && !memo.planning) this.planningCameraMark = this.cameraChanges;
+    const untouched = this.planningCameraMark === null || this.planningCameraMark === this.cameraChanges;
+    if (!props.routePlanning) this.planningCameraMark = null;
+    const loads = this.state.styleLoads;
+    this.routesTabMemo = {
+      active: props.routeView,
+      loaded: loads,
+      planning: props.routePlanning,
+      preview: props.preview,
+      routeId,
+    };
+    if (!props.routeView) {
+      this.setCameraMode("browse", true);
+      return;
+    }
+    if (loads === 0) return;
+    const entered = !memo.active;
+    const newStyle = memo.loaded !== loads;
+    const newPreview = props.preview !== null && props.preview !== memo.preview && untouched;
+    if (entered || newStyle || newPreview || memo.routeId !== routeId) {
+      this.setCameraMode("overview");
+      this.following = false;
+    }
+    if (this.cameraMode === "overview") this.fitRouteOverview();
+  }
+
+  private watchRoutesTab(): void {
+    this.stopRoutesTab();
+    const latest = this.latest;
+    if (!latest?.props.routeView || this.state.styleLoads === 0 || !this.container) return;
+    const { context, controls, legend } = this.siblings();
+    const elements = [this.container, context, controls, legend].filter(
+      (element): element is Element => element !== null,
+    );
+    this.stopRoutesObserver = this.host.observeSize(elements, () => {
+      if (this.routesResizeFrame !== 0) return;
+      this.routesResizeFrame = this.host.requestFrame(() => {
+        this.routesResizeFrame = 0;
+        if (this.cameraMode === "overview") this.fitRouteOverview();
+      });
+    });
+  }
+
+  private stopRoutesTab(): void {
+    this.stopRoutesObserver?.();
+    this.stopRoutesObserver = null;
+    if (this.routesResizeFrame !== 0) this.host.cancelFrame(this.routesResizeFrame);
+    this.routesResizeFrame = 0;
+  }
+}
+
+/** A longitude in −180..180; one already there is kept exactly. */
+function wrapLongitude(longitude: number): number {
+  return longitude >= -180 && longitude < 180 ? longitude : wrapDegrees(longitude);
+}
+
+function insideStopMarker(target: EventTarget | null): boolean {
+  return (
+    typeof Element !== "undefined" && target instanceof Element && target.closest(".map-route-stop") !== null
+  );
+}
+
+function pointOf(coordinates: unknown): [number, number] | null {
+  if (!Array.isArray(coordinates) || coordinates.length < 2) return null;
+  const [lng, lat] = coordinates as unknown[];
+  return typeof lng === "number" && typeof lat === "number" && Number.isFinite(lng) && Number.isFinite(lat)
+    ? [lng, lat]
+    : null;
+}
+
+/** The configuration as the main process sent it, field by field; the origin must be HTTPS. */
+export function checkedConfiguration(value: unknown): MapConfiguration | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { publicToken, style, serviceOrigin } = value as Record<string, unknown>;
+  if (typeof publicToken !== "string" || typeof style !== "string" || typeof serviceOrigin !== "string")
+    return null;
+  try {
+    const url = new URL(serviceOrigin);
+    if (url.protocol !== "https:") return null;
+  } catch {
+    return null;
+  }
+  return { publicToken, style, serviceOrigin };
+}
