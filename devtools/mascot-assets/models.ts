@@ -2,7 +2,7 @@
 // pose box over all frames, and writes nodes, meshes and the clip with glTF-Transform.
 import { Document, NodeIO, type Material, type Node as GltfNode } from "@gltf-transform/core";
 import type { BufferGeometry, MeshStandardMaterial, Object3D, Quaternion } from "three";
-import { Box3, Mesh, Vector3 } from "three";
+import { Box3, BufferAttribute, Mesh, Vector3 } from "three";
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
 import { MascotConfig, mascotMotions, type MascotMotion } from "../../ui/mascot/config.js";
 import { rigBuilders, type Rig } from "./rigs.js";
@@ -103,6 +103,8 @@ export function fitRig(motion: MascotMotion): FittedRig {
 }
 
 const round6 = (values: number[]): number[] => values.map((value) => Math.round(value * 1e6) / 1e6);
+const round6Array = (values: ArrayLike<number>): Float32Array =>
+  new Float32Array(Array.from(values, (value) => Math.round(value * 1e6) / 1e6));
 
 /** Writes a fitted rig as one glTF binary. */
 export async function writeModel(fitted: FittedRig): Promise<Uint8Array> {
@@ -110,21 +112,14 @@ export async function writeModel(fitted: FittedRig): Promise<Uint8Array> {
   const doc = new Document();
   doc.getRoot().getAsset().generator = "Varnisto mascot generator";
   const buffer = doc.createBuffer();
-  const materials = new Map<string, Material>();
-  const materialFor = (source: MeshStandardMaterial): Material => {
-    let material = materials.get(source.name);
-    if (!material) {
-      const color = source.color;
-      material = doc
-        .createMaterial(source.name)
-        .setBaseColorFactor(round6([color.r, color.g, color.b, 1]) as [number, number, number, number])
-        .setEmissiveFactor(round6(source.emissive.toArray()) as [number, number, number])
-        .setRoughnessFactor(source.roughness)
-        .setMetallicFactor(0);
-      materials.set(source.name, material);
-    }
-    return material;
-  };
+  // Two materials per model, the colours in the vertices: each node draws in one or two calls.
+  const paint = doc.createMaterial("Paint").setRoughnessFactor(0.62).setMetallicFactor(0);
+  const glow = doc
+    .createMaterial("Glow")
+    .setRoughnessFactor(0.62)
+    .setMetallicFactor(0)
+    .setEmissiveFactor([0.75, 0.72, 0.62]);
+  const glows = (material: MeshStandardMaterial): boolean => material.emissive.getHex() !== 0;
 
   applyKey(fitted, 0);
   const nodes = new Map<Object3D, GltfNode>();
@@ -135,27 +130,31 @@ export async function writeModel(fitted: FittedRig): Promise<Uint8Array> {
       .setRotation(round6(object.quaternion.toArray()) as [number, number, number, number])
       .setScale(round6(object.scale.toArray()) as [number, number, number]);
     nodes.set(object, node);
-    const shapes = new Map<string, { material: MeshStandardMaterial; parts: BufferGeometry[] }>();
+    const shapes = new Map<Material, BufferGeometry[]>();
     for (const child of object.children) {
       if (child instanceof Mesh) {
-        const material = child.material as MeshStandardMaterial;
+        const source = child.material as MeshStandardMaterial;
         child.updateMatrix();
         const part = (child.geometry as BufferGeometry).clone().applyMatrix4(child.matrix);
         part.deleteAttribute("uv");
-        const entry = shapes.get(material.name) ?? { material, parts: [] };
-        entry.parts.push(part);
-        shapes.set(material.name, entry);
+        const count = part.getAttribute("position").count;
+        const colours = new Float32Array(count * 3);
+        for (let i = 0; i < count; i += 1) source.color.toArray(colours, i * 3);
+        part.setAttribute("color", new BufferAttribute(colours, 3));
+        const material = glows(source) ? glow : paint;
+        shapes.set(material, [...(shapes.get(material) ?? []), part]);
       } else {
         node.addChild(build(child));
       }
     }
     if (shapes.size > 0) {
       const mesh = doc.createMesh(object.name);
-      for (const { material, parts } of shapes.values()) {
+      for (const [material, parts] of shapes) {
         const merged = mergeGeometries(parts);
         if (!merged) throw new Error(`Could not merge the shapes of ${object.name}`);
         const position = merged.getAttribute("position");
         const normal = merged.getAttribute("normal");
+        const colour = merged.getAttribute("color");
         const index = merged.getIndex();
         if (!index) throw new Error(`The shapes of ${object.name} have no index`);
         const primitive = doc
@@ -168,10 +167,14 @@ export async function writeModel(fitted: FittedRig): Promise<Uint8Array> {
             "NORMAL",
             doc.createAccessor().setType("VEC3").setArray(new Float32Array(normal.array)).setBuffer(buffer),
           )
+          .setAttribute(
+            "COLOR_0",
+            doc.createAccessor().setType("VEC3").setArray(round6Array(colour.array)).setBuffer(buffer),
+          )
           .setIndices(
             doc.createAccessor().setType("SCALAR").setArray(new Uint16Array(index.array)).setBuffer(buffer),
           )
-          .setMaterial(materialFor(material));
+          .setMaterial(material);
         mesh.addPrimitive(primitive);
       }
       node.setMesh(mesh);
