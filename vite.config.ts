@@ -6,6 +6,13 @@ export default defineConfig({
   root: "ui",
   base: "./",
   plugins: [react()],
-  // The map library alone is about 1.8 MB; the page is read from the local disk, not a network.
-  build: { outDir: "../dist", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2600 },
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    sourcemap: true,
+    // The map library alone is about 1.8 MB; the page is read from the local disk, not a network.
+    chunkSizeWarningLimit: 2600,
+    // The mascot pictures stay files with their names, however small they come out.
+    assetsInlineLimit: (file) => (/assets\/mascot\/varnisto-[a-z]+\.webp$/.test(file) ? false : undefined),
+  },
 });

@@ -136,7 +136,8 @@ describe("interactive map", () => {
     );
     await page.getByRole("button", { name: "Set location", exact: true }).click();
     const applied = page.locator(".map-applied-pin:not(.uncertain)");
-    await applied.waitFor();
+    // A pin whose mascot is drawn in 3D is itself hidden, so it is waited for as attached.
+    await applied.waitFor({ state: "attached" });
     expect(await applied.getAttribute("aria-label")).toBe("Live spoofed location confirmed by iPhone");
     await page.getByText("Live spoofed location · confirmed by iPhone").waitFor();
     await running.app.screenshot("map-hold");
@@ -145,7 +146,7 @@ describe("interactive map", () => {
     await page.getByRole("button", { name: "Start route" }).click();
     await page
       .locator(".map-applied-pin [data-motion]:not([data-motion='Standing'])")
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ state: "attached", timeout: 20_000 });
     await openSection(page, "Map");
     await page.getByText("Live route · confirmed by iPhone").waitFor();
 
@@ -197,7 +198,7 @@ describe("interactive map", () => {
     await status.getByRole("button", { name: "Retry map" }).click();
     await status.waitFor({ state: "detached" });
     await mapReady(page);
-    await page.waitForSelector(".map-selected-pin, .map-applied-pin");
+    await page.waitForSelector(".map-selected-pin, .map-applied-pin", { state: "attached" });
     // The browser reports the refused request itself; nothing else went wrong.
     expect(running.app.pageErrors.slice(errorsBefore).filter((line) => !line.includes("401"))).toEqual([]);
   });

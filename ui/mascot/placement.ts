@@ -12,7 +12,7 @@ export interface NumberSlots {
 }
 
 /** Model-to-clip transform, position {east, up, south} in metres from the map centre, and yaw. */
-export type FitFunction = (
+type FitInputs = [
   matrix: Numbers,
   position: Numbers,
   yaw: number,
@@ -21,21 +21,9 @@ export type FitFunction = (
   width: number,
   height: number,
   metersPerPixel: number,
-  scratch: NumberSlots,
-  sizePx?: number | null,
-) => number;
-
-export type MemoizedFit = (
-  matrix: Numbers,
-  position: Numbers,
-  yaw: number,
-  motion: MascotMotion,
-  zoom: number,
-  width: number,
-  height: number,
-  metersPerPixel: number,
-  sizePx?: number | null,
-) => number;
+];
+export type FitFunction = (...args: [...FitInputs, scratch: NumberSlots, sizePx?: number | null]) => number;
+export type MemoizedFit = (...args: [...FitInputs, sizePx?: number | null]) => number;
 
 export type RenderTargetSizer = (
   neededWidth: number,
@@ -245,14 +233,14 @@ export function memoizeMascotFit(fit: FitFunction = fitMascotScale): MemoizedFit
  * Normalised device bounds [min x, min y, max x, max y] of a mascot with its shadow and glows.
  * Partly behind the camera gives the whole screen; wholly behind leaves the box empty.
  */
-export function mascotScreenBounds(
+export function mascotScreenBounds<Out extends NumberSlots>(
   matrix: Numbers,
   position: Numbers,
   yaw: number,
   scale: number,
   motion: MascotMotion,
-  out: NumberSlots,
-): NumberSlots {
+  out: Out,
+): Out {
   const corners = drawnCorners[motion];
   const cos = Math.cos(yaw);
   const sin = Math.sin(yaw);
