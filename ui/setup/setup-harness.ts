@@ -12,14 +12,21 @@ export interface HarnessProps {
   autoConnect: boolean;
 }
 
-export function mountSetupDialog(fake: FakeWindowApi, initial: Partial<HarnessProps> = {}) {
+export function mountSetupDialog(
+  fake: FakeWindowApi,
+  initial: Partial<HarnessProps> = {},
+  writeClipboard: (text: string) => Promise<void> = () => Promise.resolve(),
+) {
   const callbacks = { onResetStart: vi.fn(), onResetComplete: vi.fn(), onClose: vi.fn() };
   const digest = (udid: string) => Promise.resolve(`hash-of-${udid}`);
   const rendered = renderHook(
     (props: HarnessProps) => {
       const [snapshot, setSnapshot] = useState<AppSnapshot>(fake.state);
       useEffect(() => fake.api.subscribe(setSnapshot), []);
-      return useSetupDialog({ ...props, ...callbacks, state: snapshot, api: fake.api }, { digest });
+      return useSetupDialog(
+        { ...props, ...callbacks, state: snapshot, api: fake.api },
+        { digest, writeClipboard },
+      );
     },
     { initialProps: { open: true, autoConnect: false, ...initial } },
   );

@@ -469,3 +469,41 @@ describe("automatic USB check", () => {
     });
   });
 });
+
+describe("copySetupDetails", () => {
+  it.each([
+    {
+      name: "with logs",
+      logs: ["10:00 · Tunnel opened", "", "[Setup] install failed"],
+      text: "Varnisto setup diagnostics\nInstaller step: install_app\nError code: MaxApps\nRecent setup activity\n10:00 · Tunnel opened\n[Setup] install failed",
+    },
+    {
+      name: "without logs",
+      logs: [],
+      text: "Varnisto setup diagnostics\nInstaller step: install_app\nError code: MaxApps",
+    },
+  ])("copies the details $name", async ({ logs, text }) => {
+    const snapshot = setupSnapshot(
+      { error: "Failed", diagnostic: diagnostic("install_app", "MaxApps") },
+      {},
+      { logs },
+    );
+    const copied: string[] = [];
+    const dialog = mountSetupDialog(new FakeWindowApi(snapshot), {}, (value) => {
+      copied.push(value);
+      return Promise.resolve();
+    });
+    await dialog.run(() => dialog.model.store.update({ goal: "install", applePassword: "never-copied" }));
+    await dialog.run(() => dialog.model.store.copySetupDetails());
+    expect(copied).toEqual([text]);
+    expect(dialog.model.state.copyStatus).toBe("Setup details copied.");
+  });
+
+  it("asks for a manual copy when the clipboard refuses", async () => {
+    const dialog = mountSetupDialog(new FakeWindowApi(setupSnapshot()), {}, () =>
+      Promise.reject(new Error("denied")),
+    );
+    await dialog.run(() => dialog.model.store.copySetupDetails());
+    expect(dialog.model.state.copyStatus).toBe("Select and copy the details below.");
+  });
+});
