@@ -118,21 +118,21 @@ export function initialDialogState(now: number, phoneRefreshSetupEnabled: boolea
   };
 }
 
+/** What a reset or a fresh start clears of the last run. */
+export const CLEARED_RUN = {
+  chosenDevice: null,
+  prerequisiteResult: null,
+  installedDevice: null,
+  shownUnfinishedSetupId: null,
+  connectChecklistConfirmed: false,
+  actionError: null,
+  detailsShown: false,
+  developerModeHelpOpen: false,
+} as const satisfies Partial<SetupDialogState>;
+
 /** Back to the chooser, as opening and an idle close do. */
 export function resetRun(state: SetupDialogState): SetupDialogState {
-  return {
-    ...state,
-    goal: null,
-    step: 0,
-    chosenDevice: null,
-    prerequisiteResult: null,
-    installedDevice: null,
-    shownUnfinishedSetupId: null,
-    connectChecklistConfirmed: false,
-    actionError: null,
-    detailsShown: false,
-    developerModeHelpOpen: false,
-  };
+  return { ...state, ...CLEARED_RUN, goal: null, step: 0 };
 }
 
 /** Secrets leave the form whenever the dialog hides or goes away. */

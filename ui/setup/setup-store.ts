@@ -7,6 +7,7 @@ import type { PromptReply, PromptReplyRecord } from "../../shared/installer/prom
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { deriveSetup, type SetupDerived } from "./derived.js";
 import {
+  CLEARED_RUN,
   forNewPrompt,
   hidden,
   initialDialogState,
@@ -262,19 +263,12 @@ export class SetupDialogStore {
     this.navigationGeneration += 1;
     this.track("setup_started", { operation: goal, origin: "setup" });
     this.update({
+      ...CLEARED_RUN,
       repairMode: false,
       repeatedFailure: null,
       installedAppNote: null,
-      chosenDevice: null,
-      prerequisiteResult: null,
-      installedDevice: null,
-      shownUnfinishedSetupId: null,
-      connectChecklistConfirmed: false,
-      actionError: null,
-      detailsShown: false,
       otherAccountForm: false,
       passwordUpdateMode: false,
-      developerModeHelpOpen: false,
     });
     if (goal === "install" && view.installer.available) {
       this.update({ installCheckRunning: true });

@@ -507,3 +507,77 @@ describe("copySetupDetails", () => {
     expect(dialog.model.state.copyStatus).toBe("Select and copy the details below.");
   });
 });
+
+describe("watchers and timers", () => {
+  it("polls the device list quietly every 4 s at the device step, skipping while an operation runs", async () => {
+    const fake = new FakeWindowApi(setupSnapshot({ devices: [usb(UDID_A), usb(UDID_B)] }));
+    const dialog = mountSetupDialog(fake);
+    await dialog.run(() => dialog.model.store.update({ goal: "install" }));
+    await act(async () => vi.advanceTimersByTime(3_999));
+    expect(fake.callsOf("installerDevices")).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(fake.callsOf("installerDevices")).toEqual([[true]]);
+    fake.respond("connect", () => new Promise(() => {}));
+    await dialog.run(() => void dialog.model.store.connectForDesktop());
+    await dialog.run(() => dialog.model.store.update({ step: 0 }));
+    await act(async () => vi.advanceTimersByTime(8_000));
+    expect(fake.callsOf("installerDevices")).toHaveLength(1);
+    dialog.rerender({ open: false, autoConnect: false });
+    await act(async () => vi.advanceTimersByTime(8_000));
+    expect(fake.callsOf("installerDevices")).toHaveLength(1);
+  });
+
+  it("checks Developer Mode at once and on each window focus while it is the pending prerequisite", async () => {
+    const waiting = setupSnapshot({ devices: [usb(UDID_A)] }, { setupPrerequisite: "developer_mode" });
+    const fake = new FakeWindowApi(waiting);
+    const dialog = mountSetupDialog(fake);
+    await dialog.run(() => dialog.model.store.update({ goal: "connect", step: 1 }));
+    expect(fake.callsOf("checkDeveloperModeStatus")).toHaveLength(1);
+    await act(async () => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(fake.callsOf("checkDeveloperModeStatus")).toHaveLength(2);
+    await dialog.push(setupSnapshot({ devices: [usb(UDID_A)] }));
+    await act(async () => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(fake.callsOf("checkDeveloperModeStatus")).toHaveLength(2);
+  });
+
+  it("keeps only an available Windows probe and drops it off Windows", async () => {
+    const fake = new FakeWindowApi(setupSnapshot({}, { platform: "win32" }));
+    fake.respond("windowsDeviceSupport", () =>
+      ok({
+        available: true,
+        service: "stopped",
+        appleDevicesInstalled: true,
+        usbMuxReachable: false,
+        usbMuxResult: "refused",
+      }),
+    );
+    const dialog = mountSetupDialog(fake);
+    await dialog.run(() => dialog.model.store.update({ goal: "connect" }));
+    expect(dialog.model.state.windowsSupport?.service).toBe("stopped");
+    expect(dialog.model.view.windowsUsbAdvice.instruction).toContain("isn’t running");
+    await dialog.push(setupSnapshot({}, { platform: "darwin" }));
+    expect(dialog.model.state.windowsSupport).toBeNull();
+  });
+
+  it("sends the user back when the finished install's app turns out missing", async () => {
+    const installed = setupSnapshot({
+      devices: [usb(UDID_A)],
+      selectedDevice: UDID_A,
+      phoneAppInstalled: true,
+    });
+    const fake = new FakeWindowApi(installed);
+    const dialog = mountSetupDialog(fake);
+    await dialog.run(() =>
+      dialog.model.store.update({ goal: "install", step: 3, chosenDevice: UDID_A, installedDevice: UDID_A }),
+    );
+    expect(dialog.model.view.installFinished).toBe(true);
+    await dialog.push(
+      setupSnapshot({ devices: [usb(UDID_A)], selectedDevice: UDID_A, phoneAppInstalled: false }),
+    );
+    expect(dialog.model.state).toMatchObject({ installedDevice: null, step: 1 });
+  });
+});
