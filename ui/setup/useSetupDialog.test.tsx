@@ -581,3 +581,85 @@ describe("watchers and timers", () => {
     expect(dialog.model.state).toMatchObject({ installedDevice: null, step: 1 });
   });
 });
+
+describe("reset and connection follow-ups", () => {
+  const recovering = (device = connectedDevice()) => {
+    const snapshot = setupSnapshot({}, device);
+    snapshot.session = {
+      ...snapshot.session,
+      phase: "restore_failed",
+      recoveryNeedsDeviceConfirmation: true,
+    };
+    return snapshot;
+  };
+
+  it.each([
+    {
+      name: "not connected",
+      snapshot: () => recovering({ ...connectedDevice(), state: "disconnected" }),
+      confirmed: false,
+      error: SETUP_TEXTS.resetNotConnected,
+      sent: ["snapshot"],
+    },
+    {
+      name: "confirmation not ticked",
+      snapshot: () => recovering(),
+      confirmed: false,
+      error: SETUP_TEXTS.resetConfirm,
+      sent: ["snapshot"],
+    },
+    {
+      name: "the session stays active",
+      snapshot: () => recovering(),
+      confirmed: true,
+      error: SETUP_TEXTS.resetNotIdle,
+      sent: ["snapshot", "confirmRecoveryDevice", "restore"],
+    },
+  ])("reset: $name", async ({ snapshot, confirmed, error, sent }) => {
+    const fake = new FakeWindowApi(snapshot());
+    const dialog = mountSetupDialog(fake);
+    await dialog.run(() => dialog.model.store.update({ sameIphoneConfirmed: confirmed }));
+    fake.calls.length = 0;
+    await dialog.run(() => dialog.model.store.resetLocation());
+    expect(names(fake).slice(0, -1)).toEqual(sent);
+    expect(dialog.model.state.actionError).toBe(error);
+    expect(dialog.callbacks.onResetStart).toHaveBeenCalledTimes(1);
+    expect(dialog.callbacks.onResetComplete).not.toHaveBeenCalled();
+  });
+
+  it("reports a finished reset to the root", async () => {
+    const fake = new FakeWindowApi(setupSnapshot({}, connectedDevice()));
+    const dialog = mountSetupDialog(fake);
+    await dialog.run(() => dialog.model.store.resetLocation());
+    expect(dialog.callbacks.onResetComplete).toHaveBeenCalledTimes(1);
+    expect(dialog.model.state.actionError).toBeNull();
+  });
+
+  it.each([
+    { prerequisite: "usb" as const, step: 0 },
+    { prerequisite: "trust" as const, step: 0 },
+    { prerequisite: "developer_mode" as const, step: 1 },
+  ])("a connection waiting on $prerequisite returns to step $step", async ({ prerequisite, step }) => {
+    const fake = new FakeWindowApi(setupSnapshot({ available: false }));
+    fake.respond("connect", () => {
+      fake.state = setupSnapshot(
+        { available: false },
+        { setupPrerequisite: prerequisite, error: "Waiting." },
+      );
+      return fail("Waiting.", "setup_prerequisite");
+    });
+    const dialog = mountSetupDialog(fake);
+    await dialog.run(() => dialog.model.store.update({ goal: "connect" }));
+    await dialog.run(() => dialog.model.store.connectForDesktop());
+    expect(dialog.model.state.step).toBe(step);
+    expect(dialog.model.state.actionError).toBeNull();
+  });
+
+  it("asks to reconnect when Find my iPhone no longer lists the chosen one", async () => {
+    const fake = new FakeWindowApi(setupSnapshot({ devices: [usb(UDID_B)] }));
+    const dialog = mountSetupDialog(fake);
+    await dialog.run(() => dialog.model.store.update({ goal: "install", step: 2, chosenDevice: UDID_A }));
+    await dialog.run(() => dialog.model.store.findChosenIphone());
+    expect(dialog.model.state).toMatchObject({ step: 0, actionError: SETUP_TEXTS.findChosen });
+  });
+});
