@@ -1124,6 +1124,24 @@ export class SetupDialogStore {
     this.update({ shownUnfinishedSetupId: deviceId, phoneFinishStep: 0 });
   }
 
+  finishGuideNext(): void {
+    const view = this.derived();
+    if (view.phoneFinishPage < view.phoneFinishPages - 1)
+      this.update({ phoneFinishStep: view.phoneFinishPage + 1 });
+  }
+
+  /** The finish guide's Back: the previous page, or from the first page of an unfinished setup the chooser. */
+  finishGuideBack(): void {
+    const view = this.derived();
+    if (view.phoneFinishPages > 1 && view.phoneFinishPage > 0) {
+      this.update({ phoneFinishStep: view.phoneFinishPage - 1 });
+    } else if (view.shownUnfinishedSetup) {
+      this.update({ shownUnfinishedSetupId: null, goal: null, step: 0 });
+    } else {
+      this.goBack();
+    }
+  }
+
   /** Empties the secret fields when the dialog goes away. */
   dispose(): void {
     this.verificationGeneration += 1;

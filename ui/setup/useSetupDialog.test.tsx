@@ -4,7 +4,7 @@ import type { IpcResult } from "../../shared/ipc-result.js";
 import { connectedDevice, deferred, fail, FakeWindowApi, ok } from "../test/fake-api.js";
 import type { SetupOperationKind } from "./dialog-state.js";
 import { mountSetupDialog } from "./setup-harness.js";
-import { codePrompt, diagnostic, setupSnapshot, UDID_A, UDID_B, usb } from "./setup-fixtures.js";
+import { codePrompt, DEVICE_ID_A, diagnostic, setupSnapshot, UDID_A, UDID_B, usb } from "./setup-fixtures.js";
 import { SETUP_TEXTS } from "./setup-texts.js";
 
 const names = (fake: FakeWindowApi) => fake.calls.map((call) => call.name).filter((name) => name !== "track");
@@ -661,5 +661,32 @@ describe("reset and connection follow-ups", () => {
     await dialog.run(() => dialog.model.store.update({ goal: "install", step: 2, chosenDevice: UDID_A }));
     await dialog.run(() => dialog.model.store.findChosenIphone());
     expect(dialog.model.state).toMatchObject({ step: 0, actionError: SETUP_TEXTS.findChosen });
+  });
+});
+
+describe("finish-on-iPhone guide", () => {
+  it("pages through both pages while Developer Mode is off, and leaves to the chooser from the first", async () => {
+    const fake = new FakeWindowApi(
+      setupSnapshot(
+        {
+          devices: [usb(UDID_A)],
+          selectedDevice: UDID_A,
+          unfinishedSetups: [{ deviceId: DEVICE_ID_A, deviceName: "iPhone", installedAt: "" }],
+        },
+        { developerModeEnabled: false, developerModeDeviceId: DEVICE_ID_A },
+      ),
+    );
+    const dialog = mountSetupDialog(fake);
+    const store = dialog.model.store;
+    await dialog.run(() => store.openUnfinishedSetup(DEVICE_ID_A));
+    expect(tracked(fake, "setup_resumed")).toEqual([{ step: "phone_finish" }]);
+    expect([dialog.model.view.phoneFinishPages, dialog.model.view.phoneFinishPage]).toEqual([2, 0]);
+    expect(dialog.model.view.supportView.step).toBe("developer_mode");
+    await dialog.run(() => store.finishGuideNext());
+    expect(dialog.model.view.phoneFinishPage).toBe(1);
+    expect(dialog.model.view.supportView.step).toBe("vpn");
+    await dialog.run(() => store.finishGuideBack());
+    await dialog.run(() => store.finishGuideBack());
+    expect(dialog.model.state).toMatchObject({ shownUnfinishedSetupId: null, goal: null, step: 0 });
   });
 });
