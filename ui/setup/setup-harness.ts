@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import { vi } from "vitest";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import type { FakeWindowApi } from "../test/fake-api.js";
+import type { SetupStoreOptions } from "./setup-store.js";
 import { useSetupDialog } from "./useSetupDialog.js";
 
 export interface HarnessProps {
@@ -15,7 +16,7 @@ export interface HarnessProps {
 export function mountSetupDialog(
   fake: FakeWindowApi,
   initial: Partial<HarnessProps> = {},
-  writeClipboard: (text: string) => Promise<void> = () => Promise.resolve(),
+  extras: Pick<SetupStoreOptions, "writeClipboard" | "focus"> = {},
 ) {
   const callbacks = { onResetStart: vi.fn(), onResetComplete: vi.fn(), onClose: vi.fn() };
   const digest = (udid: string) => Promise.resolve(`hash-of-${udid}`);
@@ -25,7 +26,7 @@ export function mountSetupDialog(
       useEffect(() => fake.api.subscribe(setSnapshot), []);
       return useSetupDialog(
         { ...props, ...callbacks, state: snapshot, api: fake.api },
-        { digest, writeClipboard },
+        { digest, ...extras },
       );
     },
     { initialProps: { open: true, autoConnect: false, ...initial } },

@@ -27,6 +27,7 @@ import {
   singleUsbDeviceUdid,
   type PrerequisiteStatus,
 } from "./installer-view.js";
+import { domSetupFocus, type SetupFocusPort } from "./setup-focus.js";
 import { reconnectDevice, startInstallSetup } from "./sequences.js";
 import { BUSY_LABELS, SETUP_TEXTS } from "./setup-texts.js";
 
@@ -42,6 +43,7 @@ export interface SetupStoreOptions {
   now?: () => number;
   writeClipboard?: (text: string) => Promise<void>;
   digest?: (udid: string) => Promise<string>;
+  focus?: SetupFocusPort;
 }
 
 type Listener = () => void;
@@ -73,6 +75,7 @@ export class SetupDialogStore {
   private readonly now: () => number;
   private readonly writeClipboard: (text: string) => Promise<void>;
   readonly digest: (udid: string) => Promise<string>;
+  readonly focus: SetupFocusPort;
   callbacks: SetupDialogCallbacks = { onResetStart: () => {}, onResetComplete: () => {}, onClose: () => {} };
 
   // Internal fields: kept across renders, never rendered, read by asynchronous steps.
@@ -96,6 +99,7 @@ export class SetupDialogStore {
     this.now = options.now ?? Date.now;
     this.writeClipboard = options.writeClipboard ?? clipboardWriter;
     this.digest = options.digest ?? sha256Hex;
+    this.focus = options.focus ?? domSetupFocus;
     this.latestState = options.snapshot;
     this.state = initialDialogState(
       this.now(),
@@ -223,6 +227,25 @@ export class SetupDialogStore {
 
   closeAssistant(): void {
     this.update({ assistantOpen: false });
+    this.focus.nextFrame(() => this.focus.focus("ask-varnisto"));
+  }
+
+  /** Brings a sign-in problem into view: the error for a saved account, else the password field. */
+  focusSignInProblem(): void {
+    this.focus.scrollBodyToTop();
+    this.focus.focus(this.derived().savedAccountMode ? "sign-in-error" : "password", true);
+  }
+
+  /** The screen changed: start it from its top, at its title. */
+  focusScreenTitle(): void {
+    this.focus.scrollBodyToTop();
+    this.focus.focus("title");
+  }
+
+  focusPromptFailure(): void {
+    const view = this.derived();
+    const onCode = view.prompt?.kind === "code" && !view.methodChooserShown && !view.promptFailure?.expired;
+    if (!(onCode && this.focus.focus("code", true))) this.focus.focus("verification-error", true);
   }
 
   /** Opening: reset to the chooser unless work runs or the goal waits on a problem. */
@@ -700,6 +723,7 @@ export class SetupDialogStore {
       passwordUpdateMode: true,
       rememberAppleAccount: true,
     });
+    this.focus.nextFrame(() => this.focus.focus("password"));
   }
 
   async confirmPhoneSetupOpened(): Promise<void> {
@@ -897,15 +921,18 @@ export class SetupDialogStore {
 
   showDeveloperModeGuide(): void {
     this.update({ developerModeGuideForced: true, hiddenGuideKey: null });
+    this.focus.nextFrame(() => this.focus.focus("guide"));
     this.track("setup_resumed", { step: "developer_mode" });
   }
 
   hideGuide(): void {
     this.update({ developerModeGuideForced: false, hiddenGuideKey: this.derived().guideHideKey });
+    this.focus.nextFrame(() => this.focus.focus("show-guide") || this.focus.focus("title"));
   }
 
   showGuide(): void {
     this.update({ hiddenGuideKey: null });
+    this.focus.nextFrame(() => this.focus.focus("guide"));
   }
 
   async copySetupDetails(): Promise<void> {
@@ -966,7 +993,10 @@ export class SetupDialogStore {
             this.openPasswordUpdate();
           }
         }
-        this.closeAssistant();
+        this.update({ assistantOpen: false });
+        this.focus.nextFrame(
+          () => this.focus.focus("code") || this.focus.focus("password") || this.focus.focus("email"),
+        );
       } else if (actionId === "show_connect") {
         if (!this.derived().setupBusy) this.update({ goal: this.state.goal ?? "connect", step: 0 });
         this.closeAssistant();

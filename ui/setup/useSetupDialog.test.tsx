@@ -5,6 +5,7 @@ import { connectedDevice, deferred, fail, FakeWindowApi, ok } from "../test/fake
 import type { SetupOperationKind } from "./dialog-state.js";
 import { mountSetupDialog } from "./setup-harness.js";
 import { codePrompt, DEVICE_ID_A, diagnostic, setupSnapshot, UDID_A, UDID_B, usb } from "./setup-fixtures.js";
+import type { SetupFocusPort } from "./setup-focus.js";
 import { SETUP_TEXTS } from "./setup-texts.js";
 
 const names = (fake: FakeWindowApi) => fake.calls.map((call) => call.name).filter((name) => name !== "track");
@@ -489,10 +490,16 @@ describe("copySetupDetails", () => {
       { logs },
     );
     const copied: string[] = [];
-    const dialog = mountSetupDialog(new FakeWindowApi(snapshot), {}, (value) => {
-      copied.push(value);
-      return Promise.resolve();
-    });
+    const dialog = mountSetupDialog(
+      new FakeWindowApi(snapshot),
+      {},
+      {
+        writeClipboard: (value) => {
+          copied.push(value);
+          return Promise.resolve();
+        },
+      },
+    );
     await dialog.run(() => dialog.model.store.update({ goal: "install", applePassword: "never-copied" }));
     await dialog.run(() => dialog.model.store.copySetupDetails());
     expect(copied).toEqual([text]);
@@ -500,8 +507,12 @@ describe("copySetupDetails", () => {
   });
 
   it("asks for a manual copy when the clipboard refuses", async () => {
-    const dialog = mountSetupDialog(new FakeWindowApi(setupSnapshot()), {}, () =>
-      Promise.reject(new Error("denied")),
+    const dialog = mountSetupDialog(
+      new FakeWindowApi(setupSnapshot()),
+      {},
+      {
+        writeClipboard: () => Promise.reject(new Error("denied")),
+      },
     );
     await dialog.run(() => dialog.model.store.copySetupDetails());
     expect(dialog.model.state.copyStatus).toBe("Select and copy the details below.");
@@ -688,5 +699,58 @@ describe("finish-on-iPhone guide", () => {
     await dialog.run(() => store.finishGuideBack());
     await dialog.run(() => store.finishGuideBack());
     expect(dialog.model.state).toMatchObject({ shownUnfinishedSetupId: null, goal: null, step: 0 });
+  });
+});
+
+describe("focus", () => {
+  function focusPort(present: string[]) {
+    const focused: string[] = [];
+    const port: SetupFocusPort = {
+      focus: (target) => {
+        if (!present.includes(target)) return false;
+        focused.push(target);
+        return true;
+      },
+      scrollBodyToTop: () => focused.push("top"),
+      nextFrame: (step) => step(),
+    };
+    return { port, focused };
+  }
+
+  it("returns to Ask Varnisto after the assistant closes, and to the title when a hidden guide leaves no Show guide", async () => {
+    const { port, focused } = focusPort(["ask-varnisto", "title"]);
+    const dialog = mountSetupDialog(
+      new FakeWindowApi(setupSnapshot({ devices: [usb(UDID_A)] })),
+      {},
+      { focus: port },
+    );
+    await dialog.run(() => dialog.model.store.update({ assistantOpen: true }));
+    focused.length = 0;
+    await dialog.run(() => dialog.model.store.closeAssistant());
+    await dialog.run(() => dialog.model.store.hideGuide());
+    expect(focused).toEqual(["ask-varnisto", "title"]);
+  });
+
+  it("moves to the emptied password field after a failed form sign-in", async () => {
+    const { port, focused } = focusPort(["password", "sign-in-error", "title"]);
+    const fake = new FakeWindowApi(setupSnapshot());
+    fake.respond("installerLogin", () => {
+      fake.state = setupSnapshot({ error: "Apple rejected.", diagnostic: diagnostic("login", "Auth") });
+      return fail("Apple rejected.");
+    });
+    const dialog = mountSetupDialog(fake, {}, { focus: port });
+    await dialog.run(() =>
+      dialog.model.store.update({
+        goal: "install",
+        step: 1,
+        appleEmail: "me@example.com",
+        applePassword: "pw",
+      }),
+    );
+    focused.length = 0;
+    await dialog.run(() => dialog.model.store.signInWithApple(false));
+    await dialog.push(fake.state);
+    expect(dialog.model.view.appleSignInProblem).not.toBeNull();
+    expect(focused.slice(-2)).toEqual(["top", "password"]);
   });
 });

@@ -123,10 +123,30 @@ export function useSetupDialog(props: UseSetupDialogProps, extras: StoreExtras =
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store, open, installProgressShown, installer.installAttemptId]);
 
-  useEffect(
-    () => store.update({ copyStatus: null }),
-    [store, state.goal, state.step, state.phoneFinishStep, state.shownUnfinishedSetupId, promptKey, open],
-  );
+  const assistantOpen = state.assistantOpen;
+  useEffect(() => {
+    if (!open || assistantOpen) return;
+    store.update({ copyStatus: null });
+    store.focusScreenTitle();
+    // The assistant's own opening and closing is no change of screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store, state.goal, state.step, state.phoneFinishStep, state.shownUnfinishedSetupId, promptKey, open]);
+
+  const problemKind = view.shownProblem?.kind ?? null;
+  useEffect(() => {
+    if (open && problemKind !== null && !assistantOpen) store.focusScreenTitle();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store, open, problemKind]);
+
+  const signInProblem = view.appleSignInProblem !== null;
+  useEffect(() => {
+    if (open && signInProblem && !assistantOpen) store.focusSignInProblem();
+  }, [store, open, signInProblem, view.savedAccountMode, assistantOpen, state.signInAttempts]);
+
+  const promptFailure = view.promptFailure;
+  useEffect(() => {
+    if (open && promptFailure && !assistantOpen && !state.verificationSubmitting) store.focusPromptFailure();
+  }, [store, open, promptFailure, assistantOpen, state.verificationSubmitting, view.methodChooserShown]);
 
   const { viewedStep } = view;
   useEffect(() => store.recordViewedStep(open), [store, open, viewedStep]);
