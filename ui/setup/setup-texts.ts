@@ -1,0 +1,47 @@
+// The sentences the setup dialog's operations show, once.
+export const SETUP_TEXTS = {
+  unreachable: "Could not reach iPhone setup. Try again.",
+  setupCancelled: "Setup cancelled.",
+  deviceGone: "That iPhone is no longer connected. Reconnect it and choose it again.",
+  cannotVerify: "Couldn’t verify this iPhone. Keep it unlocked and connected by USB, then try again.",
+  notSelected: "Could not select that iPhone. Check its connection and try again.",
+  notConfirmed: "The connection has not been confirmed. Keep your iPhone unlocked and try again.",
+  findChosen: "Reconnect your iPhone by USB, then choose it below.",
+  resetNotConnected: "Reconnect your iPhone first, then choose Reset location.",
+  resetConfirm: "Confirm that this is the original iPhone before restoring.",
+  resetNotIdle: "Your iPhone has not confirmed the reset. Keep it connected and try again.",
+  reselect: "Reconnect and select your iPhone before continuing.",
+  singleUsbTarget: "Connect only the iPhone you want to set up by USB, then retry.",
+  verificationUnreachable: "Could not submit the Apple verification. Try again.",
+  cancelled: "Setup cancelled. Reconnect your iPhone when you are ready, then retry.",
+  cancelFailed: "Could not finish cancelling. Try again.",
+  assistantBusy: "Let the current setup step finish first.",
+  appleDevicesFailed: "Couldn’t open Apple Devices. Find it in Start or the Microsoft Store.",
+  appleDevicesUnreachable: "Find Apple Devices in Start or the Microsoft Store.",
+  detailsCopied: "Setup details copied.",
+  copyRefused: "Select and copy the details below.",
+  appInstalledCurrent:
+    "This version is installed. Use Repair iPhone connection to finish its connection settings without reinstalling.",
+  appInstalledOther:
+    "Varnisto is installed, but this check does not confirm the attempted update. You can keep using the existing app or get help with this step.",
+  appMissing: "Varnisto was not found on this iPhone. Check the setup details or get help before retrying.",
+} as const;
+
+export const BUSY_LABELS = {
+  checking: "Checking your iPhone…",
+  looking: "Looking for your iPhone…",
+  connecting: "Preparing your iPhone and opening the connection…",
+  revealing: "Showing Developer Mode in iPhone Settings…",
+  restoring: "Restoring normal location…",
+  inspecting: "Checking the installed app…",
+  installing: "Installing Varnisto…",
+  finishing: "Finishing iPhone setup…",
+  exporting: "Creating a pairing file…",
+  signingIn: "Signing in with Apple…",
+  savingRefresh: "Saving refresh preference…",
+  savingCompletion: "Saving setup completion…",
+  openingAccount: "Opening account…",
+  signingOut: "Signing out…",
+  openingPicker: "Opening app picker…",
+  preparing: "Preparing your iPhone…",
+} as const;
