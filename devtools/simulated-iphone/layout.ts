@@ -25,6 +25,9 @@ export interface SimulatedIphonePaths {
   installerHelper: string;
   /** The companion-app package's development folder. */
   artifactsDir: string;
+  /** Stand-ins of the system tools the tunnel starters run (`osascript`, `powershell.exe`). */
+  osascript: string;
+  powershell: string;
   /** The generated companion-app package. */
   companionPackage: string;
 }
@@ -50,6 +53,8 @@ export function simulatedIphonePaths(
     sideloaderDir: join(root, "sideloader"),
     installerHelper: join(root, "sideloader", process.arch, "TorvaSideloader"),
     artifactsDir: join(root, ".local", "artifacts"),
+    osascript: join(venv, "stand-ins", "osascript"),
+    powershell: join(venv, "stand-ins", "powershell.exe"),
     companionPackage: join(root, ".local", "artifacts", "Varnisto.ipa"),
   };
 }

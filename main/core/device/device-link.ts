@@ -38,8 +38,8 @@ import {
 import { pythonInterpreterPath } from "./python-runtime.js";
 import { telemetryErrorCategory } from "../../account/telemetry-rules.js";
 import type { SecureTunnel, SecureTunnelFactory, TunnelContext, TunnelEnvironment } from "./secure-tunnel.js";
-import { unavailableTunnel } from "./secure-tunnel.js";
 import { defaultTunnelEnvironment } from "./tunnel-environment.js";
+import { platformTunnel } from "./platform-tunnel.js";
 import { clearCommandText, setCommandText } from "./stream-protocol.js";
 
 export interface DeviceLinkLimits extends LocationStreamLimits {
@@ -233,7 +233,7 @@ export class DeviceLink {
       fileExists: this.fileExists,
       ...options.tunnelEnvironment,
     };
-    this.tunnel = (options.tunnel ?? unavailableTunnel)(this.tunnelContext(environment));
+    this.tunnel = (options.tunnel ?? platformTunnel)(this.tunnelContext(environment));
     this.stream = new LocationStream({
       spawn: this.spawn,
       timers: this.timers,
