@@ -2,6 +2,7 @@
 // Python runtime and the helpers (relative to the development root), and the shared files.
 import { join } from "node:path";
 import { deviceHelperPaths } from "../../main/core/device/device-link.js";
+import { windowsTunnelHelperPath } from "../../main/core/device/tunnel-environment.js";
 
 export interface SimulatedIphonePaths {
   root: string;
@@ -61,7 +62,6 @@ export function simulatedIphonePaths(
 
 /** Simulated helpers (files in ./helpers/) and where the app looks for them, under the root. */
 export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }> = [
-  { source: "windows_tunnel.py", target: "desktop-src/scripts/windows_tunnel.py" },
   { source: "pairing_helper.py", target: "desktop-src/scripts/pairing_helper.py" },
   { source: "verify_ipa.py", target: "desktop-src/scripts/verify_ipa.py" },
 ];
@@ -69,5 +69,5 @@ export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }
 /** The app's shipped helpers, relative to a development root (where the app looks for them). */
 export const SHIPPED_HELPERS: readonly string[] = (() => {
   const paths = deviceHelperPaths({ platform: "darwin", packaged: false, devRoot: "" });
-  return [paths.preparationHelper, paths.locationStreamHelper];
+  return [paths.preparationHelper, paths.locationStreamHelper, windowsTunnelHelperPath({ packaged: false, devRoot: "" })];
 })();

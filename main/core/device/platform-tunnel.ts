@@ -2,8 +2,10 @@
 import { MacTunnel } from "./mac-tunnel.js";
 import type { SecureTunnelFactory } from "./secure-tunnel.js";
 import { unavailableTunnel } from "./secure-tunnel.js";
+import { WindowsTunnel } from "./windows-tunnel.js";
 
 export const platformTunnel: SecureTunnelFactory = (context) => {
   if (context.platform === "darwin") return new MacTunnel(context);
+  if (context.platform === "win32") return new WindowsTunnel(context);
   return unavailableTunnel(context);
 };
