@@ -7,7 +7,7 @@ import type { AuthorizationPhase } from "../../../shared/snapshot.js";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
 import type { FakeChild } from "./fake-helper-process.js";
 import { fakeSpawn } from "./fake-helper-process.js";
-import { driverReadyMarker, MacTunnel, macTunnelPaths } from "./mac-tunnel.js";
+import { appleScriptString, driverReadyMarker, MacTunnel, macTunnelPaths, shellQuote } from "./mac-tunnel.js";
 import type { TunnelContext } from "./secure-tunnel.js";
 import { findTunnelEndpoint } from "./secure-tunnel.js";
 import { defaultTunnelEnvironment } from "./tunnel-environment.js";
@@ -144,6 +144,30 @@ describe("the macOS tunnel's deadlines", () => {
     const outcome = start.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(400);
     expect(await outcome).toMatchObject({ code: "tunnel_cancelled", message: "Connection cancelled." });
+  });
+});
+
+describe("starting the macOS tunnel", () => {
+  it("fails as a helper that could not start when osascript cannot run", async () => {
+    const r = rig();
+    const outcome = r.tunnel.start(1).catch((error: unknown) => error);
+    r.launchers[0]!.failToStart();
+    expect(await outcome).toMatchObject({
+      code: "tunnel_start_failed",
+      message: "The macOS device helper could not start.",
+    });
+  });
+
+  it("hands osascript the script through an AppleScript literal that keeps its shell quoting", () => {
+    const r = rig();
+    void r.tunnel.start(1).catch(() => undefined);
+    const script = macTunnelPaths(r.folder()).script;
+    expect(r.launchers[0]!.args).toEqual([
+      "-e",
+      `do shell script "bash '${script}'" with administrator privileges`,
+    ]);
+    expect(shellQuote(`a'b "$c" \\d`)).toBe(`'a'"'"'b "$c" \\d'`);
+    expect(appleScriptString(`bash 'a"b\\c'`)).toBe(`"bash 'a\\"b\\\\c'"`);
   });
 });
 

@@ -1,6 +1,6 @@
 // The Windows tunnel's rules: quoting of the elevation script, receipts, failure classes, reading a
 // growing log, and a stop that the elevation prompt holds up.
-import { writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
@@ -15,8 +15,10 @@ import {
   powerShellQuote,
   readReceipt,
   windowsHelperArguments,
+  WindowsTunnel,
   WindowsTunnelLauncher,
 } from "./windows-tunnel.js";
+import type { TunnelContext } from "./secure-tunnel.js";
 
 describe("the elevation script", () => {
   it.each([
@@ -163,5 +165,55 @@ describe("the launcher", () => {
     children[0]!.failToStart();
     expect(exits).toMatchObject([{ code: "tunnel_start_failed" }]);
     await expect(run.stop()).resolves.toBe(true);
+  });
+});
+
+describe("starting the Windows tunnel", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("times out after 90 s, and closing then stops the run and removes its folder", async () => {
+    const tmp = temporaryFolder("varnisto-win-start-");
+    const { spawn, children } = fakeSpawn(() => () => undefined);
+    const phases: string[] = [];
+    const context: TunnelContext = {
+      platform: "win32",
+      environment: {
+        ...defaultTunnelEnvironment({ packaged: false }),
+        spawn,
+        timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never) },
+        now: () => Date.now(),
+        temporaryDir: () => tmp,
+        powershellPath: "powershell.exe",
+        fileExists: () => true,
+      },
+      generation: () => 1,
+      python: () => "C:\\py.exe",
+      update: () => undefined,
+      authorization: (phase) => phases.push(phase),
+      publishEndpoint: () => true,
+      tunnelEnded: () => undefined,
+      forGeneration: () => context,
+    };
+    const tunnel = new WindowsTunnel(context);
+    const outcome = tunnel.start(1).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(89_000);
+    expect(phases).toEqual(["requested"]);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(await outcome).toMatchObject({
+      code: "tunnel_start_timeout",
+      message: "Connecting took too long. Check your iPhone and try again.",
+    });
+    expect(phases).toEqual(["requested", "timed_out"]);
+    const folder = join(tmp, readdirSync(tmp)[0]!);
+    writeFileSync(join(folder, "stopped.json"), '{"version":1,"stopped":true}');
+    await tunnel.finishClose();
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(tunnel.hasLeftovers()).toBe(false);
+    expect(children).toHaveLength(1);
   });
 });
