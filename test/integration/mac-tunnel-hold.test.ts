@@ -3,11 +3,9 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import {
-  defaultPhoneState,
-  readPhoneState,
-  updatePhoneState,
-} from "../../devtools/simulated-iphone/phone-state.js";
+import { defaultPhoneState, readPhoneState } from "../../devtools/simulated-iphone/phone-state.js";
+import { until } from "../installer-kit.js";
+import { dropPhoneTunnel } from "../tunnel-rig.js";
 import { emptyScenario } from "../../devtools/simulated-iphone/scenario.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
 import { DeviceLink } from "../../main/core/device/device-link.js";
@@ -27,14 +25,6 @@ beforeAll(async () => {
 }, 60_000);
 
 const device0 = async () => (await readPhoneState(phone.stateFile)).devices[0]!;
-
-async function until(test: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe("holding a place through the macOS tunnel", () => {
   it("holds, survives a dropped tunnel with one loss report, and holds again after reconnecting", async () => {
@@ -74,9 +64,7 @@ describe("holding a place through the macOS tunnel", () => {
         longitude: HOME.coordinate[1],
       });
 
-      await updatePhoneState(phone.stateFile, (state) => {
-        state.devices[0]!.tunnel = null;
-      });
+      await dropPhoneTunnel(phone);
       await until(() => losses.length === 1);
       expect(link.state).toMatchObject({
         state: "disconnected",

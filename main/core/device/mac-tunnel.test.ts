@@ -1,54 +1,19 @@
 // The macOS tunnel's deadlines, its closing steps and the endpoint read from a log being written,
 // with a launcher that never ends by itself and a clock the test moves.
-import { existsSync, readdirSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, renameSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AuthorizationPhase } from "../../../shared/snapshot.js";
-import { temporaryFolder } from "../../../test/temporary-folders.js";
-import type { FakeChild } from "./fake-helper-process.js";
-import { fakeSpawn } from "./fake-helper-process.js";
+import type { FakeTunnelContext } from "./fake-tunnel-context.js";
+import { fakeTunnelContext } from "./fake-tunnel-context.js";
 import { appleScriptString, driverReadyMarker, MacTunnel, macTunnelPaths, shellQuote } from "./mac-tunnel.js";
-import type { TunnelContext } from "./secure-tunnel.js";
 import { findTunnelEndpoint } from "./secure-tunnel.js";
-import { defaultTunnelEnvironment } from "./tunnel-environment.js";
 
-interface Rig {
+interface Rig extends FakeTunnelContext {
   tunnel: MacTunnel;
-  tmp: string;
-  phases: AuthorizationPhase[];
-  endpoints: string[];
-  launchers: FakeChild[];
-  generation: number;
-  folder(): string;
 }
 
 function rig(): Rig {
-  const tmp = temporaryFolder("varnisto-mac-unit-");
-  const { spawn, children } = fakeSpawn(() => () => undefined);
-  const r = { tmp, phases: [], endpoints: [], launchers: children, generation: 1 } as unknown as Rig;
-  const context: TunnelContext = {
-    platform: "darwin",
-    environment: {
-      ...defaultTunnelEnvironment({ packaged: false }),
-      spawn,
-      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never) },
-      now: () => Date.now(),
-      temporaryDir: () => tmp,
-    },
-    generation: () => r.generation,
-    python: () => "/runtime/python3",
-    update: () => undefined,
-    authorization: (phase) => r.phases.push(phase),
-    publishEndpoint: (address, port) => {
-      r.endpoints.push(`${address} ${port}`);
-      return true;
-    },
-    tunnelEnded: () => undefined,
-    forGeneration: () => context,
-  };
-  r.tunnel = new MacTunnel(context);
-  r.folder = () => join(tmp, readdirSync(tmp)[0]!);
-  return r;
+  const fake = fakeTunnelContext("darwin");
+  return Object.assign(fake, { tunnel: new MacTunnel(fake.context) });
 }
 
 beforeEach(() => {

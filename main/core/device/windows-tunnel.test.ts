@@ -18,7 +18,7 @@ import {
   WindowsTunnel,
   WindowsTunnelLauncher,
 } from "./windows-tunnel.js";
-import type { TunnelContext } from "./secure-tunnel.js";
+import { fakeTunnelContext } from "./fake-tunnel-context.js";
 
 describe("the elevation script", () => {
   it.each([
@@ -177,28 +177,8 @@ describe("starting the Windows tunnel", () => {
   });
 
   it("times out after 90 s, and closing then stops the run and removes its folder", async () => {
-    const tmp = temporaryFolder("varnisto-win-start-");
-    const { spawn, children } = fakeSpawn(() => () => undefined);
-    const phases: string[] = [];
-    const context: TunnelContext = {
-      platform: "win32",
-      environment: {
-        ...defaultTunnelEnvironment({ packaged: false }),
-        spawn,
-        timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never) },
-        now: () => Date.now(),
-        temporaryDir: () => tmp,
-        powershellPath: "powershell.exe",
-        fileExists: () => true,
-      },
-      generation: () => 1,
-      python: () => "C:\\py.exe",
-      update: () => undefined,
-      authorization: (phase) => phases.push(phase),
-      publishEndpoint: () => true,
-      tunnelEnded: () => undefined,
-      forGeneration: () => context,
-    };
+    const fake = fakeTunnelContext("win32", { powershellPath: "powershell.exe", fileExists: () => true });
+    const { context, phases, tmp, launchers: children } = fake;
     const tunnel = new WindowsTunnel(context);
     const outcome = tunnel.start(1).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(89_000);
