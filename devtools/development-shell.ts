@@ -11,7 +11,6 @@ import { addAccountRoutes, type FakeAccountRoutes } from "./fake-services/web/ac
 import { startFakeWebService, type FakeWebService } from "./fake-services/web/server.js";
 import { addTelemetryRoutes, type FakeTelemetryRoutes } from "./fake-services/web/telemetry.js";
 import { addUpdateRoutes, type FakeUpdateRoutes } from "./fake-services/web/update-routes.js";
-import { simulatedTunnel } from "./simulated-iphone/helpers/simulated-tunnel.js";
 
 /** The fake maker's web service with its account, update and telemetry routes, and the fake auth service. */
 export interface AccountFakes {
@@ -26,7 +25,8 @@ export interface AccountFakes {
 }
 
 export interface DevelopmentServices {
-  phone: { stateFile: string };
+  /** The simulated phone and the stand-in administrator prompt in front of its tunnel. */
+  phone: { stateFile: string; osascript: string };
   map: { origin: string; caPem: string; accessToken: string | null };
   /** The maker's and auth services; accounts, updates and telemetry go there instead of the build's. */
   account?: AccountFakes;
@@ -94,8 +94,9 @@ export function developmentShellOptions(
   services: DevelopmentServices,
   options: { printLink?: (line: string) => void } = {},
 ): Pick<ShellOptions, "mapService" | "factories" | "https" | "settings" | "telemetryClient"> {
-  // The simulated phone answers as a phone on macOS would, through the simulated tunnel.
-  const tunnel = simulatedTunnel({ stateFile: services.phone.stateFile }).factory;
+  // The simulated phone answers as a phone on macOS would, through the macOS tunnel behind the
+  // stand-in administrator prompt.
+  const tunnelEnvironment = { osascriptPath: services.phone.osascript };
   const { account } = services;
   return {
     mapService: { origin: services.map.origin, trustStore: [services.map.caPem] },
@@ -112,7 +113,7 @@ export function developmentShellOptions(
         }
       : {}),
     factories: {
-      deviceLink: (options) => new DeviceLink({ ...options, platform: "darwin", tunnel }),
+      deviceLink: (options) => new DeviceLink({ ...options, platform: "darwin", tunnelEnvironment }),
       // Linux has no browser sign-in and no releases, so the macOS branch runs here too.
       // The approval page's link is printed too: without a display the system opener shows nothing.
       account: (setup) =>

@@ -2,6 +2,7 @@
 // Python runtime and the helpers (relative to the development root), and the shared files.
 import { join } from "node:path";
 import { deviceHelperPaths } from "../../main/core/device/device-link.js";
+import { windowsTunnelHelperPath } from "../../main/core/device/tunnel-environment.js";
 
 export interface SimulatedIphonePaths {
   root: string;
@@ -25,6 +26,9 @@ export interface SimulatedIphonePaths {
   installerHelper: string;
   /** The companion-app package's development folder. */
   artifactsDir: string;
+  /** Stand-ins of the system tools the tunnel starters run (`osascript`, `powershell.exe`). */
+  osascript: string;
+  powershell: string;
   /** The generated companion-app package. */
   companionPackage: string;
 }
@@ -50,13 +54,14 @@ export function simulatedIphonePaths(
     sideloaderDir: join(root, "sideloader"),
     installerHelper: join(root, "sideloader", process.arch, "TorvaSideloader"),
     artifactsDir: join(root, ".local", "artifacts"),
+    osascript: join(venv, "stand-ins", "osascript"),
+    powershell: join(venv, "stand-ins", "powershell.exe"),
     companionPackage: join(root, ".local", "artifacts", "Varnisto.ipa"),
   };
 }
 
 /** Simulated helpers (files in ./helpers/) and where the app looks for them, under the root. */
 export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }> = [
-  { source: "windows_tunnel.py", target: "desktop-src/scripts/windows_tunnel.py" },
   { source: "pairing_helper.py", target: "desktop-src/scripts/pairing_helper.py" },
   { source: "verify_ipa.py", target: "desktop-src/scripts/verify_ipa.py" },
 ];
@@ -64,5 +69,5 @@ export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }
 /** The app's shipped helpers, relative to a development root (where the app looks for them). */
 export const SHIPPED_HELPERS: readonly string[] = (() => {
   const paths = deviceHelperPaths({ platform: "darwin", packaged: false, devRoot: "" });
-  return [paths.preparationHelper, paths.locationStreamHelper];
+  return [paths.preparationHelper, paths.locationStreamHelper, windowsTunnelHelperPath({ packaged: false, devRoot: "" })];
 })();

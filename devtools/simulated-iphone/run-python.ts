@@ -10,11 +10,11 @@ export interface PythonRun {
 export function runPython(
   python: string,
   args: string[],
-  options: { input?: string } = {},
+  options: { input?: string; env?: Record<string, string> } = {},
 ): Promise<PythonRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(python, args, {
-      env: { PATH: process.env.PATH ?? "" },
+      env: { PATH: process.env.PATH ?? "", ...options.env },
       stdio: ["pipe", "pipe", "pipe"],
     });
     let stdout = "";

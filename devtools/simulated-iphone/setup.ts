@@ -19,6 +19,7 @@ import {
   simulatedIphonePaths,
   type SimulatedIphonePaths,
 } from "./layout.js";
+import { shellQuote } from "../../main/core/device/mac-tunnel.js";
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -107,6 +108,13 @@ async function layOut(paths: SimulatedIphonePaths, options: SetupOptions): Promi
     if (existsSync(file)) await writeIfChanged(join(paths.root, target), await readFile(file), 0o755);
   }
   await layOutInstaller(paths, HELPERS);
+  for (const [tool, module] of [
+    [paths.osascript, "osascript"],
+    [paths.powershell, "powershell"],
+  ] as const) {
+    const launcher = `#!/bin/sh\nexec ${shellQuote(paths.python)} -I -B -m varnisto_simphone.${module} "$@"\n`;
+    await writeIfChanged(tool, launcher, 0o755);
+  }
   // A test's own root gets the repository's shipped helpers at the same paths.
   if (paths.root !== REPOSITORY) {
     for (const helper of SHIPPED_HELPERS) {

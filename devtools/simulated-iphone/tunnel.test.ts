@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_UDID, readPhoneState } from "./phone-state.js";
 import { runPython } from "./run-python.js";
+import { emptyScenario } from "./scenario.js";
 import { setupSimulatedIphone } from "./setup.js";
 import { temporaryFolder } from "../../test/temporary-folders.js";
 
@@ -20,7 +21,7 @@ describe("the simulated tunnel", () => {
   it("publishes --rsd, answers the identity query over it and closes on termination", async () => {
     const phone = await setupSimulatedIphone({ root: temporaryFolder("varnisto-sim-") });
     const tunnel = spawn(phone.python, ["-I", "-B", "-m", "pymobiledevice3", "lockdown", "start-tunnel"], {
-      env: { PATH: process.env.PATH ?? "" },
+      env: { PATH: process.env.PATH ?? "", VARNISTO_SIM_ELEVATED: "1" },
     });
     const ended = new Promise<number | null>((resolve) => tunnel.on("close", resolve));
     const endpoint = await new Promise<[string, string]>((resolve, reject) => {
@@ -37,5 +38,40 @@ describe("the simulated tunnel", () => {
     tunnel.kill("SIGTERM");
     expect(await ended).toBe(0);
     expect((await readPhoneState(phone.stateFile)).devices[0]?.tunnel).toBeNull();
+  });
+
+  it.each([
+    ["refuses without administrator rights, as a handled failure", false, null, /requires root privileges/],
+    ["logs a handled library failure and exits 0", true, "NoDeviceConnectedError", /Device is not connected/],
+  ] as const)("%s", async (_name, elevated, fault, logged) => {
+    const scenario = emptyScenario();
+    if (fault !== null) scenario.commands["tunnel.lockdown"] = [{ fail: { code: fault } }];
+    const phone = await setupSimulatedIphone({ root: temporaryFolder("varnisto-sim-"), scenario });
+    const run = await runPython(
+      phone.python,
+      ["-I", "-B", "-m", "pymobiledevice3", "lockdown", "start-tunnel"],
+      {
+        env: elevated ? { VARNISTO_SIM_ELEVATED: "1" } : {},
+      },
+    );
+    expect(run.code).toBe(0);
+    expect(run.stderr).toMatch(logged);
+    expect(run.stdout).not.toMatch(/--rsd/);
+    expect((await readPhoneState(phone.stateFile)).devices[0]?.tunnel).toBeNull();
+  });
+
+  it("prints the bare endpoint in script mode", async () => {
+    const phone = await setupSimulatedIphone({ root: temporaryFolder("varnisto-sim-") });
+    const tunnel = spawn(
+      phone.python,
+      ["-I", "-B", "-m", "pymobiledevice3", "lockdown", "start-tunnel", "--script-mode"],
+      { env: { PATH: process.env.PATH ?? "", VARNISTO_SIM_ELEVATED: "1" } },
+    );
+    const line = await new Promise<string>((resolve) => {
+      tunnel.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString()));
+    });
+    tunnel.kill("SIGTERM");
+    await new Promise((resolve) => tunnel.on("close", resolve));
+    expect(line).toMatch(/^[\da-f:]+ \d+\n$/);
   });
 });

@@ -28,8 +28,11 @@ export function simulatedTunnel(options: SimulatedTunnelOptions): SimulatedTunne
   let starts = 0;
   let context: TunnelContext | null = null;
   let open: { udid: string; address: string; port: number } | null = null;
+  // A dropped tunnel leaves its launcher behind, as a real one does, until the next close.
+  let dropped = false;
 
   const closeOpen = async (): Promise<void> => {
+    dropped = false;
     const current = open;
     open = null;
     if (current === null) return;
@@ -71,11 +74,11 @@ export function simulatedTunnel(options: SimulatedTunnelOptions): SimulatedTunne
         open = endpoint;
         if (given.generation() !== generation)
           throw new DeviceConnectionError("tunnel_cancelled", "Connection cancelled.");
-        given.publishEndpoint(endpoint.address, String(endpoint.port));
+        given.forGeneration(generation).publishEndpoint(endpoint.address, String(endpoint.port));
       },
       beginClose: async () => undefined,
       finishClose: closeOpen,
-      hasLeftovers: () => open !== null,
+      hasLeftovers: () => open !== null || dropped,
     };
   };
 
@@ -86,6 +89,7 @@ export function simulatedTunnel(options: SimulatedTunnelOptions): SimulatedTunne
     },
     async drop() {
       await closeOpen();
+      dropped = true;
       context?.tunnelEnded("The connection to your iPhone was lost.");
     },
   };

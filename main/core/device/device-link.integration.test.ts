@@ -128,6 +128,19 @@ describe("device link with the simulated iPhone", () => {
     await device.disconnect();
   });
 
+  it("closes a dropped tunnel on the next connect, so another iPhone plugged in meanwhile connects", async () => {
+    const { device, lost, tunnel } = link();
+    await device.connect(simulatedDevice().udid, true);
+    await tunnel.drop();
+    expect(lost).toEqual([undefined]);
+    const other = "00008120-000A1B2C3D4E5F60";
+    await given({ ...defaultPhoneState(), devices: [simulatedDevice({ udid: other })] });
+    await device.connect(other, true);
+    expect(device.state.state).toBe("connected");
+    expect(device.deviceIdentity).toBe(deviceIdentityOf(other));
+    await device.disconnect();
+  });
+
   it("runs the Windows branch on its own runtime path", async () => {
     const { device } = link({}, "win32");
     await device.connect();

@@ -1093,3 +1093,23 @@ describe("location stream", () => {
     );
   });
 });
+
+describe("the tunnel starter's context", () => {
+  it("is bound to its connect: after a disconnect its changes do nothing", async () => {
+    const h = harness();
+    await h.link.connect(UDID, true);
+    const stale = h.context.forGeneration(h.context.generation());
+    await h.link.disconnect();
+    const before = { ...h.link.state };
+    stale.update({ state: "connecting", error: "late" });
+    stale.authorization("helper_started");
+    expect(stale.publishEndpoint("fd00::2", "50000")).toBe(false);
+    stale.tunnelEnded("The connection to your iPhone was lost.");
+    expect(h.link.state).toEqual(before);
+    expect(h.lost).toEqual([]);
+
+    const current = h.context.forGeneration(h.context.generation());
+    current.update({ error: "now" });
+    expect(h.link.state.error).toBe("now");
+  });
+});

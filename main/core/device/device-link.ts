@@ -37,8 +37,9 @@ import {
 } from "./preparation-messages.js";
 import { pythonInterpreterPath } from "./python-runtime.js";
 import { telemetryErrorCategory } from "../../account/telemetry-rules.js";
-import type { SecureTunnel, SecureTunnelFactory, TunnelContext } from "./secure-tunnel.js";
-import { unavailableTunnel } from "./secure-tunnel.js";
+import type { SecureTunnel, SecureTunnelFactory, TunnelContext, TunnelEnvironment } from "./secure-tunnel.js";
+import { defaultTunnelEnvironment } from "./tunnel-environment.js";
+import { platformTunnel } from "./platform-tunnel.js";
 import { clearCommandText, setCommandText } from "./stream-protocol.js";
 
 export interface DeviceLinkLimits extends LocationStreamLimits {
@@ -118,6 +119,8 @@ export interface DeviceLinkOptions {
   limits?: Partial<DeviceLinkLimits>;
   /** The platform's tunnel starter. */
   tunnel?: SecureTunnelFactory;
+  /** Overrides what the tunnel starters use of the machine (system tool paths, temporary folder…). */
+  tunnelEnvironment?: Partial<TunnelEnvironment>;
   trackEvent?: TrackEvent;
   /** Telemetry's error category of a failure. */
   errorCategory?: (error: unknown) => string;
@@ -218,7 +221,19 @@ export class DeviceLink {
       preparationMessage: null,
     };
     this.authorizationChangedAt = this.now();
-    this.tunnel = (options.tunnel ?? unavailableTunnel)(this.tunnelContext());
+    const environment: TunnelEnvironment = {
+      ...defaultTunnelEnvironment({
+        packaged: options.packaged ?? false,
+        ...(options.resourcesRoot !== undefined ? { resourcesRoot: options.resourcesRoot } : {}),
+        ...(options.devRoot !== undefined ? { devRoot: options.devRoot } : {}),
+      }),
+      spawn: this.spawn,
+      timers: this.timers,
+      now: this.now,
+      fileExists: this.fileExists,
+      ...options.tunnelEnvironment,
+    };
+    this.tunnel = (options.tunnel ?? platformTunnel)(this.tunnelContext(environment));
     this.stream = new LocationStream({
       spawn: this.spawn,
       timers: this.timers,
@@ -292,19 +307,26 @@ export class DeviceLink {
     this.changed();
   }
 
-  private tunnelContext(): TunnelContext {
+  private tunnelContext(environment: TunnelEnvironment, bound?: number): TunnelContext {
+    // A context bound to a start changes nothing once a newer connect or a disconnect moved on.
+    const current = (): boolean => bound === undefined || this.generation === bound;
     return {
       platform: this.platform,
+      environment,
       generation: () => this.generation,
       python: () => this.python(),
       update: (fields) => {
+        if (!current()) return;
         this.patch(fields);
         this.changed();
       },
-      authorization: (phase) => this.authorization(phase),
+      authorization: (phase) => {
+        if (current()) this.authorization(phase);
+      },
       publishEndpoint: (address, port) => {
         const portNumber = Number(port);
         if (
+          !current() ||
           !endpointAddressPattern.test(address) ||
           !endpointPortPattern.test(port) ||
           portNumber < 1 ||
@@ -320,12 +342,14 @@ export class DeviceLink {
         return true;
       },
       tunnelEnded: (errorText) => {
+        if (!current()) return;
         this.endpoint = null;
         this.patch({ state: "disconnected", error: errorText });
         this.stream.closeStream("Device connection was lost.").catch(() => undefined);
         this.disconnected();
         this.changed();
       },
+      forGeneration: (generation) => this.tunnelContext(environment, generation),
     };
   }
 

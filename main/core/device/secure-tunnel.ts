@@ -2,10 +2,31 @@
 import type { AuthorizationPhase, DeviceLinkState } from "../../../shared/snapshot.js";
 import { DeviceConnectionError } from "./device-errors.js";
 import { connectionFailureMessage } from "./connection-failure.js";
+import type { SpawnFunction, Timers } from "./helper-process.js";
+
+/** What the starters need of the machine, given once when the link is made. */
+export interface TunnelEnvironment {
+  spawn: SpawnFunction;
+  timers: Timers;
+  now: () => number;
+  /** The system's temporary folder. */
+  temporaryDir: () => string;
+  /** The process environment (`SystemRoot` on Windows). */
+  env: Readonly<Record<string, string | undefined>>;
+  /** This process's id, handed to the Windows helper so that it ends with us. */
+  pid: number;
+  osascriptPath: string;
+  /** Windows PowerShell; under `SystemRoot` when not given. */
+  powershellPath: string | null;
+  /** The Windows tunnel helper script. */
+  windowsHelperPath: string;
+  fileExists: (path: string) => boolean;
+}
 
 /** What a tunnel starter may do to the device link that owns it. */
 export interface TunnelContext {
   readonly platform: string;
+  readonly environment: TunnelEnvironment;
   /** The link's current generation; a start gives up when it moved. */
   generation(): number;
   /** Path of the Python runtime; fails when it is missing. */
@@ -17,6 +38,8 @@ export interface TunnelContext {
   publishEndpoint(address: string, port: string): boolean;
   /** An established or starting tunnel ended by itself: the link drops to `disconnected` with this text. */
   tunnelEnded(errorText: string): void;
+  /** The same context for one start: once the generation moved, its changes do nothing. */
+  forGeneration(generation: number): TunnelContext;
 }
 
 export interface SecureTunnel {
@@ -42,3 +65,15 @@ export const unavailableTunnel: SecureTunnelFactory = (context) => ({
   finishClose: () => Promise.resolve(),
   hasLeftovers: () => false,
 });
+
+// Accept a port only when whitespace follows, so a line still being written is never read short.
+const endpointPattern = /--rsd\s+([\da-f:.]+)\s+(\d+)(?=\s)/i;
+
+/** The first `--rsd <address> <port>` of a tunnel's log, or null. */
+export function findTunnelEndpoint(text: string): { address: string; port: string } | null {
+  const match = endpointPattern.exec(text);
+  return match ? { address: match[1]!, port: match[2]! } : null;
+}
+
+export const tunnelCancelledMessage = "Connection cancelled.";
+export const connectionLostMessage = "The connection to your iPhone was lost.";

@@ -1,0 +1,73 @@
+"""The Windows tunnel helper against the stand-in library and a simulated iPhone of its own."""
+import json
+import os
+import subprocess
+import time
+import unittest
+
+from varnisto_simphone.testing import SimulatedPhone
+
+HELPER = os.path.join(os.path.dirname(os.path.abspath(__file__)), "windows_tunnel.py")
+
+
+def wait_for(test, seconds=10):
+    end = time.monotonic() + seconds
+    while not test():
+        if time.monotonic() > end:
+            raise AssertionError("timed out waiting")
+        time.sleep(0.05)
+
+
+class WindowsTunnel(unittest.TestCase):
+    def session(self, phone):
+        folder = os.path.join(phone.folder, "session")
+        os.mkdir(folder)
+        return folder
+
+    def log(self, folder):
+        with open(os.path.join(folder, "output.log"), encoding="utf-8") as handle:
+            return handle.read().splitlines()
+
+    def stopped(self, folder):
+        with open(os.path.join(folder, "stopped.json"), encoding="utf-8") as handle:
+            return json.load(handle)
+
+    def test_publishes_the_endpoint_and_closes_on_the_stop_request(self):
+        phone = SimulatedPhone(self)
+        folder = self.session(phone)
+        child = subprocess.Popen(phone.command(HELPER, "--session", folder, "--parent", str(os.getpid())), env=phone.env)
+        self.addCleanup(child.kill)
+        wait_for(lambda: any(line.startswith("--rsd ") for line in self.log(folder)) if os.path.exists(os.path.join(folder, "output.log")) else False)
+        tunnel = phone.device()["tunnel"]
+        self.assertEqual(self.log(folder), ["VARNISTO_TUNNEL_ATTEMPT lockdown", f"--rsd {tunnel['address']} {tunnel['port']}"])
+        with open(os.path.join(folder, "stop"), "w", encoding="utf-8") as handle:
+            handle.write("stop\n")
+        self.assertEqual(child.wait(10), 0)
+        self.assertEqual(self.stopped(folder), {"version": 1, "stopped": True})
+        self.assertIsNone(phone.device()["tunnel"])
+
+    def test_logs_each_failed_attempt_after_its_marker_and_still_confirms_it_stopped(self):
+        fault = {"fail": {"code": "OSError", "message": "Failed to set ip address, error code: 87"}}
+        phone = SimulatedPhone(self, commands={"tunnel.start_tunnel": [fault]})
+        folder = self.session(phone)
+        run = phone.run(HELPER, "--session", folder, "--parent", str(os.getpid()))
+        self.assertEqual(run.returncode, 1)
+        self.assertEqual(
+            self.log(folder),
+            [
+                "VARNISTO_TUNNEL_ATTEMPT lockdown",
+                "OSError: Failed to set ip address, error code: 87",
+                "VARNISTO_TUNNEL_ATTEMPT remote",
+                "OSError: Failed to set ip address, error code: 87",
+            ],
+        )
+        self.assertEqual(self.stopped(folder), {"version": 1, "stopped": True})
+
+    def test_refuses_a_missing_session_folder(self):
+        phone = SimulatedPhone(self)
+        run = phone.run(HELPER, "--session", os.path.join(phone.folder, "absent"), "--parent", "1")
+        self.assertEqual(run.returncode, 2)
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -1,0 +1,193 @@
+// The macOS tunnel's deadlines, its closing steps and the endpoint read from a log being written,
+// with a launcher that never ends by itself and a clock the test moves.
+import { existsSync, renameSync, writeFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeTunnelContext } from "./fake-tunnel-context.js";
+import { fakeTunnelContext } from "./fake-tunnel-context.js";
+import { appleScriptString, driverReadyMarker, MacTunnel, macTunnelPaths, shellQuote } from "./mac-tunnel.js";
+import { findTunnelEndpoint } from "./secure-tunnel.js";
+
+interface Rig extends FakeTunnelContext {
+  tunnel: MacTunnel;
+}
+
+function rig(): Rig {
+  const fake = fakeTunnelContext("darwin");
+  return Object.assign(fake, { tunnel: new MacTunnel(fake.context) });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Step = "approve" | "marker" | "marker inside a line" | "fallback";
+
+function act(r: Rig, step: Step): void {
+  const paths = macTunnelPaths(r.folder());
+  if (step === "approve") renameSync(paths.launch, paths.started);
+  if (step === "marker") writeFileSync(paths.output, `${driverReadyMarker}\n`, { flag: "a" });
+  if (step === "marker inside a line") writeFileSync(paths.output, `x ${driverReadyMarker}\n`, { flag: "a" });
+  if (step === "fallback") writeFileSync(paths.remote, "");
+}
+
+const promptTimeout = {
+  code: "tunnel_authorization_timeout",
+  message: "Mac administrator authorization was not completed. Connect again when ready.",
+};
+const startTimeout = {
+  code: "tunnel_start_timeout",
+  message: "Opening the secure connection took too long. Keep your iPhone unlocked and try again.",
+};
+const hardLimit = {
+  code: "tunnel_start_timeout",
+  message: "The connection timed out. Connect again when you are ready.",
+};
+
+describe("the macOS tunnel's deadlines", () => {
+  it.each([
+    ["an unanswered prompt ends after 90 s", [], 91_000, promptTimeout],
+    ["a prompt answered after 80 s has 120 s from then", [[80_000, "approve"]], 201_000, startTimeout],
+    [
+      "the driver-ready line leaves 45 s",
+      [
+        [80_000, "approve"],
+        [85_000, "marker"],
+      ],
+      131_000,
+      startTimeout,
+    ],
+    [
+      "the marker inside a longer line moves nothing",
+      [
+        [80_000, "approve"],
+        [85_000, "marker inside a line"],
+      ],
+      201_000,
+      startTimeout,
+    ],
+    [
+      "the fallback gets 120 s again, within 260 s in all",
+      [
+        [80_000, "approve"],
+        [190_000, "fallback"],
+      ],
+      260_500,
+      hardLimit,
+    ],
+  ] as Array<[string, Array<[number, Step]>, number, { code: string; message: string }]>)(
+    "%s",
+    async (_name, steps, failsAt, failure) => {
+      const r = rig();
+      const start = r.tunnel.start(1);
+      const outcome = start.then(
+        () => "connected",
+        (error: unknown) => error,
+      );
+      let at = 0;
+      for (const [when, step] of steps) {
+        await vi.advanceTimersByTimeAsync(when - at);
+        at = when;
+        act(r, step);
+      }
+      await vi.advanceTimersByTimeAsync(failsAt - 1_500 - at);
+      const early = await Promise.race([outcome, Promise.resolve("pending")]);
+      expect(early).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(await outcome).toMatchObject(failure);
+      expect(r.phases.at(-1)).toBe("timed_out");
+      expect(existsSync(macTunnelPaths(r.folder()).stop)).toBe(true);
+    },
+  );
+
+  it("gives up as cancelled once the generation moved", async () => {
+    const r = rig();
+    const start = r.tunnel.start(1);
+    r.generation = 2;
+    const outcome = start.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await outcome).toMatchObject({ code: "tunnel_cancelled", message: "Connection cancelled." });
+  });
+});
+
+describe("starting the macOS tunnel", () => {
+  it("fails as a helper that could not start when osascript cannot run", async () => {
+    const r = rig();
+    const outcome = r.tunnel.start(1).catch((error: unknown) => error);
+    r.launchers[0]!.failToStart();
+    expect(await outcome).toMatchObject({
+      code: "tunnel_start_failed",
+      message: "The macOS device helper could not start.",
+    });
+  });
+
+  it("hands osascript the script through an AppleScript literal that keeps its shell quoting", () => {
+    const r = rig();
+    void r.tunnel.start(1).catch(() => undefined);
+    const script = macTunnelPaths(r.folder()).script;
+    expect(r.launchers[0]!.args).toEqual([
+      "-e",
+      `do shell script "bash '${script}'" with administrator privileges`,
+    ]);
+    expect(shellQuote(`a'b "$c" \\d`)).toBe(`'a'"'"'b "$c" \\d'`);
+    expect(appleScriptString(`bash 'a"b\\c'`)).toBe(`"bash 'a\\"b\\\\c'"`);
+  });
+});
+
+describe("closing the macOS tunnel", () => {
+  it("keeps the folder and launcher for a retry while the script has not confirmed that it stopped", async () => {
+    const r = rig();
+    void r.tunnel.start(1).catch(() => undefined);
+    const paths = macTunnelPaths(r.folder());
+    act(r, "approve");
+    r.generation = 2; // closing moves the link's generation first
+    await r.tunnel.beginClose();
+    expect(existsSync(paths.stop)).toBe(true);
+    const closing = r.tunnel.finishClose().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(8_200);
+    expect(await closing).toMatchObject({
+      code: "tunnel_cleanup_pending",
+      message: "The iPhone helper has not confirmed that it closed. Retry Disconnect.",
+    });
+    expect(r.phases.at(-1)).toBe("cleanup_pending");
+    expect(r.tunnel.hasLeftovers()).toBe(true);
+    expect(existsSync(paths.folder)).toBe(true);
+    expect(r.launchers[0]!.kills).toEqual([]);
+
+    renameSync(paths.started, paths.stopped);
+    await r.tunnel.finishClose();
+    expect(r.tunnel.hasLeftovers()).toBe(false);
+    expect(existsSync(paths.folder)).toBe(false);
+    expect(r.launchers[0]!.kills).toEqual(["SIGKILL"]);
+  });
+
+  it("claims the launch marker before the script began, so closing waits for nothing", async () => {
+    const r = rig();
+    void r.tunnel.start(1).catch(() => undefined);
+    const paths = macTunnelPaths(r.folder());
+    await r.tunnel.beginClose();
+    expect([existsSync(paths.launch), existsSync(paths.stopped), existsSync(paths.stop)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    await r.tunnel.finishClose();
+    expect(existsSync(paths.folder)).toBe(false);
+  });
+});
+
+describe("the endpoint in a log being written", () => {
+  it.each([
+    ["--rsd fd00::1 49152\n", "fd00::1 49152"],
+    ["--RSD fd00::1 49152\r\n", "fd00::1 49152"],
+    ["Use it: --rsd  fd7b:e5a2::1\t50001 more", "fd7b:e5a2::1 50001"],
+    ["--rsd fd00::1 4915", null],
+    ["--rsd fd00::1", null],
+    ["fd00::1 49152\n", null],
+  ])("%j", (log, expected) => {
+    const found = findTunnelEndpoint(log);
+    expect(found && `${found.address} ${found.port}`).toBe(expected);
+  });
+});

@@ -1,0 +1,37 @@
+// The real defaults of what the tunnel starters use of the machine.
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { defaultSpawn, defaultTimers } from "./helper-process.js";
+import type { TunnelEnvironment } from "./secure-tunnel.js";
+
+/** Packaged builds ship the compiled helper; development runs the script beside the other helpers. */
+export function windowsTunnelHelperPath(options: {
+  packaged: boolean;
+  resourcesRoot?: string;
+  devRoot?: string;
+}): string {
+  const root = (options.packaged ? options.resourcesRoot : options.devRoot) ?? ".";
+  return options.packaged
+    ? join(root, "device-setup", "windows_tunnel.pyc")
+    : join(root, "desktop-src", "scripts", "windows_tunnel.py");
+}
+
+export function defaultTunnelEnvironment(options: {
+  packaged: boolean;
+  resourcesRoot?: string;
+  devRoot?: string;
+}): TunnelEnvironment {
+  return {
+    spawn: defaultSpawn,
+    timers: defaultTimers,
+    now: Date.now,
+    temporaryDir: tmpdir,
+    env: process.env,
+    pid: process.pid,
+    osascriptPath: "/usr/bin/osascript",
+    powershellPath: null,
+    windowsHelperPath: windowsTunnelHelperPath(options),
+    fileExists: existsSync,
+  };
+}
