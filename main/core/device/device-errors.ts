@@ -139,6 +139,19 @@ export class DeviceConnectionError extends Error {
   }
 }
 
+/** Matched by name too, so a copy rebuilt from a helper's or a worker's fields still counts. */
+function hasErrorName(value: unknown, name: string): boolean {
+  return typeof value === "object" && value !== null && (value as { name?: unknown }).name === name;
+}
+
+export function isDevicePreparationError(value: unknown): boolean {
+  return value instanceof DevicePreparationError || hasErrorName(value, "DevicePreparationError");
+}
+
+export function isDeviceConnectionError(value: unknown): boolean {
+  return value instanceof DeviceConnectionError || hasErrorName(value, "DeviceConnectionError");
+}
+
 export const locationStreamFailures = Object.freeze({
   devmode: {
     code: "location_developer_mode",
