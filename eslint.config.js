@@ -1,6 +1,6 @@
 // Lint rules, including the layering of the codebase: shared/ stands alone, ui/ never reaches the
 // main process, only the Electron adapter and preload import electron, devtools/ is never imported
-// by the app.
+// by the app, and test doubles (*.fake.ts) are imported only by tests, other doubles and devtools/.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
@@ -16,6 +16,10 @@ const mainLayer = {
   message: "This layer never imports main/.",
 };
 const uiLayer = { group: ["**/ui/**", "../ui/*", "../../ui/*"], message: "This layer never imports ui/." };
+const fakes = {
+  group: ["*.fake", "*.fake.js"],
+  message: "Test doubles (*.fake.ts) are for tests and devtools only.",
+};
 const bridgeLayer = {
   group: ["**/bridge/**", "../bridge/*"],
   message: "shared/ imports nothing from bridge/.",
@@ -39,7 +43,7 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, devtools] }],
+      "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, devtools, fakes] }],
     },
   },
   {
@@ -66,7 +70,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { paths: [electron], patterns: [mainLayer, uiLayer, bridgeLayer, devtools] },
+        { paths: [electron], patterns: [mainLayer, uiLayer, bridgeLayer, devtools, fakes] },
       ],
     },
   },
@@ -74,17 +78,22 @@ export default tseslint.config(
     files: ["bridge/**/*.ts"],
     ignores: ["bridge/electron-preload.ts"],
     rules: {
-      "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, uiLayer, devtools] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: [electron], patterns: [mainLayer, uiLayer, devtools, fakes] },
+      ],
     },
   },
   {
     files: ["bridge/electron-preload.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [mainLayer, uiLayer, devtools] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [mainLayer, uiLayer, devtools, fakes] }] },
   },
   {
     files: ["main/**/*.ts"],
     ignores: ["main/platform/electron/**", "main/**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { paths: [electron], patterns: [uiLayer, devtools] }] },
+    rules: {
+      "no-restricted-imports": ["error", { paths: [electron], patterns: [uiLayer, devtools, fakes] }],
+    },
   },
   {
     // The shared HTTPS routine stands beside the subsystems: core, account, setup and support
@@ -99,6 +108,7 @@ export default tseslint.config(
           patterns: [
             uiLayer,
             devtools,
+            fakes,
             {
               group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*"],
               message: "main/net/ imports no subsystem.",
@@ -111,10 +121,20 @@ export default tseslint.config(
   {
     files: ["main/platform/electron/**/*.ts"],
     ignores: ["main/**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [uiLayer, devtools] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [uiLayer, devtools, fakes] }] },
   },
   {
-    files: ["main/**/*.test.ts"],
+    files: ["main/**/*.test.ts", "main/**/*.fake.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [uiLayer] }] },
+  },
+  {
+    files: ["ui/**/*.test.{ts,tsx}", "ui/**/*.fake.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, devtools] }] },
+  },
+  {
+    files: ["bridge/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, uiLayer, devtools] }],
+    },
   },
 );

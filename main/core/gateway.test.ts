@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AccountReviewError, AccountServiceError } from "../account/errors.js";
 import type { ChannelHandlers } from "./channel-handler.js";
 import { GATEWAY_TEXTS } from "./gateway.js";
-import { makeReady, startTestShell, type TestShell } from "./test-fakes.js";
+import { makeReady, startTestShell, type TestShell } from "./shell.fake.js";
 import { uuidPattern } from "../../shared/support/uuid-pattern.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
