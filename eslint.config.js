@@ -119,6 +119,51 @@ export default tseslint.config(
     },
   },
   {
+    // Which main/ subsystem may import which, beyond the defaults: the shared vocabularies sit
+    // below every subsystem and import none, and account and support reach the device vocabulary
+    // only there, so core and they cannot import each other through it again.
+    files: ["main/vocabulary/**/*.ts"],
+    ignores: ["main/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [electron],
+          patterns: [
+            uiLayer,
+            devtools,
+            fakes,
+            {
+              group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*", "../net/*"],
+              message: "main/vocabulary/ imports no subsystem.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["main/account/**/*.ts", "main/support/**/*.ts"],
+    ignores: ["main/**/*.test.ts", "main/**/*.fake.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [electron],
+          patterns: [
+            uiLayer,
+            devtools,
+            fakes,
+            {
+              group: ["../core/device/*"],
+              message: "Account and support take the device vocabulary from main/vocabulary/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["main/platform/electron/**/*.ts"],
     ignores: ["main/**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [uiLayer, devtools, fakes] }] },
