@@ -25,6 +25,13 @@ const bridgeLayer = {
   message: "shared/ imports nothing from bridge/.",
 };
 
+/** The main process's app rules, with one subsystem's own limit. */
+function mainRules(limit) {
+  return {
+    "no-restricted-imports": ["error", { paths: [electron], patterns: [uiLayer, devtools, fakes, limit] }],
+  };
+}
+
 export default tseslint.config(
   { ignores: ["dist/**", "build/**", ".stryker-tmp/**", "reports/**", "node_modules/**", ".dev/**", "coverage/**", "test-results/**"] },
   js.configs.recommended,
@@ -100,23 +107,10 @@ export default tseslint.config(
     // all import it, and it imports none of them.
     files: ["main/net/**/*.ts"],
     ignores: ["main/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: [electron],
-          patterns: [
-            uiLayer,
-            devtools,
-            fakes,
-            {
-              group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*"],
-              message: "main/net/ imports no subsystem.",
-            },
-          ],
-        },
-      ],
-    },
+    rules: mainRules({
+      group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*"],
+      message: "main/net/ imports no subsystem.",
+    }),
   },
   {
     // Which main/ subsystem may import which, beyond the defaults: the shared vocabularies sit
@@ -124,44 +118,18 @@ export default tseslint.config(
     // only there, so core and they cannot import each other through it again.
     files: ["main/vocabulary/**/*.ts"],
     ignores: ["main/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: [electron],
-          patterns: [
-            uiLayer,
-            devtools,
-            fakes,
-            {
-              group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*", "../net/*"],
-              message: "main/vocabulary/ imports no subsystem.",
-            },
-          ],
-        },
-      ],
-    },
+    rules: mainRules({
+      group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*", "../net/*"],
+      message: "main/vocabulary/ imports no subsystem.",
+    }),
   },
   {
     files: ["main/account/**/*.ts", "main/support/**/*.ts"],
     ignores: ["main/**/*.test.ts", "main/**/*.fake.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: [electron],
-          patterns: [
-            uiLayer,
-            devtools,
-            fakes,
-            {
-              group: ["../core/device/*"],
-              message: "Account and support take the device vocabulary from main/vocabulary/.",
-            },
-          ],
-        },
-      ],
-    },
+    rules: mainRules({
+      group: ["../core/device/*"],
+      message: "Account and support take the device vocabulary from main/vocabulary/.",
+    }),
   },
   {
     files: ["main/platform/electron/**/*.ts"],

@@ -3,12 +3,7 @@
 import type { SetupPrerequisite } from "../../../shared/snapshot.js";
 import {
   helperErrorCodeOf,
-  helperErrorCodes,
-  isHelperErrorCode,
-  prerequisiteErrorCategory,
-  setupPrerequisiteByCode,
   setupPrerequisiteFor,
-  setupPrerequisites,
   type HelperErrorCode,
 } from "../../vocabulary/device-codes.js";
 import {
@@ -29,7 +24,7 @@ export {
   setupPrerequisiteFor,
   setupPrerequisites,
   type HelperErrorCode,
-};
+} from "../../vocabulary/device-codes.js";
 
 export class DevicePreparationError extends Error {
   override readonly name = "DevicePreparationError";
