@@ -1,6 +1,6 @@
 // Lint rules, including the layering of the codebase: shared/ stands alone, ui/ never reaches the
 // main process, only the Electron adapter and preload import electron, devtools/ is never imported
-// by the app.
+// by the app, and test doubles (*.fake.ts) are imported only by tests, other doubles and devtools/.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
@@ -16,13 +16,35 @@ const mainLayer = {
   message: "This layer never imports main/.",
 };
 const uiLayer = { group: ["**/ui/**", "../ui/*", "../../ui/*"], message: "This layer never imports ui/." };
+const fakes = {
+  group: ["*.fake", "*.fake.js"],
+  message: "Test doubles (*.fake.ts) are for tests and devtools only.",
+};
 const bridgeLayer = {
   group: ["**/bridge/**", "../bridge/*"],
   message: "shared/ imports nothing from bridge/.",
 };
 
+/** The main process's app rules, with one subsystem's own limit. */
+function mainRules(limit) {
+  return {
+    "no-restricted-imports": ["error", { paths: [electron], patterns: [uiLayer, devtools, fakes, limit] }],
+  };
+}
+
 export default tseslint.config(
-  { ignores: ["dist/**", "build/**", ".stryker-tmp/**", "reports/**", "node_modules/**", ".dev/**", "coverage/**", "test-results/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "build/**",
+      ".stryker-tmp/**",
+      "reports/**",
+      "node_modules/**",
+      ".dev/**",
+      "coverage/**",
+      "test-results/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -39,7 +61,7 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, devtools] }],
+      "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, devtools, fakes] }],
     },
   },
   {
@@ -66,7 +88,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { paths: [electron], patterns: [mainLayer, uiLayer, bridgeLayer, devtools] },
+        { paths: [electron], patterns: [mainLayer, uiLayer, bridgeLayer, devtools, fakes] },
       ],
     },
   },
@@ -74,47 +96,69 @@ export default tseslint.config(
     files: ["bridge/**/*.ts"],
     ignores: ["bridge/electron-preload.ts"],
     rules: {
-      "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, uiLayer, devtools] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: [electron], patterns: [mainLayer, uiLayer, devtools, fakes] },
+      ],
     },
   },
   {
     files: ["bridge/electron-preload.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [mainLayer, uiLayer, devtools] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [mainLayer, uiLayer, devtools, fakes] }] },
   },
   {
     files: ["main/**/*.ts"],
     ignores: ["main/platform/electron/**", "main/**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { paths: [electron], patterns: [uiLayer, devtools] }] },
+    rules: {
+      "no-restricted-imports": ["error", { paths: [electron], patterns: [uiLayer, devtools, fakes] }],
+    },
   },
   {
     // The shared HTTPS routine stands beside the subsystems: core, account, setup and support
     // all import it, and it imports none of them.
     files: ["main/net/**/*.ts"],
     ignores: ["main/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: [electron],
-          patterns: [
-            uiLayer,
-            devtools,
-            {
-              group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*"],
-              message: "main/net/ imports no subsystem.",
-            },
-          ],
-        },
-      ],
-    },
+    rules: mainRules({
+      group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*"],
+      message: "main/net/ imports no subsystem.",
+    }),
+  },
+  {
+    // Which main/ subsystem may import which, beyond the defaults: the shared vocabularies sit
+    // below every subsystem and import none, and account and support reach the device vocabulary
+    // only there, so core and they cannot import each other through it again.
+    files: ["main/vocabulary/**/*.ts"],
+    ignores: ["main/**/*.test.ts"],
+    rules: mainRules({
+      group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*", "../net/*"],
+      message: "main/vocabulary/ imports no subsystem.",
+    }),
+  },
+  {
+    files: ["main/account/**/*.ts", "main/support/**/*.ts"],
+    ignores: ["main/**/*.test.ts", "main/**/*.fake.ts"],
+    rules: mainRules({
+      group: ["../core/device/*"],
+      message: "Account and support take the device vocabulary from main/vocabulary/.",
+    }),
   },
   {
     files: ["main/platform/electron/**/*.ts"],
     ignores: ["main/**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [uiLayer, devtools] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [uiLayer, devtools, fakes] }] },
   },
   {
-    files: ["main/**/*.test.ts"],
+    files: ["main/**/*.test.ts", "main/**/*.fake.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [uiLayer] }] },
+  },
+  {
+    files: ["ui/**/*.test.{ts,tsx}", "ui/**/*.fake.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, devtools] }] },
+  },
+  {
+    files: ["bridge/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [electron], patterns: [mainLayer, uiLayer, devtools] }],
+    },
   },
 );

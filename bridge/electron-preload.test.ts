@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { REQUEST_CHANNELS, REQUEST_FUNCTION_NAMES } from "./channels.js";
 import type { WindowApi } from "./window-api.js";
 
-vi.mock("electron", () => import("../main/platform/electron/fake-electron.js"));
+vi.mock("electron", () => import("../main/platform/electron/electron.fake.js"));
 
-const electron = await import("../main/platform/electron/fake-electron.js");
+const electron = await import("../main/platform/electron/electron.fake.js");
 await import("./electron-preload.js");
 const api = electron.contextBridge.exposed.get("varnisto") as WindowApi;
 

@@ -13,7 +13,7 @@ import {
 import type { Scenario } from "../devtools/simulated-iphone/scenario.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "../devtools/simulated-iphone/setup.js";
 import type { StoreFs } from "../main/core/location/store.js";
-import { FakeSecureStorage } from "../main/platform/fake.js";
+import { FakeSecureStorage } from "../main/platform/platform.fake.js";
 import type { DecryptedText, MessageBoxOptions, PlatformWindow } from "../main/platform/types.js";
 import { PhoneInstaller, type PhoneInstallerLimits } from "../main/setup/phone-installer.js";
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocationEngine } from "../../main/core/location/engine.js";
-import { FakeDeviceLink } from "../../main/core/location/fake-device-link.js";
+import { FakeDeviceLink } from "../../main/core/location/device-link.fake.js";
 import { SupportContextTracker } from "../../main/support/context-tracker.js";
 import type { Coordinate } from "../../shared/records.js";
 import { setupSnapshot } from "./support-snapshot.js";

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocationEngine } from "../../main/core/location/engine.js";
-import { FakeDeviceLink } from "../../main/core/location/fake-device-link.js";
+import { FakeDeviceLink } from "../../main/core/location/device-link.fake.js";
 import { PLACES_IMPORT_MAX_BYTES } from "../../main/core/location/places-import.js";
 import { median, timed } from "./measure.js";
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocationEngine, type EngineTimers } from "../../main/core/location/engine.js";
-import { FakeDeviceLink } from "../../main/core/location/fake-device-link.js";
+import { FakeDeviceLink } from "../../main/core/location/device-link.fake.js";
 import type { Coordinate } from "../../shared/records.js";
 import { DeviceLink } from "../../main/core/device/device-link.js";
 import { defaultPhoneState, simulatedDevice } from "../simulated-iphone/phone-state.js";

@@ -69,5 +69,9 @@ export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }
 /** The app's shipped helpers, relative to a development root (where the app looks for them). */
 export const SHIPPED_HELPERS: readonly string[] = (() => {
   const paths = deviceHelperPaths({ platform: "darwin", packaged: false, devRoot: "" });
-  return [paths.preparationHelper, paths.locationStreamHelper, windowsTunnelHelperPath({ packaged: false, devRoot: "" })];
+  return [
+    paths.preparationHelper,
+    paths.locationStreamHelper,
+    windowsTunnelHelperPath({ packaged: false, devRoot: "" }),
+  ];
 })();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { STATE_PUSH } from "../../bridge/channels.js";
-import { makeReady, startTestShell, type TestShell } from "../core/test-fakes.js";
+import { makeReady, startTestShell, type TestShell } from "../core/shell.fake.js";
 import { ACCOUNT_CHANNEL_TEXTS } from "./channels.js";
 import { REPLAY_TEXTS } from "./replay-configuration.js";
 

@@ -25,6 +25,13 @@ export class AccountReviewError extends Error {
   }
 }
 
+/** A failure of the account service or its review, whose `code` the page may act on. */
+export function isAccountCodedError(value: unknown): value is { name: string; code: unknown } {
+  if (value instanceof AccountServiceError || value instanceof AccountReviewError) return true;
+  const name = typeof value === "object" && value !== null ? (value as { name?: unknown }).name : undefined;
+  return name === "AccountServiceError" || name === "AccountReviewError";
+}
+
 export class SecureStorageUnavailableError extends Error {
   override readonly name = "SecureStorageUnavailableError";
 }

@@ -1,9 +1,12 @@
 // The one check every usage event passes before it is recorded, stored, read back or accepted
 // from the page, and the reduction of failures to error categories: events carry categories and
 // codes, never messages.
-import { connectionErrorCategories, isConnectionErrorCode } from "../../shared/support/connection-error-categories.js";
-import { prerequisiteErrorCategory, setupPrerequisiteByCode } from "../core/device/device-errors.js";
-import type { SetupPrerequisite } from "../core/device/device-errors.js";
+import {
+  connectionErrorCategories,
+  isConnectionErrorCode,
+} from "../../shared/support/connection-error-categories.js";
+import { prerequisiteErrorCategory, setupPrerequisiteByCode } from "../vocabulary/device-codes.js";
+import type { SetupPrerequisite } from "../../shared/snapshot.js";
 import type { ErrorCategory, TelemetryPropertyKey } from "./telemetry-vocabulary.js";
 import {
   booleanKeys,

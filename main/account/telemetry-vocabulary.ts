@@ -1,8 +1,8 @@
 // The closed vocabulary of usage telemetry: event names, the lists a property's value comes from,
 // and the forms of identifiers, numbers and flags. One table each; the check reads them.
 import { connectionErrorCodes } from "../../shared/support/connection-error-categories.js";
-import { helperErrorCodes, setupPrerequisites } from "../core/device/device-errors.js";
-import { preparationPhases } from "../core/device/preparation-messages.js";
+import { helperErrorCodes, preparationPhases, setupPrerequisites } from "../vocabulary/device-codes.js";
+import { errorCategories, isErrorCategory, type ErrorCategory } from "../vocabulary/error-categories.js";
 import { telemetryInstallerErrorCodes } from "./telemetry-installer-codes.js";
 import {
   AUTH_RECOVERIES,
@@ -87,32 +87,7 @@ export const sessionEndReasons = ["quit", "background", "update", "sign_out"] as
 export type SessionEndReason = (typeof sessionEndReasons)[number];
 export const errorSources = ["main", "renderer", "native"] as const;
 export type AppErrorSource = (typeof errorSources)[number];
-
-export const errorCategories = [
-  "none",
-  "unknown",
-  "network",
-  "timeout",
-  "cancelled",
-  "unauthorized",
-  "invalid_code",
-  "expired_code",
-  "rate_limited",
-  "vpn",
-  "pairing",
-  "developer_mode",
-  "preparation",
-  "permission",
-  "device_missing",
-  "device_mismatch",
-  "disconnected",
-  "conflict",
-  "late",
-  "storage",
-  "provider",
-  "service",
-] as const;
-export type ErrorCategory = (typeof errorCategories)[number];
+export { errorCategories, isErrorCategory, type ErrorCategory };
 
 export const startupStages = ["main_ready", "renderer_load", "renderer_ready", "account_ready"] as const;
 export type StartupStage = (typeof startupStages)[number];
@@ -266,10 +241,6 @@ export function isUuid(value: unknown): value is string {
 
 export function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
   return typeof value === "string" && (list as readonly string[]).includes(value);
-}
-
-export function isErrorCategory(value: unknown): value is ErrorCategory {
-  return isOneOf(errorCategories, value);
 }
 
 export function isWholeNumber(value: unknown, max: number): value is number {

@@ -3,7 +3,7 @@ import { CORE_CHANNEL_TEXTS, openOutsideLink } from "./core-channels.js";
 import { INVALID_PLACE_TEXT } from "./location/records.js";
 import { LOCATION_TEXTS } from "./location/texts.js";
 import { SETUP_LOCK_TEXTS } from "./setup-lock.js";
-import { makeReady, startTestShell, type TestShell } from "./test-fakes.js";
+import { makeReady, startTestShell, type TestShell } from "./shell.fake.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 

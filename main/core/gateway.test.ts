@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AccountReviewError, AccountServiceError } from "../account/errors.js";
 import type { ChannelHandlers } from "./channel-handler.js";
 import { GATEWAY_TEXTS } from "./gateway.js";
-import { makeReady, startTestShell, type TestShell } from "./test-fakes.js";
+import { makeReady, startTestShell, type TestShell } from "./shell.fake.js";
 import { uuidPattern } from "../../shared/support/uuid-pattern.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -489,7 +489,10 @@ describe("outcomes", () => {
       ok: false,
       error: "Something went wrong. Please retry.",
     });
-    expect(test.journal.named("operation_result")[0]).toMatchObject({ result: "failed", category: "unknown" });
+    expect(test.journal.named("operation_result")[0]).toMatchObject({
+      result: "failed",
+      category: "unknown",
+    });
     expect(test.telemetry.eventsNamed("setup_step_result").map((e) => e.result)).toEqual([
       "started",
       "failed",
@@ -497,8 +500,8 @@ describe("outcomes", () => {
   });
 
   it("values that aren't JSON are answered as their JSON copy", async () => {
-    const test = await gatewayShell({ "place-save": () => ({ at: new Date(0), gone: undefined }) });
-    expect(await test.platform.invoke("varnisto:place-save", [{}])).toEqual({
+    const test = await gatewayShell({ "places-import": () => ({ at: new Date(0), gone: undefined }) });
+    expect(await test.platform.invoke("varnisto:places-import", [{}])).toEqual({
       ok: true,
       value: { at: "1970-01-01T00:00:00.000Z" },
     });

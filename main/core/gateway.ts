@@ -7,16 +7,19 @@ import type { JsonValue } from "../../shared/json.js";
 import { isJsonObject } from "../../shared/json.js";
 import type { RequestSender } from "../platform/types.js";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
-import { telemetryErrorCategory } from "../account/telemetry-rules.js";
 import type { SetupAttempt } from "../setup/contracts.js";
 import type { SupportActionClaim, SupportActionResult } from "../support/support.js";
 import { claimMayRun } from "../support/support.js";
 import type { ChannelHandler } from "./channel-handler.js";
 import {
-  prerequisiteErrorCategory,
-  setupPrerequisites,
-  type SetupPrerequisite,
-} from "./device/device-errors.js";
+  failure,
+  NOT_AN_ERROR,
+  requestOutcome,
+  settledValue,
+  type OutcomeRow,
+  type Settled,
+  type SetupStepRow,
+} from "./gateway-outcome.js";
 import { setupInProgress } from "./setup-lock.js";
 import type { ShellContext } from "./shell-context.js";
 import { buildSnapshot, toJson } from "./snapshot.js";
@@ -27,18 +30,11 @@ export const GATEWAY_TEXTS = {
   discoveryGoal: "Choose how you want to set up your iPhone.",
   discoveryConflict: "Finish or cancel the current setup step first.",
   setupDuringDiscovery: "Finish or cancel iPhone discovery before continuing setup.",
-  notAnError: "Something went wrong. Please retry.",
+  notAnError: NOT_AN_ERROR,
   invalidWindow: "Invalid window",
 } as const;
 
 export const CLAIM_LIFETIME_MS = 30_000;
-const MAX_DURATION_MS = 86_400_000;
-
-interface SetupStepRow {
-  goal: string;
-  final: boolean;
-  step: string | null;
-}
 
 export const setupStepChannels: Readonly<Record<string, SetupStepRow>> = {
   connect: { goal: "connect", final: true, step: null },
@@ -52,11 +48,6 @@ export const setupStepChannels: Readonly<Record<string, SetupStepRow>> = {
   "installer-inspect-app": { goal: "install", final: false, step: "app_inspection" },
   "installer-finish-setup": { goal: "install", final: false, step: "phone_finish" },
 };
-
-interface OutcomeRow {
-  event: string;
-  properties: TelemetryProperties;
-}
 
 function stepResult(step: string, more: TelemetryProperties = {}): OutcomeRow {
   return { event: "setup_step_result", properties: { step, ...more } };
@@ -86,49 +77,6 @@ export const productIntentChannels: Readonly<Record<string, string>> = {
   "route-plan": "plan_route",
   schedule: "create_schedule",
 };
-
-const finalEvidence: Readonly<Record<string, string>> = {
-  connect: "desktop_connection_ack",
-  "installer-repair": "pairing_ack",
-  "installer-install": "install_and_pairing_ack",
-};
-
-const installerCodeSteps = new Set(["discovery", "trust", "apple_auth", "install", "pairing"]);
-
-function fieldOf(error: unknown, key: string): unknown {
-  return typeof error === "object" && error !== null ? (error as Record<string, unknown>)[key] : undefined;
-}
-
-function nameOf(error: unknown): unknown {
-  return fieldOf(error, "name");
-}
-
-/** Only the prerequisites of the vocabulary count; anything else is an ordinary failure. */
-function knownPrerequisite(value: unknown): SetupPrerequisite | null {
-  return typeof value === "string" && (setupPrerequisites as readonly string[]).includes(value)
-    ? (value as SetupPrerequisite)
-    : null;
-}
-
-/** The failure's category; a thrown value with no text form (its conversion throws) is unknown. */
-function safeErrorCategory(
-  thrown: unknown,
-  details: Parameters<typeof telemetryErrorCategory>[1],
-): ReturnType<typeof telemetryErrorCategory> {
-  try {
-    return telemetryErrorCategory(thrown, details);
-  } catch {
-    return "unknown";
-  }
-}
-
-function clampDuration(ms: number): number {
-  return Math.min(Math.max(0, Math.round(ms)), MAX_DURATION_MS);
-}
-
-function failure(error: string, code?: string): IpcResult<never> {
-  return code === undefined ? { ok: false, error } : { ok: false, error, code };
-}
 
 export interface Gateway {
   registerIpcHandler(name: RequestChannelName, handler: ChannelHandler): void;
@@ -291,189 +239,50 @@ export function createGateway(ctx: ShellContext): Gateway {
       return userOk && attemptOk && claimOk;
     };
 
-    const succeeded = (value: unknown): IpcResult => {
-      const elapsed = ctx.now() - startedAt;
+    const settle = (settled: Settled): IpcResult => {
       const current = outcomeCurrent();
-      const cancelled = value === false;
-      if (intent && current && objects.account.sessionGeneration === sessionAtStart) {
-        telemetry.closeProductIntent(
-          intentToken,
-          Array.isArray(value) && value.length === 0 ? "empty" : cancelled ? "cancelled" : "success",
-        );
+      let discoveredDevices: number | null = null;
+      if (discovery && settled.kind !== "error") {
+        discoveredDevices = objects.installer.state.devices.filter(
+          (device) =>
+            discoveryGoal === "install" || !(isJsonObject(device) && device.connectionType === "Network"),
+        ).length;
       }
-      if (row && current) {
-        const properties: TelemetryProperties = { ...row.properties, ...attemptProps(), ...carriedProps() };
-        if (discovery) {
-          const devices = objects.installer.state.devices.filter(
-            (device) =>
-              discoveryGoal === "install" || !(isJsonObject(device) && device.connectionType === "Network"),
-          );
-          properties.discovery_result =
-            devices.length === 0 ? "none" : devices.length === 1 ? "one" : "multiple";
-        }
-        if (name === "installer-finish-setup") properties.evidence = "user_confirmed_phone_open";
-        properties.result = cancelled ? "cancelled" : "success";
-        if (row.event === "action_result" || row.event === "recovery_result")
-          properties.dispatch_reached = !cancelled;
-        properties.duration_ms = clampDuration(elapsed);
-        ctx.emitObservation(row.event, properties);
-      }
-      report(!current ? "superseded" : cancelled ? "cancelled" : discovery ? "unconfirmed" : "succeeded");
-      if (current && stepRow?.final && !cancelled) support.lastAcknowledgedSetupEpoch = epochAtStart;
-      if (attempt) {
-        objects.journey.finish(
-          attempt,
-          cancelled ? "cancelled" : "success",
-          stepRow?.final ? (finalEvidence[name] ?? null) : null,
-        );
-      }
-      if (operationNumber !== null && stepRow) {
-        objects.journal.record("operation_result", {
-          operation: name,
-          operation_number: operationNumber,
-          goal: stepRow.goal,
-          step: stepRow.step,
-          result: !current ? "superseded" : cancelled ? "cancelled" : "success",
-          duration_ms: elapsed,
-        });
-      }
-      return value === undefined ? { ok: true, value: null } : { ok: true, value: toJson(value) };
-    };
-
-    const failed = (thrown: unknown): IpcResult => {
-      const elapsed = ctx.now() - startedAt;
-      const current = outcomeCurrent();
-      const preparationError = nameOf(thrown) === "DevicePreparationError";
-      const connectionError = nameOf(thrown) === "DeviceConnectionError";
-      let prerequisite: SetupPrerequisite | null = null;
-      if (stepRow) {
-        prerequisite = knownPrerequisite(
-          preparationError
-            ? fieldOf(thrown, "setupPrerequisite")
-            : ctx.installerErrors.installerSetupPrerequisite(thrown),
-        );
-      }
-      const details = ctx.installerErrors.installerErrorTelemetry(thrown);
-      const category = safeErrorCategory(thrown, details);
-      const dispatchReached = fieldOf(thrown, "dispatchReached") === true;
-      const thrownCode = fieldOf(thrown, "code");
-
-      if (intent && current && objects.account.sessionGeneration === sessionAtStart) {
-        telemetry.closeProductIntent(intentToken, category === "cancelled" ? "cancelled" : "failed");
-      }
-      if (row && current) {
-        const event = row.event === "auth_verified" ? "auth_code_result" : row.event;
-        const located =
-          event === "setup_step_result" || event === "action_result" || event === "recovery_result";
-        const properties: TelemetryProperties = { ...row.properties, ...attemptProps(), ...carriedProps() };
-        properties.result = prerequisite
-          ? "pending"
-          : dispatchReached
-            ? "uncertain"
-            : category === "cancelled"
-              ? "cancelled"
-              : "failed";
-        if (prerequisite) {
-          properties.wait_reason = prerequisite;
-          properties.readiness = "blocked";
-        }
-        properties.error_category = prerequisite
-          ? prerequisiteErrorCategory[prerequisite]
-          : located
-            ? category
-            : "unknown";
-        if (located && connectionError && typeof thrownCode === "string")
-          properties.connection_error_code = thrownCode;
-        const helperCode = fieldOf(thrown, "helperErrorCode");
-        if (
-          (event === "setup_step_result" || event === "recovery_result") &&
-          preparationError &&
-          typeof helperCode === "string"
-        ) {
-          properties.helper_error_code = helperCode;
-        }
-        if (event === "setup_step_result" && category !== "cancelled") {
-          if (typeof details.helper_error_code === "string")
-            properties.helper_error_code = details.helper_error_code;
-          const step = String(row.properties.step ?? "");
-          if (
-            typeof details.installer_error_code === "string" &&
-            (installerCodeSteps.has(step) || (prerequisite && step === "connection"))
-          ) {
-            properties.installer_error_code = details.installer_error_code;
-          }
-        }
-        if (
-          (name === "installer-login" || name === "installer-login-saved") &&
-          !prerequisite &&
-          !dispatchReached &&
-          category !== "cancelled"
-        ) {
-          const code = details.installer_error_code;
-          if (
-            (code === "Auth" || code === "LoginFailed") &&
-            details.installer_apple_auth_stage !== undefined
-          ) {
-            properties.installer_apple_auth_stage = details.installer_apple_auth_stage;
-          }
-          for (const key of ["installer_auth_recovery", "installer_storage_stage"]) {
-            if (details[key] !== undefined) properties[key] = details[key] as string;
-          }
-          if (
-            details.installer_developer_stage !== undefined &&
-            details.installer_developer_cause !== undefined
-          ) {
-            properties.installer_developer_stage = details.installer_developer_stage;
-            properties.installer_developer_cause = details.installer_developer_cause;
-          }
-        }
-        if (event === "action_result" || event === "recovery_result")
-          properties.dispatch_reached = dispatchReached;
-        properties.duration_ms = clampDuration(elapsed);
-        ctx.emitObservation(event, properties);
-      }
-
-      const word: "cancelled" | "uncertain" | "failed" =
-        category === "cancelled" ? "cancelled" : dispatchReached ? "uncertain" : "failed";
-      report(!current ? "superseded" : prerequisite || word === "uncertain" ? "unconfirmed" : word);
-      if (attempt && objects.journey.canDeliver(attempt)) {
-        support.lastFailedSetupEpoch = prerequisite || word === "failed" ? epochAtStart : null;
+      const outcome = requestOutcome(
+        {
+          channel: name,
+          row,
+          step: stepRow,
+          attemptProperties: row && current ? { ...attemptProps(), ...carriedProps() } : {},
+          elapsedMs: ctx.now() - startedAt,
+          current,
+          intentOpen: intent !== undefined && objects.account.sessionGeneration === sessionAtStart,
+          discoveredDevices,
+          operationNumber,
+          errorRules: ctx.installerErrors,
+        },
+        settled,
+      );
+      if (outcome.intentResult) telemetry.closeProductIntent(intentToken, outcome.intentResult);
+      if (outcome.observation) ctx.emitObservation(outcome.observation.event, outcome.observation.properties);
+      report(outcome.report);
+      if (outcome.acknowledged) support.lastAcknowledgedSetupEpoch = epochAtStart;
+      if (outcome.failedEpoch !== null && attempt && objects.journey.canDeliver(attempt)) {
+        support.lastFailedSetupEpoch = outcome.failedEpoch ? epochAtStart : null;
       }
       if (attempt) {
-        if (prerequisite)
-          objects.journey.defer(attempt, prerequisite, prerequisiteErrorCategory[prerequisite]);
-        else objects.journey.finish(attempt, word, null, category);
+        const end = outcome.journey;
+        if (end.kind === "defer") objects.journey.defer(attempt, end.wait, end.category);
+        else if (end.category === undefined) objects.journey.finish(attempt, end.result, end.evidence);
+        else objects.journey.finish(attempt, end.result, end.evidence, end.category);
       }
-      if (operationNumber !== null && stepRow) {
-        const entry: Record<string, JsonValue> = {
-          operation: name,
-          operation_number: operationNumber,
-          goal: stepRow.goal,
-          step: stepRow.step,
-          result: !current ? "superseded" : prerequisite ? "pending" : word,
-          wait: prerequisite,
-          category,
-          duration_ms: elapsed,
-        };
-        if (connectionError && typeof thrownCode === "string") entry.connection_error_code = thrownCode;
-        if (typeof details.installer_error_code === "string")
-          entry.installer_code = details.installer_error_code;
-        if (typeof details.helper_error_code === "string") entry.helper_code = details.helper_error_code;
-        objects.journal.record("operation_result", entry);
-      }
-
-      const message =
-        thrown instanceof Error && thrown.message.length > 0 ? thrown.message : GATEWAY_TEXTS.notAnError;
-      if (prerequisite) return failure(message, "setup_prerequisite");
-      const accountError =
-        nameOf(thrown) === "AccountServiceError" || nameOf(thrown) === "AccountReviewError";
-      if (accountError && typeof thrownCode === "string") return failure(message, thrownCode);
-      return failure(message);
+      if (outcome.journal) objects.journal.record("operation_result", outcome.journal);
+      return outcome.answer;
     };
 
     return pending.then(
-      (value) => guard(() => succeeded(value)),
-      (thrown) => guard(() => failed(thrown)),
+      (value) => guard(() => settle(settledValue(value))),
+      (thrown) => guard(() => settle({ kind: "error", thrown })),
     );
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ScheduledMove } from "../../shared/records.js";
 import type { MessageBoxOptions } from "../platform/types.js";
 import { MAIN_WINDOW_TEXTS, confirmCloseAfterRestoreFailure, createReloadPrompt } from "./main-window.js";
-import { makeReady, startTestShell, type TestShell } from "./test-fakes.js";
+import { makeReady, startTestShell, type TestShell } from "./shell.fake.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 

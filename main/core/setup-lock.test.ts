@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SETUP_LOCK_TEXTS, cancelSetup, requireNoSetupInProgress, runSetupStep } from "./setup-lock.js";
-import { startTestShell } from "./test-fakes.js";
+import { startTestShell } from "./shell.fake.js";
 
 describe("setup lock", () => {
   it("refuses location changes under the lock or a busy installer", () => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { STATE_PUSH } from "../../bridge/channels.js";
 import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
-import { FakePlatform, TEST_WINDOW_OPTIONS } from "../platform/fake.js";
+import { FakePlatform, TEST_WINDOW_OPTIONS } from "../platform/platform.fake.js";
 import { SHELL_TEXTS, startShell } from "./shell.js";
 import { SupportContextTracker } from "../support/context-tracker.js";
 import {
@@ -15,7 +15,7 @@ import {
   plainTimers,
   startTestShell,
   type TestShell,
-} from "./test-fakes.js";
+} from "./shell.fake.js";
 import { systemTimers, type Timers } from "./timers.js";
 import type { DeviceLinkOptions } from "./ports.js";
 

@@ -603,13 +603,15 @@ export function startShell(options: ShellOptions): Shell {
   const readySequence = () => {
     const { account, journey, engine, installer, supportClient, updates } = objects;
 
-    readyStep("telemetry", () => telemetry.initTelemetry({
-      directory: dataDir(),
-      release: platform.getVersion(),
-      token: () => account.telemetryToken(),
-      owner: () => ctx.userId(),
-      identityWaitMs: options.identityWaitMs ?? 5000,
-    }));
+    readyStep("telemetry", () =>
+      telemetry.initTelemetry({
+        directory: dataDir(),
+        release: platform.getVersion(),
+        token: () => account.telemetryToken(),
+        owner: () => ctx.userId(),
+        identityWaitMs: options.identityWaitMs ?? 5000,
+      }),
+    );
     readyStep("error monitor", () =>
       platform.onUncaughtError((error) => {
         // The process is already failing: nothing here may throw over the real crash.
@@ -628,20 +630,24 @@ export function startShell(options: ShellOptions): Shell {
       }
     });
 
-    readyStep("analytics policy", () => void account.analyticsPolicy().then(
-      ({ allowed, mode }) => {
-        telemetry.applyAnalyticsPolicy(allowed, mode);
-        if (telemetry.telemetryCookieless()) journey.detach();
-        telemetry.observeWindowFocus(windowHasFocus(ctx));
-        if (flags.pendingOpenLink !== null && telemetry.telemetryEnabled())
-          journey.acceptOpenLink(flags.pendingOpenLink);
-        flags.pendingOpenLink = null;
-        ctx.broadcastState();
-      },
-      () => {
-        flags.pendingOpenLink = null;
-      },
-    ));
+    readyStep(
+      "analytics policy",
+      () =>
+        void account.analyticsPolicy().then(
+          ({ allowed, mode }) => {
+            telemetry.applyAnalyticsPolicy(allowed, mode);
+            if (telemetry.telemetryCookieless()) journey.detach();
+            telemetry.observeWindowFocus(windowHasFocus(ctx));
+            if (flags.pendingOpenLink !== null && telemetry.telemetryEnabled())
+              journey.acceptOpenLink(flags.pendingOpenLink);
+            flags.pendingOpenLink = null;
+            ctx.broadcastState();
+          },
+          () => {
+            flags.pendingOpenLink = null;
+          },
+        ),
+    );
 
     // The engine first, then the installer, each started before the links and the window; neither
     // holds those up, and each keeps its own failure in its state.
@@ -664,29 +670,35 @@ export function startShell(options: ShellOptions): Shell {
     readyStep("command-line links", () => handleFirstLink(platform.argv()));
     readyStep("main window", () => createMainWindow(ctx));
 
-    readyStep("account", () => void account.initialize().then(
-      () => {
-        telemetry.telemetryIdentityReady();
-        flags.accountInitialized = true;
-        if (flags.signInLinkPending) handleSignInLink(SIGN_IN_LINKS[0]);
-        if (account.telemetryToken()) recordStartupStep("account_ready", "success");
-        else if (account.state.error) recordStartupStep("account_ready", "failed", "service");
-        supportClient.resumeFeedback().catch(() => {});
-      },
-      () => telemetry.telemetryIdentityReady(),
-    ));
+    readyStep(
+      "account",
+      () =>
+        void account.initialize().then(
+          () => {
+            telemetry.telemetryIdentityReady();
+            flags.accountInitialized = true;
+            if (flags.signInLinkPending) handleSignInLink(SIGN_IN_LINKS[0]);
+            if (account.telemetryToken()) recordStartupStep("account_ready", "success");
+            else if (account.state.error) recordStartupStep("account_ready", "failed", "service");
+            supportClient.resumeFeedback().catch(() => {});
+          },
+          () => telemetry.telemetryIdentityReady(),
+        ),
+    );
 
     readyStep("update checks", () => updates.startAutomaticChecks(() => ctx.broadcastState()));
-    readyStep("scheduled moves", () => intervals.push(
-      timers.setInterval(() => {
-        if (setupInProgress(ctx)) return;
-        try {
-          Promise.resolve(engine.tickSchedules()).catch(() => {});
-        } catch {
-          // The engine reports its own failures on the moves.
-        }
-      }, options.scheduleTickMs ?? 2000),
-    ));
+    readyStep("scheduled moves", () =>
+      intervals.push(
+        timers.setInterval(() => {
+          if (setupInProgress(ctx)) return;
+          try {
+            Promise.resolve(engine.tickSchedules()).catch(() => {});
+          } catch {
+            // The engine reports its own failures on the moves.
+          }
+        }, options.scheduleTickMs ?? 2000),
+      ),
+    );
     showStartFailures();
   };
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS, STATE_PUSH, encodeArguments, type PushChannel } from "../../bridge/channels.js";
 import { buildWindowApi, type BridgeTransport } from "../../bridge/window-api.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
-import { makeReady, startTestShell, type TestShell } from "./test-fakes.js";
+import { makeReady, startTestShell, type TestShell } from "./shell.fake.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 

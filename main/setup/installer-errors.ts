@@ -11,7 +11,7 @@ import {
 } from "../../shared/installer/apple-failures.js";
 import { isJsonObject, type JsonValue } from "../../shared/json.js";
 import type { SetupPrerequisite } from "../../shared/snapshot.js";
-import { isHelperErrorCode, setupPrerequisiteFor } from "../core/device/device-errors.js";
+import { isHelperErrorCode, setupPrerequisiteFor } from "../vocabulary/device-codes.js";
 import type { InstallerErrorRules } from "./contracts.js";
 import { isPairingReason, type PairingReason } from "../../shared/installer/pairing-reasons.js";
 

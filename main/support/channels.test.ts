@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeReady, startTestShell } from "../core/test-fakes.js";
+import { makeReady, startTestShell } from "../core/shell.fake.js";
 import { SUPPORT_CHANNEL_TEXTS } from "./channels.js";
 
 describe("support channels", () => {

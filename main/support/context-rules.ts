@@ -28,7 +28,7 @@ import {
 import { diagnosticCodeForError } from "../../shared/support/error-diagnoses.js";
 import { memberTest, ownField } from "../../shared/support/membership.js";
 import type { SupportView } from "../../shared/support/view.js";
-import { setupPrerequisites } from "../core/device/device-errors.js";
+import { setupPrerequisites } from "../vocabulary/device-codes.js";
 
 /** The context's fields that the rules derive, in the context's order. */
 export type CoarseSupportState = Pick<

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { WindowApi } from "../../bridge/window-api.js";
 import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
-import { TEST_WINDOW_OPTIONS } from "../../main/platform/fake.js";
+import { TEST_WINDOW_OPTIONS } from "../../main/platform/platform.fake.js";
 import type { PlatformWindow, RequestSender } from "../../main/platform/types.js";
 import type { JsonValue } from "../../shared/json.js";
 import { REPO_ROOT, launchApp, openBrowser, startDevApp, type E2EApp } from "./harness.js";

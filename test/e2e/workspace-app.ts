@@ -41,7 +41,11 @@ export async function startWorkspaceApp(
   const { web, telemetry } = account;
   options.beforeLaunch?.(account);
   const closeFakes = () => Promise.all([map.close(), account.close()]);
-  const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map, account);
+  const env = developmentEnv(
+    { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+    map,
+    account,
+  );
   try {
     const app = await launchApp({
       env,
@@ -49,7 +53,12 @@ export async function startWorkspaceApp(
       ...(options.browserArgs ? { browserArgs: options.browserArgs } : {}),
       platform: { extraOrigins: [map.origin] },
       start: (platform: BrowserPlatform) =>
-        startShell({ platform, env, devRoot: REPO_ROOT, ...developmentShellOptions({ phone, map, account }) }),
+        startShell({
+          platform,
+          env,
+          devRoot: REPO_ROOT,
+          ...developmentShellOptions({ phone, map, account }),
+        }),
     });
     return {
       app,

@@ -6,7 +6,7 @@ import { startFakeWebService } from "../../devtools/fake-services/web/server.js"
 import type { FakeTelemetryRoutes } from "../../devtools/fake-services/web/telemetry.js";
 import { addTelemetryRoutes } from "../../devtools/fake-services/web/telemetry.js";
 import { ClientTelemetry } from "../../main/account/telemetry.js";
-import { makeReady, startTestShell, type TestShell } from "../../main/core/test-fakes.js";
+import { makeReady, startTestShell, type TestShell } from "../../main/core/shell.fake.js";
 
 const place = { id: "p1", name: "Cafe", coordinate: [60.17, 24.94] };
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountState, UpdateInfo } from "../../shared/snapshot.js";
-import { FakeWindowApi, deferred, fail, ok } from "../test/fake-api.js";
+import { FakeWindowApi, deferred, fail, ok } from "../test/window-api.fake.js";
 import {
   AccountDeletionDialog,
   DELETION_DIALOG_TEXTS,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MapConfiguration } from "../../bridge/window-api.js";
 import type { ActiveRoute, Coordinate, LocationSession, Place, RoutePreview } from "../../shared/records.js";
 import { idleSession } from "../../shared/records.js";
-import { fail, ok } from "../test/fake-api.js";
+import { fail, ok } from "../test/window-api.fake.js";
 import { lyon, paris } from "../test/route-fixtures.js";
 import { MapWorkspace, type MapWorkspaceProps } from "./MapWorkspace.js";
 import { offlineMapStyle, screenRects } from "./geo.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AppSnapshot } from "../../shared/snapshot.js";
-import { connectedDevice } from "../test/fake-api.js";
+import { connectedDevice } from "../test/window-api.fake.js";
 import { deriveSetup, setupDetailsLines } from "./derived.js";
 import { initialDialogState, type SetupDialogState } from "./dialog-state.js";
 import type { InstallerDiagnostic } from "./installer-view.js";
@@ -15,7 +15,7 @@ import {
   UDID_B,
   usb,
   wifi,
-} from "./setup-fixtures.js";
+} from "./setup-fixtures.fake.js";
 
 const dialog = (patch: Partial<SetupDialogState> = {}): SetupDialogState => ({
   ...initialDialogState(0, true),

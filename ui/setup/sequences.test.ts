@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { IpcResult } from "../../shared/ipc-result.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
-import { connectedDevice, deferred, FakeWindowApi, ok } from "../test/fake-api.js";
+import { connectedDevice, deferred, FakeWindowApi, ok } from "../test/window-api.fake.js";
 import { reconnectDevice, startInstallSetup } from "./sequences.js";
-import { setupSnapshot, UDID_A, UDID_B, usb, wifi } from "./setup-fixtures.js";
+import { setupSnapshot, UDID_A, UDID_B, usb, wifi } from "./setup-fixtures.fake.js";
 
 const order = (fake: FakeWindowApi) => fake.calls.map((call) => call.name);
 

@@ -1,10 +1,18 @@
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IpcResult } from "../../shared/ipc-result.js";
-import { connectedDevice, deferred, fail, FakeWindowApi, ok } from "../test/fake-api.js";
+import { connectedDevice, deferred, fail, FakeWindowApi, ok } from "../test/window-api.fake.js";
 import type { SetupOperationKind } from "./dialog-state.js";
-import { mountSetupDialog } from "./setup-harness.js";
-import { codePrompt, DEVICE_ID_A, diagnostic, setupSnapshot, UDID_A, UDID_B, usb } from "./setup-fixtures.js";
+import { mountSetupDialog } from "./setup-harness.fake.js";
+import {
+  codePrompt,
+  DEVICE_ID_A,
+  diagnostic,
+  setupSnapshot,
+  UDID_A,
+  UDID_B,
+  usb,
+} from "./setup-fixtures.fake.js";
 import type { SetupFocusPort } from "./setup-focus.js";
 import { SETUP_TEXTS } from "./setup-texts.js";
 

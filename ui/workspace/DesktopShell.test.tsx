@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { ActiveRoute, Place, RouteIntent, ScheduledMove } from "../../shared/records.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
-import { FakeWindowApi, connectedDevice, deferred, fail, makeSnapshot, ok } from "../test/fake-api.js";
-import { MemoryStorage } from "../test/memory-storage.js";
+import { FakeWindowApi, connectedDevice, deferred, fail, makeSnapshot, ok } from "../test/window-api.fake.js";
+import { MemoryStorage } from "../test/storage.fake.js";
 import { lyon, paris, plannedDraft } from "../test/route-fixtures.js";
 import { DesktopShell, Workspace } from "./DesktopShell.js";
 import { routeAssemblyMessages } from "./route-assembly.js";
 import { routeDraftKey, routeDraftNotices, routeDraftRecoveryKey, type RouteDraft } from "./route-draft.js";
-import { reviewedSchedulesKey } from "./useWorkspace.js";
+import { reviewedSchedulesKey } from "./workspace-state.js";
 
 async function actOn(step: () => void) {
   await act(async () => step());

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Place } from "../../shared/records.js";
-import { FakeWindowApi, fail, ok } from "../test/fake-api.js";
+import { FakeWindowApi, fail, ok } from "../test/window-api.fake.js";
 import { DestinationPicker, pickerMessages, pickerOptions } from "./DestinationPicker.js";
 
 const place = (name: string, lat = 1, lng = 2, id = name): Place => ({ id, name, coordinate: [lat, lng] });

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { FakeWindowApi } from "../test/fake-api.js";
+import { FakeWindowApi } from "../test/window-api.fake.js";
 import { createRendererErrorReporter } from "./error-reporting.js";
 import { RendererErrorBoundary } from "./RendererErrorBoundary.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeSnapshot } from "../test/fake-api.js";
+import { makeSnapshot } from "../test/window-api.fake.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import type { SessionPhase } from "../../shared/records.js";
 import { buildRouteIntent, routeIntentName, speedFromField, type Planner } from "./actions.js";

@@ -9,7 +9,7 @@ import {
   routeDraftRecoveryKey,
   type RouteDraft,
 } from "./route-draft.js";
-import { MemoryStorage } from "../test/memory-storage.js";
+import { MemoryStorage } from "../test/storage.fake.js";
 import { paris, plannedDraft } from "../test/route-fixtures.js";
 
 function fullDraft(): RouteDraft {

@@ -1,6 +1,11 @@
-// The device layer's vocabulary: helper error codes, setup prerequisites, connection error codes
-// and the three typed errors that the device link raises. Plain tables and free functions.
+// The typed errors that the device link raises, with their checks; the device vocabulary they
+// carry (helper codes, setup prerequisites) is re-exported from its neutral home.
 import type { SetupPrerequisite } from "../../../shared/snapshot.js";
+import {
+  helperErrorCodeOf,
+  setupPrerequisiteFor,
+  type HelperErrorCode,
+} from "../../vocabulary/device-codes.js";
 import {
   connectionErrorCategories,
   connectionErrorCodes,
@@ -10,99 +15,16 @@ import type { ConnectionErrorCode } from "../../../shared/support/connection-err
 
 export type { SetupPrerequisite };
 
-export const helperErrorCodes = [
-  "NoUSBDevice",
-  "MultipleDevices",
-  "ImageNotVerified",
-  "InvalidOperation",
-  "DeveloperModeIsNotEnabledError",
-  "DeveloperModeError",
-  "PasswordRequiredError",
-  "PasscodeRequiredError",
-  "PairingDialogResponsePendingError",
-  "UserDeniedPairingError",
-  "InvalidHostIDError",
-  "NotTrustedError",
-  "NotPairedError",
-  "PairingError",
-  "FatalPairingError",
-  "NoDeviceConnectedError",
-  "DeviceNotFoundError",
-  "ConnectionFailedError",
-  "ConnectionFailedToUsbmuxdError",
-  "ConnectionTerminatedError",
-  "DeveloperDiskImageNotFoundError",
-  "MissingManifestError",
-  "NoSuchBuildIdentityError",
-  "NotEnoughDiskSpaceError",
-  "TSSError",
-  "TimeoutError",
-  "ImportError",
-  "ModuleNotFoundError",
-  "PermissionError",
-  "URLError",
-  "HTTPError",
-  "SSLError",
-  "ConnectionError",
-  "helper_exit",
-  "helper_start",
-  "unknown",
-] as const;
-
-export type HelperErrorCode = (typeof helperErrorCodes)[number];
-
-export function isHelperErrorCode(value: unknown): value is HelperErrorCode {
-  return typeof value === "string" && (helperErrorCodes as readonly string[]).includes(value);
-}
-
-/** A helper's code as the vocabulary knows it: anything else is "unknown". */
-export function helperErrorCodeOf(value: unknown): HelperErrorCode {
-  return isHelperErrorCode(value) ? value : "unknown";
-}
-
-export const setupPrerequisites = [
-  "developer_mode",
-  "device_unlock",
-  "trust",
-  "usb",
-  "windows_support",
-] as const;
-
-/** Error codes (preparation helper and installer) that wait on the user. */
-export const setupPrerequisiteByCode: Readonly<Record<string, SetupPrerequisite>> = Object.freeze({
-  DeveloperModeIsNotEnabledError: "developer_mode",
-  DeveloperModeNotEnabled: "developer_mode",
-  PasswordRequiredError: "device_unlock",
-  PasscodeRequiredError: "device_unlock",
-  DeviceLocked: "device_unlock",
-  PairingDialogResponsePendingError: "trust",
-  UserDeniedPairingError: "trust",
-  TrustPending: "trust",
-  TrustDenied: "trust",
-  NoUSBDevice: "usb",
-  NoDeviceConnectedError: "usb",
-  DeviceNotFoundError: "usb",
-  DeviceNotFound: "usb",
-  ConnectionFailedToUsbmuxdError: "windows_support",
-  Usbmuxd: "windows_support",
-  UsbmuxdNotConnected: "windows_support",
-});
-
-export const prerequisiteErrorCategory: Readonly<Record<SetupPrerequisite, string>> = Object.freeze({
-  developer_mode: "developer_mode",
-  device_unlock: "pairing",
-  trust: "pairing",
-  usb: "device_missing",
-  windows_support: "service",
-});
-
-/** The prerequisite a code waits on; Apple's Windows device support only matters on Windows. */
-export function setupPrerequisiteFor(code: unknown, platform: string): SetupPrerequisite | null {
-  if (typeof code !== "string" || !Object.hasOwn(setupPrerequisiteByCode, code)) return null;
-  const prerequisite = setupPrerequisiteByCode[code] ?? null;
-  if (prerequisite === "windows_support" && platform !== "win32") return null;
-  return prerequisite;
-}
+export {
+  helperErrorCodeOf,
+  helperErrorCodes,
+  isHelperErrorCode,
+  prerequisiteErrorCategory,
+  setupPrerequisiteByCode,
+  setupPrerequisiteFor,
+  setupPrerequisites,
+  type HelperErrorCode,
+} from "../../vocabulary/device-codes.js";
 
 export class DevicePreparationError extends Error {
   override readonly name = "DevicePreparationError";
@@ -137,6 +59,19 @@ export class DeviceConnectionError extends Error {
   get category(): string {
     return connectionErrorCategories[this.code];
   }
+}
+
+/** Matched by name too, so a copy rebuilt from a helper's or a worker's fields still counts. */
+function hasErrorName(value: unknown, name: string): boolean {
+  return typeof value === "object" && value !== null && (value as { name?: unknown }).name === name;
+}
+
+export function isDevicePreparationError(value: unknown): boolean {
+  return value instanceof DevicePreparationError || hasErrorName(value, "DevicePreparationError");
+}
+
+export function isDeviceConnectionError(value: unknown): boolean {
+  return value instanceof DeviceConnectionError || hasErrorName(value, "DeviceConnectionError");
 }
 
 export const locationStreamFailures = Object.freeze({

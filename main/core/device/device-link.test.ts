@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "v
 import { DeviceConnectionError, DevicePreparationError, LocationWriteBlockedError } from "./device-errors.js";
 import type { DeviceLinkOptions } from "./device-link.js";
 import { DeviceLink, deviceHelperPaths } from "./device-link.js";
-import type { FakeBehaviour, FakeChild } from "./fake-helper-process.js";
+import type { FakeBehaviour, FakeChild } from "./helper-process.fake.js";
 import {
   fakeSpawn,
   isIdentityQuery,
   isLocationStream,
   isPreparation,
   isReveal,
-} from "./fake-helper-process.js";
+} from "./helper-process.fake.js";
 import { deviceIdentityOf } from "./identity-query.js";
 import type { SecureTunnelFactory, TunnelContext } from "./secure-tunnel.js";
 import type { LocationDeviceLink } from "../location/device-contract.js";

@@ -1,20 +1,12 @@
 // The main process's connection to one USB iPhone: preparation, secure tunnel, identity check,
 // location stream, and tearing all of it down again.
-import { parseLastJsonLine } from "../../../shared/json-lines.js";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Coordinate } from "../../../shared/records.js";
 import type { AuthorizationPhase, DeviceLinkState } from "../../../shared/snapshot.js";
 import type { JsonValue } from "../../../shared/json.js";
-import {
-  DeviceConnectionError,
-  DevicePreparationError,
-  connectionErrorTelemetry,
-  helperErrorCodeOf,
-  preparationErrorTelemetry,
-  prerequisiteErrorCategory,
-} from "./device-errors.js";
-import type { HelperErrorCode, SetupPrerequisite, LocationWriteBlockedError } from "./device-errors.js";
+import { DeviceConnectionError, DevicePreparationError, connectionErrorTelemetry } from "./device-errors.js";
+import type { LocationWriteBlockedError } from "./device-errors.js";
 import type { HelperProcess, SpawnFunction, Timers } from "./helper-process.js";
 import { defaultSpawn, defaultTimers, failureText, killQuietly, runBounded } from "./helper-process.js";
 import {
@@ -26,15 +18,9 @@ import {
   normalizedUdid,
 } from "./identity-query.js";
 import { connectionFailureMessage } from "./connection-failure.js";
-import { developerImageCacheFolder, isPermissionFailure } from "./image-cache.js";
 import type { Endpoint, LocationStreamLimits } from "./location-stream.js";
 import { defaultLocationStreamLimits, LocationStream } from "./location-stream.js";
-import type { PreparationPhase } from "./preparation-messages.js";
-import {
-  parsePreparationPhase,
-  preparationErrorMessage,
-  preparationPhaseTexts,
-} from "./preparation-messages.js";
+import { DevicePreparation, setupBusy } from "./device-preparation.js";
 import { pythonInterpreterPath } from "./python-runtime.js";
 import { telemetryErrorCategory } from "../../account/telemetry-rules.js";
 import type { SecureTunnel, SecureTunnelFactory, TunnelContext, TunnelEnvironment } from "./secure-tunnel.js";
@@ -144,19 +130,12 @@ const endpointAddressPattern = /^[\da-f:.]{1,64}$/i;
 const endpointPortPattern = /^\d{1,5}$/;
 
 const maxDurationMs = 86_400_000;
-const maxPhaseDurationMs = 190_000;
 const runtimeMissing =
   "The Python device runtime is missing from this installation. Reinstall a complete Varnisto release.";
-const setupBusy = "Finish or cancel the current iPhone setup first.";
 const noSelectedIphone = "Choose your connected iPhone first.";
 
 function cancelled(message = "Connection cancelled."): DeviceConnectionError {
   return new DeviceConnectionError("tunnel_cancelled", message);
-}
-
-interface PreparationSlot {
-  kind: "prepare" | "reveal";
-  task: Promise<void>;
 }
 
 export class DeviceLink {
@@ -183,11 +162,8 @@ export class DeviceLink {
   private generation = 0;
   private connectTask: Promise<void> | null = null;
   private disconnectTask: Promise<void> | null = null;
-  private preparationTask: PreparationSlot | null = null;
-  private preparationProcess: HelperProcess | null = null;
+  private readonly preparation: DevicePreparation;
   private readonly identityProcesses = new Set<HelperProcess>();
-  private imageCache: string | null = null;
-  private imageCacheNeedsFresh = false;
   private authorizationChangedAt: number;
 
   constructor(options: DeviceLinkOptions) {
@@ -234,6 +210,26 @@ export class DeviceLink {
       ...options.tunnelEnvironment,
     };
     this.tunnel = (options.tunnel ?? platformTunnel)(this.tunnelContext(environment));
+    this.preparation = new DevicePreparation({
+      spawn: this.spawn,
+      timers: this.timers,
+      limits: this.limits,
+      platform: this.platform,
+      helperPath: this.paths.preparationHelper,
+      userDataDir: this.userDataDir,
+      now: this.now,
+      errorCategory: this.errorCategory,
+      ...(this.newId ? { newId: this.newId } : {}),
+      host: {
+        generation: () => this.generation,
+        state: () => this.record,
+        python: () => this.python(),
+        update: (fields) => this.patch(fields),
+        changed: () => this.changed(),
+        track: (properties) => this.track(properties),
+        connecting: () => this.connectTask !== null,
+      },
+    });
     this.stream = new LocationStream({
       spawn: this.spawn,
       timers: this.timers,
@@ -367,7 +363,7 @@ export class DeviceLink {
   }
 
   private revealRunning(): boolean {
-    return this.preparationTask?.kind === "reveal";
+    return this.preparation.revealRunning();
   }
 
   // ---- connect and disconnect ----
@@ -547,7 +543,7 @@ export class DeviceLink {
   disconnect(): Promise<void> {
     if (this.disconnectTask) return this.disconnectTask;
     const connectTask = this.connectTask;
-    const preparationTask = this.preparationTask;
+    const preparationTask = this.preparation.slot;
     const task = (async () => {
       try {
         await this.closeTunnel();
@@ -560,7 +556,7 @@ export class DeviceLink {
         throw error;
       }
       if (this.connectTask === connectTask) this.connectTask = null;
-      if (this.preparationTask === preparationTask) this.preparationTask = null;
+      this.preparation.release(preparationTask);
     })();
     this.disconnectTask = task;
     const clear = (): void => {
@@ -580,7 +576,7 @@ export class DeviceLink {
     this.generation += 1;
     for (const child of this.identityProcesses) killQuietly(child);
     await this.tunnel.beginClose();
-    if (this.preparationProcess) killQuietly(this.preparationProcess);
+    this.preparation.stopHelper();
     this.patch({
       state: "disconnected",
       error: null,
@@ -602,12 +598,7 @@ export class DeviceLink {
 
   /** Forgets the last failure; a cache that could not be written is replaced by a fresh one next time. */
   clearSetupPrerequisite(): void {
-    if (
-      this.record.preparationErrorCode === "PermissionError" &&
-      this.record.preparationPhase === "image_prepare"
-    ) {
-      this.imageCacheNeedsFresh = true;
-    }
+    this.preparation.noteRetry();
     this.patch({ setupPrerequisite: null, preparationErrorCode: null, preparationPhase: null, error: null });
     this.changed();
   }
@@ -625,292 +616,11 @@ export class DeviceLink {
   // ---- preparation and Developer Mode ----
 
   prepare(): Promise<void> {
-    if (this.preparationTask) {
-      // A running reveal is no preparation: the phone may not be ready.
-      if (this.revealRunning()) return Promise.reject(new Error(setupBusy));
-      return this.preparationTask.task;
-    }
-    return this.occupyPreparationSlot("prepare", this.prepareImage(this.generation));
+    return this.preparation.prepare();
   }
 
   revealDeveloperMode(): Promise<void> {
-    if (this.preparationTask || this.record.preparing || this.connectTask)
-      return Promise.reject(new Error(setupBusy));
-    return this.occupyPreparationSlot("reveal", this.revealDeveloperModeOption(this.generation));
-  }
-
-  private occupyPreparationSlot(kind: PreparationSlot["kind"], task: Promise<void>): Promise<void> {
-    const slot: PreparationSlot = { kind, task };
-    this.preparationTask = slot;
-    const clear = (): void => {
-      if (this.preparationTask === slot) this.preparationTask = null;
-    };
-    task.then(clear, clear);
-    return task;
-  }
-
-  /** Shows a preparation or reveal as running, without the last one's failure. */
-  private beginPreparing(preparationMessage: string, fields: Partial<DeviceLinkState> = {}): void {
-    this.patch({
-      preparing: true,
-      error: null,
-      preparationErrorCode: null,
-      setupPrerequisite: null,
-      preparationPhase: null,
-      ...fields,
-      preparationMessage,
-    });
-    this.changed();
-  }
-
-  private async prepareImage(generation: number): Promise<void> {
-    const fresh =
-      this.imageCacheNeedsFresh ||
-      (this.record.preparationErrorCode === "PermissionError" &&
-        this.record.preparationPhase === "image_prepare");
-    const startedAt = this.now();
-    let phase: PreparationPhase | null = null;
-    let phaseStartedAt = startedAt;
-    const phaseProperties = (): Record<string, JsonValue> =>
-      phase === null
-        ? {}
-        : {
-            preparation_phase: phase,
-            phase_duration_ms: this.elapsed(phaseStartedAt, maxPhaseDurationMs),
-          };
-    const wasCancelled = (): Error => new Error("Device preparation was cancelled.");
-    this.track({ step: "preparation", result: "started" });
-    this.beginPreparing("Starting device preparation…", {
-      developerModeEnabled: null,
-      developerModeDeviceId: null,
-    });
-    try {
-      const runtime = this.python();
-      let folder: string;
-      try {
-        folder =
-          !fresh && this.imageCache !== null
-            ? this.imageCache
-            : developerImageCacheFolder(this.userDataDir(), fresh, this.newId);
-      } catch (error) {
-        phase = "image_prepare";
-        phaseStartedAt = this.now();
-        this.patch({ preparationPhase: phase });
-        if (isPermissionFailure(error)) {
-          throw new DevicePreparationError(
-            preparationErrorMessage("PermissionError", "image_prepare"),
-            "PermissionError",
-            this.platform,
-          );
-        }
-        throw new Error(
-          "Varnisto could not open its developer image cache. Check available storage or reinstall the desktop app.",
-        );
-      }
-      this.imageCache = folder;
-      this.imageCacheNeedsFresh = false;
-      await new Promise<void>((resolve, reject) => {
-        let settled = false;
-        let tail = "";
-        let buffer = "";
-        const cap = this.limits.preparationTailChars;
-        let child: HelperProcess | null = null;
-        const settle = (error: Error | null): void => {
-          if (settled) return;
-          settled = true;
-          this.timers.clearTimeout(timer);
-          // A killed helper may end after a newer one took the slot; that one stays recorded.
-          if (this.preparationProcess === child) this.preparationProcess = null;
-          if (error) reject(error);
-          else resolve();
-        };
-        const timer = this.timers.setTimeout(() => {
-          const running = child;
-          settle(
-            this.generation !== generation
-              ? wasCancelled()
-              : new DevicePreparationError(
-                  preparationErrorMessage("TimeoutError", phase),
-                  "TimeoutError",
-                  this.platform,
-                ),
-          );
-          if (running) killQuietly(running);
-        }, this.limits.preparationMs);
-        const couldNotStart = (): void =>
-          settle(
-            this.generation !== generation
-              ? wasCancelled()
-              : new DevicePreparationError(
-                  preparationErrorMessage("helper_start", phase),
-                  "helper_start",
-                  this.platform,
-                ),
-          );
-        try {
-          child = this.spawn(runtime, ["-I", "-B", this.paths.preparationHelper, "--image-cache", folder], {
-            stdio: ["ignore", "pipe", "pipe"],
-            windowsHide: true,
-          });
-        } catch {
-          couldNotStart();
-          return;
-        }
-        this.preparationProcess = child;
-        child.stdout?.setEncoding("utf8");
-        child.stdout?.on("data", (chunk: string) => {
-          if (settled || this.generation !== generation) return;
-          tail = (tail + chunk).slice(-cap);
-          buffer = (buffer + chunk).slice(-cap);
-          let end = buffer.indexOf("\n");
-          while (end >= 0) {
-            const line = buffer.slice(0, end).replace(/\r$/, "");
-            buffer = buffer.slice(end + 1);
-            const next = parsePreparationPhase(line, phase);
-            if (next !== null) {
-              phase = next;
-              phaseStartedAt = this.now();
-              this.patch({ preparationPhase: next, preparationMessage: preparationPhaseTexts[next] });
-              this.changed();
-            }
-            end = buffer.indexOf("\n");
-          }
-        });
-        child.stderr?.on("data", () => undefined);
-        child.on("error", () => {
-          if (child?.pid === undefined) couldNotStart();
-        });
-        child.on("close", (status) => {
-          if (this.generation !== generation) {
-            settle(wasCancelled());
-            return;
-          }
-          const result = parseLastJsonLine(tail) ?? {};
-          if (status === 0 && result.ok === true && result.mounted === true) {
-            settle(null);
-            return;
-          }
-          const code = helperErrorCodeOf(result.code ?? "helper_exit");
-          settle(new DevicePreparationError(preparationErrorMessage(code, phase), code, this.platform));
-        });
-      });
-      if (this.generation !== generation) throw wasCancelled();
-      this.patch({
-        preparationMessage:
-          "Developer image verified. You can reconnect or continue setup in the iPhone app.",
-        error: null,
-        preparationErrorCode: null,
-        setupPrerequisite: null,
-        preparationPhase: null,
-      });
-      this.track({
-        step: "preparation",
-        result: "success",
-        ...phaseProperties(),
-        duration_ms: this.elapsed(startedAt),
-      });
-    } catch (failure) {
-      const moved = this.generation !== generation;
-      const category = this.errorCategory(failure);
-      const isCancelled = moved || category === "cancelled";
-      const prerequisite: SetupPrerequisite | null =
-        !isCancelled && failure instanceof DevicePreparationError ? failure.setupPrerequisite : null;
-      if (!moved) {
-        const text = failureText(failure) || "Device preparation did not finish.";
-        this.patch({
-          setupPrerequisite: prerequisite,
-          preparationMessage: isCancelled ? "Device preparation cancelled." : text,
-          preparationErrorCode:
-            !isCancelled && failure instanceof DevicePreparationError ? failure.helperErrorCode : null,
-          error: isCancelled ? null : text,
-          ...(isCancelled ? { preparationPhase: null } : {}),
-        });
-      }
-      this.track({
-        step: "preparation",
-        result: isCancelled ? "cancelled" : prerequisite ? "pending" : "failed",
-        ...(prerequisite ? { wait_reason: prerequisite, readiness: "blocked" } : {}),
-        error_category: isCancelled
-          ? "cancelled"
-          : prerequisite
-            ? prerequisiteErrorCategory[prerequisite]
-            : category,
-        ...(isCancelled ? {} : preparationErrorTelemetry(failure)),
-        ...phaseProperties(),
-        duration_ms: this.elapsed(startedAt),
-      });
-      throw failure;
-    } finally {
-      if (this.generation === generation) {
-        this.patch({ preparing: false });
-        this.changed();
-      }
-    }
-  }
-
-  private async revealDeveloperModeOption(generation: number): Promise<void> {
-    const hadDeveloperModePrerequisite = this.record.setupPrerequisite === "developer_mode";
-    const rememberedCode = this.record.preparationErrorCode ?? null;
-    this.beginPreparing("Unlock your iPhone and tap Trust if asked. Making Developer Mode visible…");
-    let helper: HelperProcess | null = null;
-    try {
-      const runtime = this.python();
-      const run = await runBounded(
-        runtime,
-        ["-I", "-B", this.paths.preparationHelper, "--reveal-developer-mode"],
-        {
-          spawn: this.spawn,
-          timers: this.timers,
-          timeLimitMs: this.limits.revealMs,
-          stdoutCapBytes: this.limits.revealOutputBytes,
-          onStart: (child) => {
-            helper = child;
-            this.preparationProcess = child;
-          },
-        },
-      );
-      if (this.generation !== generation) throw new Error("Showing Developer Mode was cancelled.");
-      const defaultCode: HelperErrorCode = run.cutShort ? "TimeoutError" : "helper_exit";
-      const result = parseLastJsonLine(run.stdout) ?? {};
-      if (!(run.status === 0 && result.ok === true && result.revealed === true)) {
-        const code = helperErrorCodeOf(result.code ?? defaultCode);
-        const message =
-          code === "TimeoutError"
-            ? "Showing Developer Mode timed out. Unlock your iPhone and tap Trust if asked, then try again."
-            : code === "helper_exit" || code === "unknown"
-              ? "Could not show Developer Mode. Unlock your iPhone and tap Trust if asked, then try again."
-              : preparationErrorMessage(code, "pairing");
-        throw new DevicePreparationError(message, code, this.platform);
-      }
-      const instructions =
-        "Open iPhone Settings → Privacy & Security → Developer Mode. Turn it on, restart, and confirm when asked.";
-      this.patch({ preparationMessage: instructions });
-      if (hadDeveloperModePrerequisite) {
-        this.patch({
-          setupPrerequisite: "developer_mode",
-          preparationErrorCode: rememberedCode,
-          error: instructions,
-        });
-      } else {
-        this.patch({ setupPrerequisite: null, preparationErrorCode: null, error: null });
-      }
-    } catch (failure) {
-      if (this.generation === generation) {
-        const preparationFailure = failure instanceof DevicePreparationError ? failure : null;
-        this.patch({
-          preparationErrorCode: preparationFailure?.helperErrorCode ?? null,
-          setupPrerequisite: preparationFailure?.setupPrerequisite ?? null,
-          error: failureText(failure) || "Could not show Developer Mode. Unlock your iPhone, then try again.",
-        });
-      }
-      throw failure;
-    } finally {
-      if (this.generation === generation) {
-        if (this.preparationProcess === helper) this.preparationProcess = null;
-        this.patch({ preparing: false });
-        this.changed();
-      }
-    }
+    return this.preparation.reveal();
   }
 
   // ---- location writes ----

@@ -2,8 +2,8 @@
 // with a launcher that never ends by itself and a clock the test moves.
 import { existsSync, renameSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeTunnelContext } from "./fake-tunnel-context.js";
-import { fakeTunnelContext } from "./fake-tunnel-context.js";
+import type { FakeTunnelContext } from "./tunnel-context.fake.js";
+import { fakeTunnelContext } from "./tunnel-context.fake.js";
 import { appleScriptString, driverReadyMarker, MacTunnel, macTunnelPaths, shellQuote } from "./mac-tunnel.js";
 import { findTunnelEndpoint } from "./secure-tunnel.js";
 

@@ -1,17 +1,13 @@
 // The preparation helper's phases with their progress texts, and the user message for a failed
 // preparation run.
 import type { HelperErrorCode } from "./device-errors.js";
+import {
+  isPreparationPhase,
+  preparationPhases,
+  type PreparationPhase,
+} from "../../vocabulary/device-codes.js";
 
-export const preparationPhases = [
-  "discovery",
-  "pairing",
-  "image_check",
-  "developer_mode",
-  "image_prepare",
-  "image_verify",
-] as const;
-
-export type PreparationPhase = (typeof preparationPhases)[number];
+export { isPreparationPhase, preparationPhases, type PreparationPhase };
 
 export const preparationPhaseTexts: Readonly<Record<PreparationPhase, string>> = Object.freeze({
   discovery: "Looking for your iPhone over USB…",
@@ -21,10 +17,6 @@ export const preparationPhaseTexts: Readonly<Record<PreparationPhase, string>> =
   image_prepare: "Preparing the developer image. Keep your iPhone unlocked and your computer online.",
   image_verify: "Verifying the developer image on your iPhone…",
 });
-
-export function isPreparationPhase(value: unknown): value is PreparationPhase {
-  return typeof value === "string" && (preparationPhases as readonly string[]).includes(value);
-}
 
 /** A progress line's phase, accepted only when it stands later than the current one. */
 export function parsePreparationPhase(

@@ -5,7 +5,7 @@ import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
 import { DeviceConnectionError } from "./device-errors.js";
-import { fakeSpawn } from "./fake-helper-process.js";
+import { fakeSpawn } from "./helper-process.fake.js";
 import { defaultTunnelEnvironment } from "./tunnel-environment.js";
 import {
   buildElevationScript,
@@ -18,7 +18,7 @@ import {
   WindowsTunnel,
   WindowsTunnelLauncher,
 } from "./windows-tunnel.js";
-import { fakeTunnelContext } from "./fake-tunnel-context.js";
+import { fakeTunnelContext } from "./tunnel-context.fake.js";
 
 describe("the elevation script", () => {
   it.each([

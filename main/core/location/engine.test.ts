@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Coordinate, Place } from "../../../shared/records.js";
-import { makeEngine, respond, type EngineKit } from "./engine-test-kit.js";
-import { deferred, FAKE_IDENTITY, linkError } from "./fake-device-link.js";
+import { makeEngine, respond, type EngineKit } from "./engine-kit.fake.js";
+import { deferred, FAKE_IDENTITY, linkError } from "./device-link.fake.js";
 import { distanceMeters } from "./records.js";
 import { LOCATION_TEXTS as T } from "./texts.js";
 

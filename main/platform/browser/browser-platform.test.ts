@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { WindowOptions } from "../types.js";
-import { TEST_WINDOW_OPTIONS } from "../fake.js";
+import { TEST_WINDOW_OPTIONS } from "../platform.fake.js";
 import { BrowserPlatform, type BrowserPlatformOptions } from "./browser-platform.js";
 
 const windowOptions: WindowOptions = { ...TEST_WINDOW_OPTIONS, devTools: true };

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { TEST_WINDOW_OPTIONS as windowOptions } from "../fake.js";
+import { TEST_WINDOW_OPTIONS as windowOptions } from "../platform.fake.js";
 
-vi.mock("electron", () => import("./fake-electron.js"));
+vi.mock("electron", () => import("./electron.fake.js"));
 
-const electron = await import("./fake-electron.js");
+const electron = await import("./electron.fake.js");
 const { ElectronPlatform } = await import("./electron-platform.js");
 const { ElectronSecureStorage } = await import("./secure-storage.js");
 const { isSameAddress } = await import("./guards.js");

@@ -1,5 +1,5 @@
 // A small stand-in for the `electron` module, enough for the adapter's and the preload's unit
-// tests (vi.mock("electron", () => import("./fake-electron.js"))). Only tests load it.
+// tests (vi.mock("electron", () => import("./electron.fake.js"))). Only tests load it.
 import { EventEmitter } from "node:events";
 
 export interface FakeEvent {

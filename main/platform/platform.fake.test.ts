@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform, TEST_WINDOW_OPTIONS as windowOptions, assertJsonValue } from "./fake.js";
+import { FakePlatform, TEST_WINDOW_OPTIONS as windowOptions, assertJsonValue } from "./platform.fake.js";
 
 describe("FakePlatform events", () => {
   it("tells whether a listener prevented a cancellable event", () => {

@@ -35,7 +35,7 @@ import type {
   SetupJourneyTracker,
 } from "../setup/contracts.js";
 import { initialInstallerState } from "../setup/inert.js";
-import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/fake.js";
+import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/platform.fake.js";
 import { idleSession } from "./location/records.js";
 import type { PlacesImportResult } from "./location/places-import.js";
 import type { DeviceLinkPort, LocationEnginePort } from "./ports.js";

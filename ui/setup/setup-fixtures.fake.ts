@@ -2,7 +2,7 @@
 // unfinished setups and an install attempt, and the device part beside them.
 import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot, DeviceLinkState, InstallerState } from "../../shared/snapshot.js";
-import { makeSnapshot } from "../test/fake-api.js";
+import { makeSnapshot } from "../test/window-api.fake.js";
 
 export const UDID_A = "00008110-000A11112222801E";
 export const UDID_B = "00008110-000B33334444801E";

@@ -4,8 +4,8 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { AuthorizationPhase } from "../../../shared/snapshot.js";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
-import type { FakeChild } from "./fake-helper-process.js";
-import { fakeSpawn } from "./fake-helper-process.js";
+import type { FakeChild } from "./helper-process.fake.js";
+import { fakeSpawn } from "./helper-process.fake.js";
 import type { TunnelContext, TunnelEnvironment } from "./secure-tunnel.js";
 import { defaultTunnelEnvironment } from "./tunnel-environment.js";
 

@@ -4,7 +4,7 @@ import { act, renderHook } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { vi } from "vitest";
 import type { AppSnapshot } from "../../shared/snapshot.js";
-import type { FakeWindowApi } from "../test/fake-api.js";
+import type { FakeWindowApi } from "../test/window-api.fake.js";
 import type { SetupStoreOptions } from "./setup-store.js";
 import { useSetupDialog } from "./useSetupDialog.js";
 

@@ -4,7 +4,7 @@ import * as nodeFs from "node:fs";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LocationEngine, type LocationEngineOptions } from "./engine.js";
-import { FakeDeviceLink } from "./fake-device-link.js";
+import { FakeDeviceLink } from "./device-link.fake.js";
 import { PLACES_FILE_NAME, type StoreFs } from "./store.js";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
 
