@@ -13,6 +13,7 @@ import type { StoreFs } from "../core/location/store.js";
 import type { PhoneInstallerLimits } from "./phone-installer.js";
 import type { SetupAttemptContext, SetupContextProperties } from "../account/telemetry.js";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
+import type { WindowsSupportStatus } from "./windows-device-support.js";
 
 export type JournalProperties = Record<string, JsonValue>;
 
@@ -117,9 +118,15 @@ export type PrerequisiteCheckTracker = object;
 export interface WindowsDeviceSupportOptions {
   platform: () => NodeJS.Platform;
   openExternal: (url: string) => Promise<void>;
+  /** The Store page of Apple Devices; the link opener takes only https addresses. */
+  storePage?: string;
 }
 
-export type WindowsDeviceSupport = object;
+export interface WindowsDeviceSupport {
+  readonly onWindows: boolean;
+  probe(): Promise<WindowsSupportStatus>;
+  open(): Promise<"open_app" | "open_store">;
+}
 
 /** The installer's error rules the gateway reads (the real ones come with the installer). */
 export interface InstallerErrorRules {
