@@ -20,6 +20,7 @@ import {
   type SpawnFunction,
   type Timers,
 } from "../core/device/helper-process.js";
+import { isUdid } from "../core/device/identity-query.js";
 import { pythonInterpreterPath } from "../core/device/python-runtime.js";
 import { defaultStoreFs, type StoreFs } from "../core/location/store.js";
 import type {
@@ -110,6 +111,7 @@ export interface PhoneInstallerLimits {
   defaultMs: number;
   keychainMs: number;
   transportQueryMs: number;
+  listDevicesMs: number;
 }
 
 export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
@@ -121,6 +123,7 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   defaultMs: 60_000,
   keychainMs: 12_000,
   transportQueryMs: 45_000,
+  listDevicesMs: 45_000,
 };
 
 const TRANSPORT_OUTPUT_BYTES = 4_096;
@@ -152,6 +155,16 @@ const MARKERS = {
   installing: /Installing:\s*(\d{1,3})%/,
   uncheckedPairing: "cached RPPairing, using it unchecked:",
 } as const;
+
+const DISCOVERY_STAGE = "Looking for your iPhone";
+const DEFAULT_DEVICE_NAME = "iPhone";
+/** Diagnostics of a missing USB connection that a discovery finding the phone makes stale. */
+const CLEARED_BY_DISCOVERY = new Set(["DeviceNotFound", "Usbmux", "UsbmuxdNotConnected"]);
+
+function listDevicesDiagnostic(state: InstallerState): JsonObject | null {
+  const diagnostic = state.diagnostic;
+  return isJsonObject(diagnostic) && diagnostic.command === "list_devices" ? diagnostic : null;
+}
 
 /** The repository root in development: two levels above this module's folder. */
 const DEVELOPMENT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -207,6 +220,9 @@ export class PhoneInstaller implements PhoneInstallerContract {
   private unsavedSignInEmail: string | null = null;
   private readonly notify: () => void;
   private usbDiscoveryProcess: HelperProcess | null = null;
+  private discoveryTask: Promise<void> | null = null;
+  /** The message of the last failed foreground discovery. */
+  private discoveryError: string | null = null;
   private readonly pairingProcesses = new Set<HelperProcess>();
 
   private readonly platform: string;
@@ -301,7 +317,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
 
   private retain(pairingPending: boolean): boolean {
     const udid = this.requireSelectedDevice();
-    const device = this.devices().find((entry) => entry.udid === udid);
+    const device = this.deviceList().find((entry) => entry.udid === udid);
     const record = {
       deviceId: deviceIdOf(udid),
       deviceName: device?.name || UNFINISHED_SETUP_TEXTS.defaultName,
@@ -737,7 +753,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   async restoreHelperDevice(helper: RunningHelper): Promise<void> {
     const generation = this.generation;
     const udid = this.state.selectedDevice;
-    const entry = udid === null ? undefined : this.devices().find((device) => device.udid === udid);
+    const entry = udid === null ? undefined : this.deviceList().find((device) => device.udid === udid);
     if (udid === null || entry === undefined) {
       throw new InstallerError(INSTALLER_TEXTS.reselectUnknown, "NoDeviceSelected", {}, this.platform);
     }
@@ -989,6 +1005,89 @@ export class PhoneInstaller implements PhoneInstallerContract {
     return udid;
   }
 
+  /** Lists the iPhones the helper sees that usbmux reports too; one discovery runs at a time. */
+  devices(background = false): Promise<void> {
+    if (background && this.state.busy) return Promise.resolve();
+    if (!background) this.clearShownDiscoveryFailure();
+    if (this.discoveryTask) return this.discoveryTask;
+    const generation = this.generation;
+    const task = background
+      ? this.discover(generation, true)
+      : this.operation(DISCOVERY_STAGE, () => this.discover(generation, false)).catch((error: unknown) => {
+          if (generation === this.generation) {
+            this.discoveryError = error instanceof Error ? error.message : INSTALLER_TEXTS.stepFailed;
+          }
+          throw error;
+        });
+    this.discoveryTask = task;
+    const settled = () => {
+      if (this.discoveryTask === task) this.discoveryTask = null;
+    };
+    task.then(settled, settled);
+    return task;
+  }
+
+  private clearShownDiscoveryFailure(): void {
+    const state = this.state;
+    if (this.discoveryError === null || this.discoveryError !== state.error) return;
+    state.error = null;
+    if (listDevicesDiagnostic(state) !== null) state.diagnostic = null;
+    this.notify();
+  }
+
+  private async discover(generation: number, background: boolean): Promise<void> {
+    const moved = () => generation !== this.generation || (background && this.state.busy);
+    if (this.helperPath !== null && !this.ownedVerified) {
+      await this.readStatus(generation);
+      if (moved()) return;
+    }
+    const data = await this.command("list_devices", {}, this.limits.listDevicesMs, !background);
+    if (moved()) return;
+    const listed = Array.isArray(data)
+      ? data
+      : isJsonObject(data) && Array.isArray(data.devices)
+        ? data.devices
+        : [];
+    const transports: TransportMap = listed.length > 0 ? await this.deviceTransports() : new Map();
+    if (moved()) return;
+    const seen = new Set<string>();
+    const kept: InstallerDevice[] = [];
+    for (const entry of listed) {
+      if (!isJsonObject(entry) || !isUdid(entry.udid)) continue;
+      const key = deviceKey(entry.udid);
+      const connectionType = transports.get(key);
+      if (connectionType === undefined || seen.has(key)) continue;
+      seen.add(key);
+      kept.push({
+        udid: entry.udid,
+        name: typeof entry.name === "string" && entry.name !== "" ? entry.name : DEFAULT_DEVICE_NAME,
+        ...(typeof entry.model === "string" ? { model: entry.model } : {}),
+        connectionType,
+        refreshOnly: connectionType === "Network",
+      });
+    }
+    const state = this.state;
+    state.devices = [
+      ...kept.filter((device) => device.connectionType === "USB"),
+      ...kept.filter((device) => device.connectionType === "Network"),
+    ];
+    this.clearShownDiscoveryFailure();
+    this.discoveryError = null;
+    const usbCount = kept.filter((device) => device.connectionType === "USB").length;
+    if (
+      (state.setupPrerequisite === "usb" && usbCount === 1) ||
+      state.setupPrerequisite === "windows_support"
+    ) {
+      state.setupPrerequisite = null;
+      const code = listDevicesDiagnostic(state)?.code;
+      if (typeof code === "string" && CLEARED_BY_DISCOVERY.has(code)) {
+        state.error = null;
+        state.diagnostic = null;
+      }
+    }
+    this.notify();
+  }
+
   /** The current usbmux transports, by device key; USB wins over the network. */
   async deviceTransports(): Promise<TransportMap> {
     const python = pythonInterpreterPath(this.rootDir, this.packaged, this.platform);
@@ -1062,6 +1161,8 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.usbDiscoveryProcess = null;
     for (const child of this.pairingProcesses) killQuietly(child);
     this.pairingProcesses.clear();
+    this.discoveryTask = null;
+    this.discoveryError = null;
     const old = this.process;
     this.forgetHelper();
     this.helperSelectionNeedsRestore = false;
@@ -1085,7 +1186,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.notify();
   }
 
-  private devices(): InstallerDevice[] {
+  private deviceList(): InstallerDevice[] {
     return this.state.devices as InstallerDevice[];
   }
 

@@ -1,0 +1,139 @@
+// Discovery against the simulated installer helper and the stand-in usbmux: real child processes.
+import { describe, expect, it } from "vitest";
+import type { InstallerDevice } from "../../shared/installer/installer-records.js";
+import {
+  defaultPhoneState,
+  readPhoneState,
+  simulatedDevice,
+  type SimulatedDevice,
+} from "../../devtools/simulated-iphone/phone-state.js";
+import type { CommandFault } from "../../devtools/simulated-iphone/scenario.js";
+import { installerKits } from "../../test/installer-kit.js";
+import { TRANSPORT_TEXTS } from "./phone-installer.js";
+
+const start = installerKits();
+const A = "00008110-001A2B3C4D5E801E";
+const B = "00008120-000A11B22C33D44E";
+const C = "00008130-00FF00FF00FF00FF";
+
+function phones(...devices: Array<Partial<SimulatedDevice>>) {
+  return { ...defaultPhoneState(), devices: devices.map((device) => simulatedDevice(device)) };
+}
+
+const entry = (udid: string, name: string, connectionType: "USB" | "Network"): InstallerDevice => ({
+  udid,
+  name,
+  model: "iPhone15,2",
+  connectionType,
+  refreshOnly: connectionType === "Network",
+});
+
+describe("discovery", () => {
+  it.each<[string, Array<Partial<SimulatedDevice>>, InstallerDevice[]]>([
+    ["a phone usbmux does not report", [{ udid: A, name: "Gone", transports: [] }], []],
+    [
+      "a phone over USB and the network as one USB entry",
+      [{ udid: A, name: "Both", transports: ["network", "usb"] }],
+      [entry(A, "Both", "USB")],
+    ],
+    [
+      "USB phones first, each group in the helper's order",
+      [
+        { udid: A, name: "Wi-Fi 1", transports: ["network"] },
+        { udid: B, name: "Cable", transports: ["usb"] },
+        { udid: C, name: "Wi-Fi 2", transports: ["network"] },
+      ],
+      [entry(B, "Cable", "USB"), entry(A, "Wi-Fi 1", "Network"), entry(C, "Wi-Fi 2", "Network")],
+    ],
+    [
+      "UDIDs differing in dashes or case as the first of them",
+      [
+        { udid: A, name: "First" },
+        { udid: A.replaceAll("-", "").toLowerCase(), name: "Second" },
+      ],
+      [entry(A, "First", "USB")],
+    ],
+    [
+      "a UDID that would read as an option",
+      [
+        { udid: "--allow-network", name: "Odd" },
+        { udid: B, name: "Fine" },
+      ],
+      [entry(B, "Fine", "USB")],
+    ],
+    ["a phone without a name as iPhone", [{ udid: A, name: "" }], [entry(A, "iPhone", "USB")]],
+  ])("keeps %s", async (_name, devices, expected) => {
+    const kit = await start({ state: phones(...devices) });
+    await kit.installer.devices();
+    expect(kit.installer.state.devices).toEqual(expected);
+    expect(kit.installer.state).toMatchObject({ busy: false, error: null });
+  });
+
+  it("skips the transport query for an empty list and clears the old one", async () => {
+    const kit = await start({ state: phones() });
+    kit.selectDefaultPhone();
+    await kit.installer.devices();
+    expect(kit.installer.state.devices).toEqual([]);
+    expect((await readPhoneState(kit.phone.stateFile)).commandRuns["usbmux.list_devices"]).toBeUndefined();
+  });
+
+  it.each<[string, CommandFault, string, string]>([
+    ["a query cut by its time limit", { hang: true }, "Timeout", TRANSPORT_TEXTS.slowStart],
+    [
+      "a query that fails",
+      { fail: { code: "ConnectionFailedToUsbmuxdError" } },
+      "DeviceListFailed",
+      TRANSPORT_TEXTS.failed,
+    ],
+    [
+      "unreadable output",
+      { malformedOutput: "usbmuxd says hi\n" },
+      "DeviceListFailed",
+      TRANSPORT_TEXTS.unreadable,
+    ],
+    ["usbmux not answering in time", { fail: { code: "TimeoutError" } }, "Timeout", TRANSPORT_TEXTS.usbSlow],
+  ])(
+    "fails on %s, keeping the old list, and the next discovery clears the failure",
+    async (_name, fault, code, message) => {
+      const kit = await start({
+        scenario: { version: 1, commands: { "usbmux.list_devices": [{ runs: [1], ...fault }] } },
+        limits: { transportQueryMs: 1_500 },
+      });
+      kit.selectDefaultPhone();
+      const before = kit.installer.state.devices;
+      await expect(kit.installer.devices()).rejects.toMatchObject({ code, message });
+      expect(kit.installer.state).toMatchObject({ devices: before, error: message, busy: false });
+      await kit.installer.devices();
+      expect(kit.installer.state.error).toBeNull();
+      expect(kit.installer.state.devices).toEqual([entry(A, "Test iPhone", "USB")]);
+    },
+  );
+
+  it("shares one run between callers, and a background call records no failure", async () => {
+    const kit = await start({
+      scenario: {
+        version: 1,
+        commands: { "usbmux.list_devices": [{ runs: [2], fail: { code: "OSError" } }] },
+      },
+    });
+    const [first, second] = [kit.installer.devices(true), kit.installer.devices()];
+    await Promise.all([first, second]);
+    expect((await readPhoneState(kit.phone.stateFile)).commandRuns["usbmux.list_devices"]).toBe(1);
+    await expect(kit.installer.devices(true)).rejects.toMatchObject({ code: "DeviceListFailed" });
+    expect(kit.installer.state.error).toBeNull();
+    expect(kit.installer.state.diagnostic ?? null).toBeNull();
+    expect(kit.installer.state.devices).toHaveLength(1);
+  });
+
+  it("clears a waiting USB prerequisite and its stale diagnostic once one USB phone is found", async () => {
+    const kit = await start();
+    await kit.installer.status();
+    Object.assign(kit.installer.state, {
+      setupPrerequisite: "usb",
+      error: "Connect your iPhone by USB, unlock it, then retry.",
+      diagnostic: { command: "list_devices", code: "DeviceNotFound" },
+    });
+    await kit.installer.devices(true);
+    expect(kit.installer.state).toMatchObject({ setupPrerequisite: null, error: null, diagnostic: null });
+  });
+});
