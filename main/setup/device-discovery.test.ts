@@ -137,3 +137,46 @@ describe("discovery", () => {
     expect(kit.installer.state).toMatchObject({ setupPrerequisite: null, error: null, diagnostic: null });
   });
 });
+
+describe("the Developer Mode query", () => {
+  it.each<[string, Partial<SimulatedDevice>, CommandFault | null, boolean | null]>([
+    ["on", {}, null, true],
+    ["off", { developerModeEnabled: false }, null, false],
+    [
+      "below iOS 16, where there is no switch",
+      { iosVersion: "15.7", developerModeEnabled: false },
+      null,
+      true,
+    ],
+    ["a phone not trusted yet", { trust: "pending" }, null, null],
+    ["a phone only on the network", { transports: ["network"] }, null, null],
+    ["a library failure", {}, { fail: { code: "ConnectionTerminatedError" } }, null],
+  ])("answers %s", async (_name, device, fault, expected) => {
+    const kit = await start({
+      state: phones({ udid: A, ...device }),
+      ...(fault ? { scenario: { version: 1, commands: { "lockdown.get_value": [fault] } } } : {}),
+    });
+    kit.selectDefaultPhone();
+    expect(await kit.installer.selectedDeveloperModeStatus(A)).toBe(expected);
+  });
+
+  it("answers null without running anything for another phone or a stale caller", async () => {
+    const kit = await start();
+    kit.selectDefaultPhone();
+    expect(await kit.installer.selectedDeveloperModeStatus(B)).toBeNull();
+    expect(await kit.installer.selectedDeveloperModeStatus("--udid")).toBeNull();
+    expect(await kit.installer.selectedDeveloperModeStatus(A, () => false)).toBeNull();
+    expect(
+      (await readPhoneState(kit.phone.stateFile)).commandRuns["lockdown.create_using_usbmux"],
+    ).toBeUndefined();
+  });
+
+  it("answers null when the query runs past its limit", async () => {
+    const kit = await start({
+      scenario: { version: 1, commands: { "lockdown.get_value": [{ hang: true }] } },
+      limits: { developerModeQueryMs: 1_000 },
+    });
+    kit.selectDefaultPhone();
+    expect(await kit.installer.selectedDeveloperModeStatus(A)).toBeNull();
+  });
+});

@@ -10,6 +10,7 @@ import type { InstallPhase, InstallerDevice } from "../../shared/installer/insta
 import { INSTALL_PHASE_PROGRESS } from "../../shared/installer/installer-records.js";
 import { PAIRING_REASON_MESSAGES } from "../../shared/installer/pairing-reasons.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../shared/json.js";
+import { parseLastJsonLine } from "../../shared/json-lines.js";
 import type { InstallerState } from "../../shared/snapshot.js";
 import {
   defaultSpawn,
@@ -112,6 +113,7 @@ export interface PhoneInstallerLimits {
   keychainMs: number;
   transportQueryMs: number;
   listDevicesMs: number;
+  developerModeQueryMs: number;
 }
 
 export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
@@ -124,6 +126,7 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   keychainMs: 12_000,
   transportQueryMs: 45_000,
   listDevicesMs: 45_000,
+  developerModeQueryMs: 25_000,
 };
 
 const TRANSPORT_OUTPUT_BYTES = 4_096;
@@ -139,6 +142,31 @@ async def main():
     print(json.dumps([{"serial": d.serial, "connectionType": d.connection_type}
                       for d in devices if d.connection_type in ("USB", "Network")]))
 asyncio.run(main())
+`;
+
+const DEVELOPER_MODE_OUTPUT_BYTES = 4_096;
+/** Run with the UDID as its one argument; prints {ok, developerMode} or stops with a reason. */
+const DEVELOPER_MODE_QUERY = `
+import asyncio, json, sys
+from pymobiledevice3.lockdown import create_using_usbmux
+def key(value):
+    return value.replace("-", "").upper()
+async def query(udid):
+    lockdown = await create_using_usbmux(serial=udid, connection_type="USB", autopair=False, pair_timeout=5)
+    try:
+        found = await lockdown.get_value(key="UniqueDeviceID")
+        if not isinstance(found, str) or key(found) != key(udid):
+            sys.exit("DeviceChanged")
+        if int(str(lockdown.product_version).split(".")[0]) < 16:
+            return True
+        enabled = await lockdown.get_developer_mode_status()
+        if not isinstance(enabled, bool):
+            sys.exit("UnknownDeveloperMode")
+        return enabled
+    finally:
+        await lockdown.close()
+enabled = asyncio.run(asyncio.wait_for(query(sys.argv[1]), 15))
+print(json.dumps({"ok": True, "developerMode": enabled}))
 `;
 
 export const TRANSPORT_TEXTS = {
@@ -1086,6 +1114,29 @@ export class PhoneInstaller implements PhoneInstallerContract {
       }
     }
     this.notify();
+  }
+
+  /** Developer Mode of the selected iPhone, asked over USB; null whenever it can't be told. */
+  async selectedDeveloperModeStatus(
+    udid: unknown,
+    stillValid: () => boolean = () => true,
+  ): Promise<boolean | null> {
+    if (!isUdid(udid)) return null;
+    const generation = this.generation;
+    const valid = () => stillValid() && generation === this.generation && this.state.selectedDevice === udid;
+    if (!valid()) return null;
+    const python = pythonInterpreterPath(this.rootDir, this.packaged, this.platform);
+    const run = await runBounded(python, ["-I", "-B", "-c", DEVELOPER_MODE_QUERY, udid], {
+      spawn: this.spawn,
+      timers: this.timers,
+      timeLimitMs: this.limits.developerModeQueryMs,
+      stdoutCapBytes: DEVELOPER_MODE_OUTPUT_BYTES,
+      onStart: (child) => this.pairingProcesses.add(child),
+      onEnd: (child) => this.pairingProcesses.delete(child),
+    });
+    if (!valid() || run.status !== 0) return null;
+    const result = parseLastJsonLine(run.stdout);
+    return result?.ok === true && typeof result.developerMode === "boolean" ? result.developerMode : null;
   }
 
   /** The current usbmux transports, by device key; USB wins over the network. */
