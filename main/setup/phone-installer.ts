@@ -37,12 +37,19 @@ import { INSTALL_STAGES, applyInstallPhase, installPercentStep } from "./install
 import {
   InstallerError,
   installerCodeError,
+  installerCodeMessage,
   installerDiagnostic,
   installerErrorCodeOf,
   installerErrorMessage,
   installerSetupPrerequisite,
 } from "./installer-errors.js";
 import { INSTALLER_STAGES, INSTALLER_TEXTS, initialInstallerRecord } from "./installer-state.js";
+import {
+  PAIRING_HELPER_TEXTS,
+  pairingFileErrorMessage,
+  pairingHelperOutputCap,
+  type PairingHelperCommand,
+} from "./pairing-helper.js";
 import { SIGN_IN_TEXTS, checkPromptReply, isPromptRecord, type PromptAnswer } from "./prompt-replies.js";
 import {
   SAVED_ACCOUNT_TEXTS,
@@ -1137,6 +1144,48 @@ export class PhoneInstaller implements PhoneInstallerContract {
     if (!valid() || run.status !== 0) return null;
     const result = parseLastJsonLine(run.stdout);
     return result?.ok === true && typeof result.developerMode === "boolean" ? result.developerMode : null;
+  }
+
+  /** Runs the pairing helper once; answers its result object, whose `ok` is true. */
+  async runPairingHelper(
+    command: PairingHelperCommand,
+    args: readonly string[],
+    timeLimitMs: number,
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
+    const platform = this.platform;
+    if (platform !== "darwin" && platform !== "win32") throw new Error(PAIRING_HELPER_TEXTS.platform);
+    const script = this.packaged
+      ? join(this.rootDir, "device-setup", "pairing_helper.pyc")
+      : join(this.rootDir, "desktop-src", "scripts", "pairing_helper.py");
+    const python = pythonInterpreterPath(this.rootDir, this.packaged, platform);
+    if (!existsSync(script) || !existsSync(python)) throw new Error(PAIRING_HELPER_TEXTS.missing);
+    const generation = this.generation;
+    const run = await runBounded(python, ["-I", "-B", script, command, ...args], {
+      spawn: this.spawn,
+      timers: this.timers,
+      timeLimitMs,
+      stdoutCapBytes: pairingHelperOutputCap(command),
+      ...(signal ? { signal } : {}),
+      onStart: (child) => this.pairingProcesses.add(child),
+      onEnd: (child) => this.pairingProcesses.delete(child),
+    });
+    // Killed by stop or by its caller: the user cancelled, nothing timed out.
+    const stopped = run.status === null && !run.cutShort && generation !== this.generation;
+    if (run.aborted || stopped) throw installerCodeError("Canceled", platform);
+    if (run.cutShort) {
+      const message =
+        command === "place"
+          ? pairingFileErrorMessage({ code: "TimeoutError" })
+          : installerCodeMessage("Timeout", platform);
+      throw new InstallerError(message, "TimeoutError", {}, platform);
+    }
+    const result = parseLastJsonLine(run.stdout);
+    if (run.status !== 0 || result?.ok !== true) {
+      const code = typeof result?.code === "string" ? result.code : "UnrecognizedError";
+      throw new InstallerError(pairingFileErrorMessage(result), code, {}, platform);
+    }
+    return result;
   }
 
   /** The current usbmux transports, by device key; USB wins over the network. */

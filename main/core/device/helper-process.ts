@@ -49,6 +49,8 @@ export interface BoundedRunOptions {
   timeLimitMs: number;
   /** Cap on standard output in bytes; standard error is read and discarded. */
   stdoutCapBytes: number;
+  /** Aborting kills the run; the result says so. */
+  signal?: AbortSignal;
   onStart?: (child: HelperProcess) => void;
   onEnd?: (child: HelperProcess) => void;
 }
@@ -61,6 +63,8 @@ export interface BoundedRunResult {
   cutShort: boolean;
   /** The program could not be started. */
   startError: Error | null;
+  /** Ended by the caller's abort signal. */
+  aborted?: boolean;
 }
 
 /** Runs a short helper to its end, within a time limit and an output cap; never rejects. */
@@ -85,8 +89,9 @@ export function runBounded(
       if (settled) return;
       settled = true;
       options.timers.clearTimeout(timer);
+      options.signal?.removeEventListener("abort", abort);
       options.onEnd?.(child);
-      resolve(result);
+      resolve(aborted ? { ...result, aborted } : result);
     };
     const cut = (): void => {
       if (settled) return;
@@ -94,6 +99,14 @@ export function runBounded(
       killQuietly(child);
     };
     const timer = options.timers.setTimeout(cut, options.timeLimitMs);
+    let aborted = false;
+    const abort = (): void => {
+      if (settled) return;
+      aborted = true;
+      killQuietly(child);
+    };
+    if (options.signal?.aborted) abort();
+    options.signal?.addEventListener("abort", abort, { once: true });
     options.onStart?.(child);
     child.stdout?.on("data", (chunk: Buffer | string) => {
       if (cutShort) return;
