@@ -5,10 +5,11 @@ import {
   defaultPhoneState,
   readPhoneState,
   simulatedDevice,
+  updateDevice,
   type SimulatedDevice,
 } from "../../devtools/simulated-iphone/phone-state.js";
 import type { CommandFault } from "../../devtools/simulated-iphone/scenario.js";
-import { installerKits } from "../../test/installer-kit.js";
+import { installerKits, until } from "../../test/installer-kit.js";
 import { TRANSPORT_TEXTS } from "./phone-installer.js";
 
 const start = installerKits();
@@ -178,5 +179,86 @@ describe("the Developer Mode query", () => {
     });
     kit.selectDefaultPhone();
     expect(await kit.installer.selectedDeveloperModeStatus(A)).toBeNull();
+  });
+});
+
+describe("the prerequisite check", () => {
+  it.each<[string, Partial<SimulatedDevice>, boolean, CommandFault | null, object]>([
+    ["a ready phone", {}, false, null, { status: "ready", developerMode: true }],
+    [
+      "Developer Mode off",
+      { developerModeEnabled: false },
+      false,
+      null,
+      { status: "ready", developerMode: false },
+    ],
+    [
+      "below iOS 16",
+      { iosVersion: "15.8", developerModeEnabled: false },
+      false,
+      null,
+      { status: "ready", developerMode: true },
+    ],
+    ["a phone not trusted yet", { trust: "pending" }, false, null, { status: "trust", developerMode: null }],
+    [
+      "a locked phone asked to trust",
+      { trust: "pending", locked: true },
+      true,
+      null,
+      { status: "locked", developerMode: null },
+    ],
+    ["Trust declined", { trust: "denied" }, true, null, { status: "trust", developerMode: null }],
+    [
+      "a library failure",
+      {},
+      false,
+      { fail: { code: "ConnectionTerminatedError" } },
+      { status: "unknown", developerMode: null },
+    ],
+  ])("answers %s", async (_name, device, establishTrust, fault, expected) => {
+    const kit = await start({
+      state: phones({ udid: A, ...device }),
+      ...(fault ? { scenario: { version: 1, commands: { "lockdown.get_value": [fault] } } } : {}),
+    });
+    kit.selectDefaultPhone();
+    expect(await kit.installer.checkPrerequisites(A, establishTrust)).toEqual(expected);
+    expect(kit.installer.state.busy).toBe(false);
+  });
+
+  it("waits for Trust as one operation when asked to establish it", async () => {
+    const kit = await start({ state: phones({ udid: A, trust: "pending" }) });
+    kit.selectDefaultPhone();
+    const check = kit.installer.checkPrerequisites(A, true);
+    await until(() => kit.installer.state.busy);
+    expect(kit.installer.state.stage).toBe("Unlock your iPhone and tap Trust if asked");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await updateDevice(kit.phone.stateFile, (device) => {
+      device.trust = "trusted";
+    });
+    expect(await check).toEqual({ status: "ready", developerMode: true });
+  });
+
+  it("answers unknown for a phone listed only over the network, running nothing", async () => {
+    const kit = await start();
+    kit.selectDefaultPhone();
+    kit.installer.state.devices = [{ udid: A, name: "Wi-Fi", connectionType: "Network", refreshOnly: true }];
+    expect(await kit.installer.checkPrerequisites(A)).toEqual({ status: "unknown", developerMode: null });
+    expect(
+      (await readPhoneState(kit.phone.stateFile)).commandRuns["lockdown.create_using_usbmux"],
+    ).toBeUndefined();
+  });
+
+  it("fails when the selection changes, before or during the check", async () => {
+    const kit = await start({
+      scenario: { version: 1, commands: { "lockdown.get_value": [{ delayMs: 500 }] } },
+    });
+    kit.selectDefaultPhone();
+    await expect(kit.installer.checkPrerequisites(B)).rejects.toThrow(
+      "Setup changed. Choose your iPhone and try again.",
+    );
+    const check = kit.installer.checkPrerequisites(A);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    kit.installer.state.selectedDevice = null;
+    await expect(check).rejects.toThrow("Setup changed. Choose your iPhone and try again.");
   });
 });

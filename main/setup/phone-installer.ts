@@ -121,6 +121,8 @@ export interface PhoneInstallerLimits {
   transportQueryMs: number;
   listDevicesMs: number;
   developerModeQueryMs: number;
+  prerequisitesMs: number;
+  prerequisitesTrustMs: number;
 }
 
 export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
@@ -134,6 +136,8 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   transportQueryMs: 45_000,
   listDevicesMs: 45_000,
   developerModeQueryMs: 25_000,
+  prerequisitesMs: 25_000,
+  prerequisitesTrustMs: 125_000,
 };
 
 const TRANSPORT_OUTPUT_BYTES = 4_096;
@@ -175,6 +179,19 @@ async def query(udid):
 enabled = asyncio.run(asyncio.wait_for(query(sys.argv[1]), 15))
 print(json.dumps({"ok": True, "developerMode": enabled}))
 `;
+
+export interface PrerequisiteStatus {
+  status: "ready" | "locked" | "trust" | "unknown";
+  /** Only for a ready phone whose helper reported it. */
+  developerMode: boolean | null;
+}
+
+const PREREQUISITE_STATUSES: ReadonlySet<unknown> = new Set(["ready", "locked", "trust", "unknown"]);
+
+export const PREREQUISITE_TEXTS = {
+  setupChanged: "Setup changed. Choose your iPhone and try again.",
+  trustStage: "Unlock your iPhone and tap Trust if asked",
+} as const;
 
 export const TRANSPORT_TEXTS = {
   slowStart: "The iPhone support tools took too long to start. Keep Varnisto open and choose Check again.",
@@ -1121,6 +1138,38 @@ export class PhoneInstaller implements PhoneInstallerContract {
       }
     }
     this.notify();
+  }
+
+  /** Whether the selected USB iPhone is unlocked, trusted and in Developer Mode; never fails on the helper. */
+  async checkPrerequisites(
+    udid: unknown,
+    establishTrust = false,
+    stillValid: () => boolean = () => true,
+  ): Promise<PrerequisiteStatus> {
+    const generation = this.generation;
+    const valid = () => stillValid() && generation === this.generation && this.state.selectedDevice === udid;
+    if (!isUdid(udid) || !valid()) throw new Error(PREREQUISITE_TEXTS.setupChanged);
+    const listedOverUsb = () =>
+      this.deviceList().some((device) => device.udid === udid && device.connectionType === "USB");
+    const unknown: PrerequisiteStatus = { status: "unknown", developerMode: null };
+    if (!listedOverUsb()) return unknown;
+    const ask = async (): Promise<PrerequisiteStatus> => {
+      const args = ["--udid", udid, ...(establishTrust ? ["--establish-trust"] : [])];
+      const limit = establishTrust ? this.limits.prerequisitesTrustMs : this.limits.prerequisitesMs;
+      let result: JsonObject | null = null;
+      try {
+        result = await this.runPairingHelper("inspect-prerequisites", args, limit);
+      } catch {
+        result = null;
+      }
+      if (!valid() || !listedOverUsb()) throw new Error(PREREQUISITE_TEXTS.setupChanged);
+      const status = result?.status;
+      if (!PREREQUISITE_STATUSES.has(status)) return unknown;
+      const developerMode =
+        status === "ready" && typeof result?.developerMode === "boolean" ? result.developerMode : null;
+      return { status: status as PrerequisiteStatus["status"], developerMode };
+    };
+    return establishTrust ? this.operation(PREREQUISITE_TEXTS.trustStage, ask) : ask();
   }
 
   /** Developer Mode of the selected iPhone, asked over USB; null whenever it can't be told. */
