@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { afterEach } from "vitest";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { InstallerDevice } from "../shared/installer/installer-records.js";
 import {
   defaultPhoneState,
@@ -15,6 +16,7 @@ import { setupSimulatedIphone, type SimulatedIphone } from "../devtools/simulate
 import type { StoreFs } from "../main/core/location/store.js";
 import { FakeSecureStorage } from "../main/platform/fake.js";
 import type { DecryptedText, MessageBoxOptions, PlatformWindow } from "../main/platform/types.js";
+import type { PackageTools } from "../main/setup/package-check.js";
 import { PhoneInstaller, type PhoneInstallerLimits } from "../main/setup/phone-installer.js";
 
 /**
@@ -67,7 +69,18 @@ export interface KitOptions {
   withWindow?: boolean;
   keychain?: { available?: boolean; backend?: string | null };
   fs?: StoreFs;
+  packageTools?: Partial<PackageTools>;
 }
+
+/** macOS's plutil is not on this machine: the stand-in converts as the package check uses it. */
+export const STAND_IN_PLUTIL = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "devtools",
+  "simulated-iphone",
+  "tools",
+  "plutil",
+);
 
 const fakeWindow = {} as PlatformWindow;
 
@@ -122,6 +135,7 @@ export async function installerKit(options: KitOptions = {}): Promise<InstallerK
     ...(options.helperRevision !== undefined ? { helperRevision: options.helperRevision } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.fs ? { fs: options.fs } : {}),
+    packageTools: { plutil: STAND_IN_PLUTIL, ...options.packageTools },
   });
   await kit.installer.initialize();
   return kit;

@@ -57,11 +57,15 @@ export function simulatedIphonePaths(
 /** Simulated helpers (files in ./helpers/) and where the app looks for them, under the root. */
 export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }> = [
   { source: "windows_tunnel.py", target: "desktop-src/scripts/windows_tunnel.py" },
-  { source: "verify_ipa.py", target: "desktop-src/scripts/verify_ipa.py" },
 ];
 
 /** The app's shipped helpers, relative to a development root (where the app looks for them). */
 export const SHIPPED_HELPERS: readonly string[] = (() => {
   const paths = deviceHelperPaths({ platform: "darwin", packaged: false, devRoot: "" });
-  return [paths.preparationHelper, paths.locationStreamHelper, "desktop-src/scripts/pairing_helper.py"];
+  return [
+    paths.preparationHelper,
+    paths.locationStreamHelper,
+    "desktop-src/scripts/pairing_helper.py",
+    "desktop-src/scripts/verify_ipa.py",
+  ];
 })();

@@ -13,6 +13,7 @@ import type { StoreFs } from "../core/location/store.js";
 import type { PhoneInstallerLimits } from "./phone-installer.js";
 import type { SetupAttemptContext, SetupContextProperties } from "../account/telemetry.js";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
+import type { PackageTools } from "./package-check.js";
 import type { WindowsSupportStatus } from "./windows-device-support.js";
 
 export type JournalProperties = Record<string, JsonValue>;
@@ -100,6 +101,8 @@ export interface PhoneInstallerOptions {
   helperVersion?: string;
   helperRevision?: string | null;
   fs?: StoreFs;
+  /** The archive and property-list tools of the macOS package check. */
+  packageTools?: Partial<PackageTools>;
 }
 
 export interface PhoneInstaller {

@@ -50,6 +50,15 @@ import {
   pairingHelperOutputCap,
   type PairingHelperCommand,
 } from "./pairing-helper.js";
+import {
+  PACKAGE_TEXTS,
+  SYSTEM_PACKAGE_TOOLS,
+  appInfoEntry,
+  exactEntryPattern,
+  validShortVersion,
+  type AppBuild,
+  type PackageTools,
+} from "./package-check.js";
 import { SIGN_IN_TEXTS, checkPromptReply, isPromptRecord, type PromptAnswer } from "./prompt-replies.js";
 import {
   SAVED_ACCOUNT_TEXTS,
@@ -123,6 +132,8 @@ export interface PhoneInstallerLimits {
   developerModeQueryMs: number;
   prerequisitesMs: number;
   prerequisitesTrustMs: number;
+  packageToolMs: number;
+  plistConversionMs: number;
 }
 
 export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
@@ -138,6 +149,8 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   developerModeQueryMs: 25_000,
   prerequisitesMs: 25_000,
   prerequisitesTrustMs: 125_000,
+  packageToolMs: 15_000,
+  plistConversionMs: 10_000,
 };
 
 const TRANSPORT_OUTPUT_BYTES = 4_096;
@@ -156,6 +169,16 @@ asyncio.run(main())
 `;
 
 const DEVELOPER_MODE_OUTPUT_BYTES = 4_096;
+const PACKAGE_LISTING_BYTES = 4_194_304;
+const PACKAGE_OUTPUT_BYTES = 1_048_576;
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
 /** Run with the UDID as its one argument; prints {ok, developerMode} or stops with a reason. */
 const DEVELOPER_MODE_QUERY = `
 import asyncio, json, sys
@@ -296,6 +319,9 @@ export class PhoneInstaller implements PhoneInstallerContract {
   private readonly helperRevision: string | null;
   private readonly fs: StoreFs;
   private readonly receipts: SetupReceiptFile;
+  private readonly packageTools: PackageTools;
+  /** The validated package's version and build; null until validated. */
+  private ipaMetadata: AppBuild | null = null;
 
   constructor(options: PhoneInstallerOptions) {
     this.window = options.window;
@@ -319,6 +345,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.helperRevision = options.helperRevision ?? null;
     this.fs = options.fs ?? defaultStoreFs;
     this.receipts = new SetupReceiptFile(this.userDataDir, this.fs);
+    this.packageTools = { ...SYSTEM_PACKAGE_TOOLS, ...options.packageTools };
   }
 
   /** The signed-in Apple Account can be handed to the phone for an app refresh. */
@@ -1138,6 +1165,76 @@ export class PhoneInstaller implements PhoneInstallerContract {
       }
     }
     this.notify();
+  }
+
+  /** The validated package's version and build, or null before validation. */
+  get packageBuild(): AppBuild | null {
+    return this.ipaMetadata;
+  }
+
+  /** Checks that the chosen package is the companion app and reads its version and build. */
+  async validateIpa(): Promise<void> {
+    const ipa = this.packagePath;
+    if (ipa === null || !existsSync(ipa)) throw new Error(PACKAGE_TEXTS.choose);
+    let info: JsonObject | null;
+    if (this.platform === "win32") info = await this.windowsPackageInfo(ipa);
+    else if (this.platform === "darwin") info = await this.macPackageInfo(ipa);
+    else throw new Error(PACKAGE_TEXTS.otherPlatform);
+    if (info === null) throw new Error(PACKAGE_TEXTS.notCompanion);
+    this.ipaMetadata = { version: validShortVersion(info.version), build: validShortVersion(info.build) };
+  }
+
+  private bounded(command: string, args: string[], capBytes: number, timeLimitMs: number, input?: Buffer) {
+    return runBounded(command, args, {
+      spawn: this.spawn,
+      timers: this.timers,
+      timeLimitMs,
+      stdoutCapBytes: capBytes,
+      ...(input ? { input } : {}),
+    });
+  }
+
+  private async windowsPackageInfo(ipa: string): Promise<JsonObject | null> {
+    const script = this.packaged
+      ? join(this.rootDir, "device-setup", "verify_ipa.pyc")
+      : join(this.rootDir, "desktop-src", "scripts", "verify_ipa.py");
+    const python = pythonInterpreterPath(this.rootDir, this.packaged, this.platform);
+    const run = await this.bounded(
+      python,
+      ["-I", "-B", script, ipa],
+      PACKAGE_OUTPUT_BYTES,
+      this.limits.packageToolMs,
+    );
+    const parsed = run.status === 0 ? parseJson(run.stdout) : null;
+    if (!isJsonObject(parsed) || parsed.bundleId !== COMPANION_BUNDLE_ID) return null;
+    return { version: parsed.version ?? null, build: parsed.build ?? null };
+  }
+
+  private async macPackageInfo(ipa: string): Promise<JsonObject | null> {
+    const { unzip, plutil } = this.packageTools;
+    const listing = await this.bounded(unzip, ["-Z1", ipa], PACKAGE_LISTING_BYTES, this.limits.packageToolMs);
+    const entry = listing.status === 0 ? appInfoEntry(listing.stdout) : null;
+    if (entry === null) return null;
+    const extracted = await this.bounded(
+      unzip,
+      ["-p", ipa, exactEntryPattern(entry)],
+      PACKAGE_OUTPUT_BYTES,
+      this.limits.packageToolMs,
+    );
+    if (extracted.status !== 0 || !extracted.stdoutBytes || extracted.stdoutBytes.length === 0) return null;
+    const converted = await this.bounded(
+      plutil,
+      ["-convert", "json", "-o", "-", "--", "-"],
+      PACKAGE_OUTPUT_BYTES,
+      this.limits.plistConversionMs,
+      extracted.stdoutBytes,
+    );
+    const parsed = converted.status === 0 ? parseJson(converted.stdout) : null;
+    if (!isJsonObject(parsed) || parsed.CFBundleIdentifier !== COMPANION_BUNDLE_ID) return null;
+    return {
+      version: parsed.CFBundleShortVersionString ?? null,
+      build: parsed.CFBundleVersion ?? null,
+    };
   }
 
   /** Whether the selected USB iPhone is unlocked, trusted and in Developer Mode; never fails on the helper. */

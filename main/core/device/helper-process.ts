@@ -49,6 +49,8 @@ export interface BoundedRunOptions {
   timeLimitMs: number;
   /** Cap on standard output in bytes; standard error is read and discarded. */
   stdoutCapBytes: number;
+  /** Written to the program's standard input, which is then closed. */
+  input?: Buffer;
   /** Aborting kills the run; the result says so. */
   signal?: AbortSignal;
   onStart?: (child: HelperProcess) => void;
@@ -59,6 +61,8 @@ export interface BoundedRunResult {
   /** Exit status, or null when it ended by a signal or never started. */
   status: number | null;
   stdout: string;
+  /** The same output as bytes. */
+  stdoutBytes?: Buffer;
   /** Ended by the time limit or the output cap. */
   cutShort: boolean;
   /** The program could not be started. */
@@ -76,7 +80,8 @@ export function runBounded(
   return new Promise((resolve) => {
     let child: HelperProcess;
     try {
-      child = options.spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      const stdin = options.input === undefined ? "ignore" : "pipe";
+      child = options.spawn(command, args, { stdio: [stdin, "pipe", "pipe"], windowsHide: true });
     } catch (error) {
       resolve({ status: null, stdout: "", cutShort: false, startError: asError(error) });
       return;
@@ -108,6 +113,10 @@ export function runBounded(
     if (options.signal?.aborted) abort();
     options.signal?.addEventListener("abort", abort, { once: true });
     options.onStart?.(child);
+    if (options.input !== undefined && child.stdin) {
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(options.input);
+    }
     child.stdout?.on("data", (chunk: Buffer | string) => {
       if (cutShort) return;
       const buffer = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
@@ -123,7 +132,8 @@ export function runBounded(
       if (child.pid === undefined) finish({ status: null, stdout: "", cutShort: false, startError: error });
     });
     child.on("close", (code) => {
-      finish({ status: code, stdout: Buffer.concat(chunks).toString("utf8"), cutShort, startError: null });
+      const bytes = Buffer.concat(chunks);
+      finish({ status: code, stdout: bytes.toString("utf8"), stdoutBytes: bytes, cutShort, startError: null });
     });
   });
 }
