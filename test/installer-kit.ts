@@ -3,14 +3,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { afterEach } from "vitest";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { InstallerDevice } from "../shared/installer/installer-records.js";
 import {
   defaultPhoneState,
   DEFAULT_UDID,
   type PhoneState,
 } from "../devtools/simulated-iphone/phone-state.js";
+import { STAND_IN_PLUTIL } from "../devtools/simulated-iphone/layout.js";
 import type { Scenario } from "../devtools/simulated-iphone/scenario.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "../devtools/simulated-iphone/setup.js";
 import type { StoreFs } from "../main/core/location/store.js";
@@ -71,16 +71,6 @@ export interface KitOptions {
   fs?: StoreFs;
   packageTools?: Partial<PackageTools>;
 }
-
-/** macOS's plutil is not on this machine: the stand-in converts as the package check uses it. */
-export const STAND_IN_PLUTIL = join(
-  dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "devtools",
-  "simulated-iphone",
-  "tools",
-  "plutil",
-);
 
 const fakeWindow = {} as PlatformWindow;
 

@@ -1,6 +1,7 @@
 // Where the simulated iPhone lives in a development tree: the app's own development paths for the
 // Python runtime and the helpers (relative to the development root), and the shared files.
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { deviceHelperPaths } from "../../main/core/device/device-link.js";
 
 export interface SimulatedIphonePaths {
@@ -69,3 +70,6 @@ export const SHIPPED_HELPERS: readonly string[] = (() => {
     "desktop-src/scripts/verify_ipa.py",
   ];
 })();
+
+/** macOS's plutil is not on this machine: the stand-in converts as the package check uses it. */
+export const STAND_IN_PLUTIL = fileURLToPath(new URL("./tools/plutil", import.meta.url));
