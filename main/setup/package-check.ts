@@ -1,5 +1,8 @@
 // Rules for reading the companion app's identity out of its package file.
 
+/** The companion app's bundle identifier. */
+export const COMPANION_BUNDLE_ID = "com.torvaapp.torva";
+
 export const PACKAGE_TEXTS = {
   choose: "Choose the current Varnisto IPA before installing.",
   notCompanion:

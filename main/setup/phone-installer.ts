@@ -51,6 +51,7 @@ import {
   type PairingHelperCommand,
 } from "./pairing-helper.js";
 import {
+  COMPANION_BUNDLE_ID,
   PACKAGE_TEXTS,
   SYSTEM_PACKAGE_TOOLS,
   appInfoEntry,
@@ -76,7 +77,7 @@ import {
   withUnfinishedSetup,
 } from "./unfinished-setups.js";
 
-export const COMPANION_BUNDLE_ID = "com.torvaapp.torva";
+export { COMPANION_BUNDLE_ID } from "./package-check.js";
 
 /** The helper version a packaged build requires; the build identifier is a setting of its own. */
 export const PACKAGED_HELPER_VERSION = "0.5.2";
