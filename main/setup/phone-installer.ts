@@ -23,7 +23,12 @@ import {
 } from "../core/device/helper-process.js";
 import { isUdid } from "../core/device/identity-query.js";
 import { pythonInterpreterPath } from "../core/device/python-runtime.js";
-import { defaultStoreFs, type StoreFs } from "../core/location/store.js";
+import {
+  defaultStoreFs,
+  readRegularFile,
+  writeFileAtomically,
+  type StoreFs,
+} from "../core/location/store.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -169,6 +174,10 @@ async def main():
 asyncio.run(main())
 `;
 
+const PHONE_REFRESH_PREFERENCE_FILE = "phone-refresh-preference.json";
+export const PHONE_REFRESH_TEXTS = {
+  chooseSetup: "Choose whether to set up automatic iPhone refresh.",
+} as const;
 const DEVELOPER_MODE_OUTPUT_BYTES = 4_096;
 const PACKAGE_LISTING_BYTES = 4_194_304;
 const PACKAGE_OUTPUT_BYTES = 1_048_576;
@@ -414,6 +423,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   }
 
   async initialize(): Promise<void> {
+    this.loadPhoneRefreshPreference();
     const loaded = this.receipts.load();
     if (loaded.kind === "loaded") this.state.unfinishedSetups = loaded.list;
     else if (loaded.kind === "unreadable") {
@@ -445,6 +455,39 @@ export class PhoneInstaller implements PhoneInstallerContract {
       this.state.ipaName = basename(ipa);
     }
     this.state.savedAccounts = savedAccountEmails(this.cacheFiles(), this.fs);
+    this.notify();
+  }
+
+  private get phoneRefreshPreferencePath(): string {
+    return join(this.userDataDir(), PHONE_REFRESH_PREFERENCE_FILE);
+  }
+
+  /** A missing file means on; a file that can't be read as the preference means off. */
+  loadPhoneRefreshPreference(): void {
+    let enabled: boolean;
+    try {
+      const parsed = parseJson(
+        Buffer.from(readRegularFile(this.phoneRefreshPreferencePath, this.fs)).toString("utf8"),
+      );
+      enabled = isJsonObject(parsed) && parsed.schemaVersion === 1 && parsed.enabled === true;
+    } catch (error) {
+      enabled = (error as NodeJS.ErrnoException).code === "ENOENT";
+    }
+    this.state.phoneRefreshSetupEnabled = enabled;
+  }
+
+  /** Stores the user's choice of automatic iPhone refresh; a failed write changes nothing. */
+  setPhoneRefreshSetup(enabled: unknown): void {
+    if (typeof enabled !== "boolean") throw new Error(PHONE_REFRESH_TEXTS.chooseSetup);
+    const file = this.phoneRefreshPreferencePath;
+    writeFileAtomically(
+      file,
+      JSON.stringify({ schemaVersion: 1, enabled }),
+      this.fs,
+      `${file}.${randomUUID()}.tmp`,
+    );
+    this.cancelPhoneRefreshIntent();
+    this.state.phoneRefreshSetupEnabled = enabled;
     this.notify();
   }
 
