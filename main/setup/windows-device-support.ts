@@ -49,8 +49,9 @@ export const APPLE_DEVICES_APP_ID_SCRIPT = [
   "}",
 ].join("\n");
 
-export type WindowsServiceStatus = "running" | "stopped" | "missing" | "unknown";
-const SERVICE_STATUSES: readonly string[] = ["running", "stopped", "missing", "unknown"];
+export const windowsServiceStatuses = ["running", "stopped", "missing", "unknown"] as const;
+export type WindowsServiceStatus = (typeof windowsServiceStatuses)[number];
+const SERVICE_STATUSES: readonly string[] = windowsServiceStatuses;
 
 export interface WindowsSupportStatus {
   available: boolean;
