@@ -36,6 +36,7 @@ import type {
   SecureStorage,
 } from "../platform/types.js";
 import type { PhoneInstaller as PhoneInstallerContract, PhoneInstallerOptions } from "./contracts.js";
+import { isNewerAppBuild } from "./app-builds.js";
 import { HelperErrorReader, HelperLineReader } from "./helper-output.js";
 import { certificatesPrompt, codePrompt, eventPayload, teamPrompt } from "./helper-prompts.js";
 import { INSTALL_STAGES, applyInstallPhase, installPercentStep } from "./install-phases.js";
@@ -175,6 +176,18 @@ asyncio.run(main())
 `;
 
 const PHONE_REFRESH_PREFERENCE_FILE = "phone-refresh-preference.json";
+/** An app inspection is acted on for five minutes. */
+const INSPECTION_TRUST_MS = 300_000;
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+// eslint-disable-next-line no-control-regex
+const DEVICE_NAME = /^[^\u0000-\u001f\u007f]{1,128}$/;
+
+interface AppInspection extends AppBuild {
+  device: string;
+  installed: boolean;
+  teamId: string | null;
+  at: number;
+}
 export const PHONE_REFRESH_TEXTS = {
   chooseSetup: "Choose whether to set up automatic iPhone refresh.",
 } as const;
@@ -332,6 +345,8 @@ export class PhoneInstaller implements PhoneInstallerContract {
   private readonly packageTools: PackageTools;
   /** The validated package's version and build; null until validated. */
   private ipaMetadata: AppBuild | null = null;
+  /** The last inspection of the companion app on a phone. */
+  private appInspection: AppInspection | null = null;
 
   constructor(options: PhoneInstallerOptions) {
     this.window = options.window;
@@ -1214,6 +1229,65 @@ export class PhoneInstaller implements PhoneInstallerContract {
   /** The validated package's version and build, or null before validation. */
   get packageBuild(): AppBuild | null {
     return this.ipaMetadata;
+  }
+
+  /** Keeps what an inspection found on the phone; the phone's own name replaces the listed one. */
+  rememberAppInspection(udid: string, result: JsonObject): void {
+    if (typeof result.installed !== "boolean") return;
+    const installed = result.installed;
+    this.appInspection = {
+      device: udid,
+      installed,
+      version: validShortVersion(result.version),
+      build: validShortVersion(result.build),
+      teamId:
+        installed && typeof result.teamID === "string" && TEAM_ID.test(result.teamID) ? result.teamID : null,
+      at: this.now(),
+    };
+    const name = result.deviceName;
+    const entry = this.deviceList().find((device) => device.udid === udid);
+    if (entry && typeof name === "string" && DEVICE_NAME.test(name)) entry.name = name;
+  }
+
+  /** The inspection of this phone when it is recent enough to act on. */
+  private trustedInspection(udid: string): AppInspection | null {
+    const inspection = this.appInspection;
+    if (inspection === null || inspection.device !== udid || !inspection.installed) return null;
+    const age = this.now() - inspection.at;
+    return age >= 0 && age <= INSPECTION_TRUST_MS ? inspection : null;
+  }
+
+  /** Refuses to replace a newer app on the phone with the chosen package. */
+  assertNotDowngrade(udid: string): void {
+    const inspection = this.trustedInspection(udid);
+    if (inspection === null || this.ipaMetadata === null) return;
+    if (isNewerAppBuild(inspection, this.ipaMetadata))
+      throw installerCodeError("NewerAppInstalled", this.platform);
+  }
+
+  observedInstallIntent(udid: string): "unknown" | "update" | "pairing_refresh" {
+    const inspection = this.trustedInspection(udid);
+    const candidate = this.ipaMetadata;
+    if (inspection?.version == null || inspection.build === null) return "unknown";
+    if (candidate?.version == null || candidate.build === null) return "unknown";
+    const same = inspection.version === candidate.version && inspection.build === candidate.build;
+    return same ? "pairing_refresh" : "update";
+  }
+
+  /** The app is gone from this phone: forget its pairing and its unfinished setup. */
+  forgetDeletedInstallation(udid: string): void {
+    const state = this.state;
+    state.phoneAppInstalled = false;
+    state.phonePairingReady = false;
+    if (state.pairingPendingDevice === udid) state.pairingPendingDevice = null;
+    const deviceId = deviceIdOf(udid);
+    state.unfinishedSetups = this.unfinishedSetups().filter((entry) => entry.deviceId !== deviceId);
+    try {
+      this.saveSetupReceipts();
+      state.setupWarning = null;
+    } catch {
+      state.setupWarning = UNFINISHED_SETUP_TEXTS.forgetWarning;
+    }
   }
 
   /** Checks that the chosen package is the companion app and reads its version and build. */
