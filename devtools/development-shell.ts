@@ -3,6 +3,7 @@
 import { ReleaseUpdateChecker } from "../main/account/update-checker.js";
 import { VarnistoAccountService } from "../main/account/account-service.js";
 import { DeviceLink } from "../main/core/device/device-link.js";
+import { PhoneInstaller } from "../main/setup/phone-installer.js";
 import type { ShellOptions } from "../main/core/shell.js";
 import { httpsRequester, nodeTransport, type HttpsRequester } from "../main/net/https-request.js";
 import { startFakeAuthService, type FakeAuthService } from "./fake-services/auth/server.js";
@@ -11,6 +12,7 @@ import { addAccountRoutes, type FakeAccountRoutes } from "./fake-services/web/ac
 import { startFakeWebService, type FakeWebService } from "./fake-services/web/server.js";
 import { addTelemetryRoutes, type FakeTelemetryRoutes } from "./fake-services/web/telemetry.js";
 import { addUpdateRoutes, type FakeUpdateRoutes } from "./fake-services/web/update-routes.js";
+import { STAND_IN_PLUTIL } from "./simulated-iphone/layout.js";
 
 /** The fake maker's web service with its account, update and telemetry routes, and the fake auth service. */
 export interface AccountFakes {
@@ -114,6 +116,8 @@ export function developmentShellOptions(
       : {}),
     factories: {
       deviceLink: (options) => new DeviceLink({ ...options, platform: "darwin", tunnelEnvironment }),
+      installer: (options) =>
+        new PhoneInstaller({ ...options, platform: "darwin", packageTools: { plutil: STAND_IN_PLUTIL } }),
       // Linux has no browser sign-in and no releases, so the macOS branch runs here too.
       // The approval page's link is printed too: without a display the system opener shows nothing.
       account: (setup) =>

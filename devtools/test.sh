@@ -5,9 +5,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Chromium drives the end-to-end tests; openssl makes the fake services' test certificates.
+# unzip reads companion packages on the macOS branch.
 missing=()
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${VARNISTO_CHROMIUM:-}" ]; then missing+=(chromium); fi
 if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
+if ! command -v unzip >/dev/null 2>&1; then missing+=(unzip); fi
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing Debian's ${missing[*]} for the tests…"

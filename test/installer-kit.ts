@@ -10,11 +10,13 @@ import {
   DEFAULT_UDID,
   type PhoneState,
 } from "../devtools/simulated-iphone/phone-state.js";
+import { STAND_IN_PLUTIL } from "../devtools/simulated-iphone/layout.js";
 import type { Scenario } from "../devtools/simulated-iphone/scenario.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "../devtools/simulated-iphone/setup.js";
 import type { StoreFs } from "../main/core/location/store.js";
 import { FakeSecureStorage } from "../main/platform/platform.fake.js";
 import type { DecryptedText, MessageBoxOptions, PlatformWindow } from "../main/platform/types.js";
+import type { PackageTools } from "../main/setup/package-check.js";
 import { PhoneInstaller, type PhoneInstallerLimits } from "../main/setup/phone-installer.js";
 
 /**
@@ -67,6 +69,7 @@ export interface KitOptions {
   withWindow?: boolean;
   keychain?: { available?: boolean; backend?: string | null };
   fs?: StoreFs;
+  packageTools?: Partial<PackageTools>;
 }
 
 const fakeWindow = {} as PlatformWindow;
@@ -122,6 +125,7 @@ export async function installerKit(options: KitOptions = {}): Promise<InstallerK
     ...(options.helperRevision !== undefined ? { helperRevision: options.helperRevision } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.fs ? { fs: options.fs } : {}),
+    packageTools: { plutil: STAND_IN_PLUTIL, ...options.packageTools },
   });
   await kit.installer.initialize();
   return kit;

@@ -1,6 +1,7 @@
 // Where the simulated iPhone lives in a development tree: the app's own development paths for the
 // Python runtime and the helpers (relative to the development root), and the shared files.
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { deviceHelperPaths } from "../../main/core/device/device-link.js";
 import { windowsTunnelHelperPath } from "../../main/core/device/tunnel-environment.js";
 
@@ -62,8 +63,6 @@ export function simulatedIphonePaths(
 
 /** Simulated helpers (files in ./helpers/) and where the app looks for them, under the root. */
 export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }> = [
-  { source: "pairing_helper.py", target: "desktop-src/scripts/pairing_helper.py" },
-  { source: "verify_ipa.py", target: "desktop-src/scripts/verify_ipa.py" },
 ];
 
 /** The app's shipped helpers, relative to a development root (where the app looks for them). */
@@ -73,5 +72,10 @@ export const SHIPPED_HELPERS: readonly string[] = (() => {
     paths.preparationHelper,
     paths.locationStreamHelper,
     windowsTunnelHelperPath({ packaged: false, devRoot: "" }),
+    "desktop-src/scripts/pairing_helper.py",
+    "desktop-src/scripts/verify_ipa.py",
   ];
 })();
+
+/** macOS's plutil is not on this machine: the stand-in converts as the package check uses it. */
+export const STAND_IN_PLUTIL = fileURLToPath(new URL("./tools/plutil", import.meta.url));

@@ -63,6 +63,27 @@ for _ in range(20):
       { ...defaultPhoneState(), devices: [simulatedDevice({ tunnel: { address: "fd00::1", port: 0 } })] },
       "tunnel.port",
     ],
+    [
+      "a sign-in request expiring at a date text",
+      {
+        ...defaultPhoneState(),
+        devices: [
+          simulatedDevice({
+            pendingSignInRequests: [
+              {
+                schemaVersion: 1,
+                requestID: "8d3c2f8e-1111-4c3b-9d2a-000000000001",
+                bundleID: "com.torvaapp.torva",
+                teamID: "TEAM000001",
+                expiresAt: "2030-01-01T00:00:00Z" as unknown as number,
+                publicKey: "k".repeat(44),
+              },
+            ],
+          }),
+        ],
+      },
+      "pendingSignInRequests[0].expiresAt",
+    ],
   ])("refuses %s", (_name, value, where) => {
     expect(() => parsePhoneState(value)).toThrow(where);
   });

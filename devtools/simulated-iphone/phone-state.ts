@@ -143,6 +143,11 @@ function parseApp(value: unknown, where: string): CompanionApp {
   };
 }
 
+function wholeSeconds(value: unknown, where: string): number {
+  if (!Number.isSafeInteger(value) || (value as number) < 0) fail(where, "whole seconds");
+  return value as number;
+}
+
 function parseSignInRequest(value: unknown, where: string): PhoneSignInRequest {
   const fields = record(value, where);
   if (fields.schemaVersion !== 1) fail(`${where}.schemaVersion`, "1");
@@ -151,7 +156,7 @@ function parseSignInRequest(value: unknown, where: string): PhoneSignInRequest {
     requestID: text(fields.requestID, `${where}.requestID`),
     bundleID: text(fields.bundleID, `${where}.bundleID`),
     teamID: text(fields.teamID, `${where}.teamID`),
-    expiresAt: text(fields.expiresAt, `${where}.expiresAt`),
+    expiresAt: wholeSeconds(fields.expiresAt, `${where}.expiresAt`),
     publicKey: text(fields.publicKey, `${where}.publicKey`),
   };
 }

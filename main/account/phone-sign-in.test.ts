@@ -39,7 +39,7 @@ describe("phoneSignInBody", () => {
       requestID: "req-1",
       bundleID: "app.varnisto.phone",
       teamID: "TEAM123456",
-      expiresAt: "2030-01-01T00:00:00Z",
+      expiresAt: 1_893_456_000,
       publicKey: "k".repeat(88),
     };
     const body = phoneSignInBody({ ...request, extra: "dropped" } as PhoneSignInRequest);

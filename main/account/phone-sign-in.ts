@@ -6,7 +6,8 @@ export interface PhoneSignInRequest {
   requestID: string;
   bundleID: string;
   teamID: string;
-  expiresAt: string;
+  /** When the request lapses, in whole seconds since 1970. */
+  expiresAt: number;
   publicKey: string;
 }
 

@@ -3,6 +3,8 @@
 import { connectionErrorCodes } from "../../shared/support/connection-error-categories.js";
 import { helperErrorCodes, preparationPhases, setupPrerequisites } from "../vocabulary/device-codes.js";
 import { errorCategories, isErrorCategory, type ErrorCategory } from "../vocabulary/error-categories.js";
+import { usbMuxResults } from "../setup/usbmux-probe.js";
+import { windowsServiceStatuses } from "../setup/windows-device-support.js";
 import { telemetryInstallerErrorCodes } from "./telemetry-installer-codes.js";
 import {
   AUTH_RECOVERIES,
@@ -161,16 +163,8 @@ export const telemetryPropertyValues = {
     "windows_support",
   ],
   windows_support_action: ["probe", "open_app", "open_store"],
-  windows_service_status: ["running", "stopped", "missing", "unknown"],
-  windows_mux_result: [
-    "responded",
-    "refused",
-    "timeout",
-    "closed",
-    "invalid_response",
-    "unavailable",
-    "unreachable",
-  ],
+  windows_service_status: windowsServiceStatuses,
+  windows_mux_result: usbMuxResults,
   discovery_result: ["none", "one", "multiple"],
   result: [
     "started",

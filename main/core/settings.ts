@@ -23,6 +23,8 @@ export interface AppSettings {
   updateOrigin: string;
   /** Origin every update download link must start with. */
   downloadOrigin: string;
+  /** The Microsoft Store page of Apple Devices. */
+  appleDevicesStorePage: string;
 }
 
 export const defaultSettings: AppSettings = {
@@ -37,6 +39,7 @@ export const defaultSettings: AppSettings = {
   authHost: "auth.varnisto.app",
   updateOrigin: "https://varnisto.app",
   downloadOrigin: "https://downloads.varnisto.app",
+  appleDevicesStorePage: "https://apps.microsoft.com/detail/9np83lwlpz9k",
 };
 
 export const APP_NAME = "Varnisto";

@@ -18,6 +18,7 @@ import {
 } from "./shell.fake.js";
 import { systemTimers, type Timers } from "./timers.js";
 import type { DeviceLinkOptions } from "./ports.js";
+import { WindowsDeviceSupport } from "../setup/windows-device-support.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -88,7 +89,7 @@ describe("objects and registration", () => {
             startAutomaticChecks() {},
             stopAutomaticChecks() {},
           }),
-        windowsSupport: () => mark("windowsSupport", {}),
+        windowsSupport: (o) => mark("windowsSupport", new WindowsDeviceSupport(o)),
       },
     });
     expect(order).toEqual([

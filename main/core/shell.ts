@@ -43,6 +43,8 @@ import type {
 import { InertInstallPhaseTracker, InertSetupJournal, InertSetupJourneyTracker } from "../setup/inert.js";
 import { installerErrorRules } from "../setup/installer-errors.js";
 import { PhoneInstaller as InstallerController } from "../setup/phone-installer.js";
+import { WindowsDeviceSupport as WindowsSupport } from "../setup/windows-device-support.js";
+import { createWindowsSupportChannelHandlers } from "../setup/windows-support-channels.js";
 import { createSupportChannelHandlers } from "../support/channels.js";
 import { SupportContextTracker } from "../support/context-tracker.js";
 import {
@@ -467,9 +469,10 @@ export function startShell(options: ShellOptions): Shell {
     timers,
     now,
   });
-  objects.windowsSupport = (factories.windowsSupport ?? (() => ({})))({
+  objects.windowsSupport = (factories.windowsSupport ?? ((o) => new WindowsSupport(o)))({
     platform: () => platform.platform,
     openExternal: openLink,
+    storePage: settings.appleDevicesStorePage,
   });
   created = true;
 
@@ -486,6 +489,7 @@ export function startShell(options: ShellOptions): Shell {
     ...createMapChannelHandlers({ env, ...options.mapService }),
     ...(options.accountChannels ?? createAccountChannelHandlers)(ctx),
     ...(options.supportChannels ?? createSupportChannelHandlers)(ctx),
+    ...createWindowsSupportChannelHandlers(ctx),
   };
   for (const extra of options.extraChannels ?? []) Object.assign(handlers, extra(ctx));
   const notAvailable: ChannelHandler = () => {

@@ -13,6 +13,8 @@ import type { StoreFs } from "../core/location/store.js";
 import type { PhoneInstallerLimits } from "./phone-installer.js";
 import type { SetupAttemptContext, SetupContextProperties } from "../account/telemetry.js";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
+import type { PackageTools } from "./package-check.js";
+import type { WindowsSupportStatus } from "./windows-device-support.js";
 
 export type JournalProperties = Record<string, JsonValue>;
 
@@ -99,6 +101,8 @@ export interface PhoneInstallerOptions {
   helperVersion?: string;
   helperRevision?: string | null;
   fs?: StoreFs;
+  /** The archive and property-list tools of the macOS package check. */
+  packageTools?: Partial<PackageTools>;
 }
 
 export interface PhoneInstaller {
@@ -117,9 +121,15 @@ export type PrerequisiteCheckTracker = object;
 export interface WindowsDeviceSupportOptions {
   platform: () => NodeJS.Platform;
   openExternal: (url: string) => Promise<void>;
+  /** The Store page of Apple Devices; the link opener takes only https addresses. */
+  storePage?: string;
 }
 
-export type WindowsDeviceSupport = object;
+export interface WindowsDeviceSupport {
+  readonly onWindows: boolean;
+  probe(): Promise<WindowsSupportStatus>;
+  open(): Promise<"open_app" | "open_store">;
+}
 
 /** The installer's error rules the gateway reads (the real ones come with the installer). */
 export interface InstallerErrorRules {

@@ -10,6 +10,7 @@ import type { InstallPhase, InstallerDevice } from "../../shared/installer/insta
 import { INSTALL_PHASE_PROGRESS } from "../../shared/installer/installer-records.js";
 import { PAIRING_REASON_MESSAGES } from "../../shared/installer/pairing-reasons.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../shared/json.js";
+import { parseLastJsonLine } from "../../shared/json-lines.js";
 import type { InstallerState } from "../../shared/snapshot.js";
 import {
   defaultSpawn,
@@ -20,8 +21,14 @@ import {
   type SpawnFunction,
   type Timers,
 } from "../core/device/helper-process.js";
+import { isUdid } from "../core/device/identity-query.js";
 import { pythonInterpreterPath } from "../core/device/python-runtime.js";
-import { defaultStoreFs, type StoreFs } from "../core/location/store.js";
+import {
+  defaultStoreFs,
+  readRegularFile,
+  writeFileAtomically,
+  type StoreFs,
+} from "../core/location/store.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -29,18 +36,36 @@ import type {
   SecureStorage,
 } from "../platform/types.js";
 import type { PhoneInstaller as PhoneInstallerContract, PhoneInstallerOptions } from "./contracts.js";
+import { isNewerAppBuild } from "./app-builds.js";
 import { HelperErrorReader, HelperLineReader } from "./helper-output.js";
 import { certificatesPrompt, codePrompt, eventPayload, teamPrompt } from "./helper-prompts.js";
 import { INSTALL_STAGES, applyInstallPhase, installPercentStep } from "./install-phases.js";
 import {
   InstallerError,
   installerCodeError,
+  installerCodeMessage,
   installerDiagnostic,
   installerErrorCodeOf,
   installerErrorMessage,
   installerSetupPrerequisite,
 } from "./installer-errors.js";
 import { INSTALLER_STAGES, INSTALLER_TEXTS, initialInstallerRecord } from "./installer-state.js";
+import {
+  PAIRING_HELPER_TEXTS,
+  pairingFileErrorMessage,
+  pairingHelperOutputCap,
+  type PairingHelperCommand,
+} from "./pairing-helper.js";
+import {
+  COMPANION_BUNDLE_ID,
+  PACKAGE_TEXTS,
+  SYSTEM_PACKAGE_TOOLS,
+  appInfoEntry,
+  exactEntryPattern,
+  validShortVersion,
+  type AppBuild,
+  type PackageTools,
+} from "./package-check.js";
 import { SIGN_IN_TEXTS, checkPromptReply, isPromptRecord, type PromptAnswer } from "./prompt-replies.js";
 import {
   SAVED_ACCOUNT_TEXTS,
@@ -58,7 +83,7 @@ import {
   withUnfinishedSetup,
 } from "./unfinished-setups.js";
 
-export const COMPANION_BUNDLE_ID = "com.torvaapp.torva";
+export { COMPANION_BUNDLE_ID } from "./package-check.js";
 
 /** The helper version a packaged build requires; the build identifier is a setting of its own. */
 export const PACKAGED_HELPER_VERSION = "0.5.2";
@@ -110,6 +135,12 @@ export interface PhoneInstallerLimits {
   defaultMs: number;
   keychainMs: number;
   transportQueryMs: number;
+  listDevicesMs: number;
+  developerModeQueryMs: number;
+  prerequisitesMs: number;
+  prerequisitesTrustMs: number;
+  packageToolMs: number;
+  plistConversionMs: number;
 }
 
 export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
@@ -121,6 +152,12 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   defaultMs: 60_000,
   keychainMs: 12_000,
   transportQueryMs: 45_000,
+  listDevicesMs: 45_000,
+  developerModeQueryMs: 25_000,
+  prerequisitesMs: 25_000,
+  prerequisitesTrustMs: 125_000,
+  packageToolMs: 15_000,
+  plistConversionMs: 10_000,
 };
 
 const TRANSPORT_OUTPUT_BYTES = 4_096;
@@ -138,6 +175,70 @@ async def main():
 asyncio.run(main())
 `;
 
+const PHONE_REFRESH_PREFERENCE_FILE = "phone-refresh-preference.json";
+/** An app inspection is acted on for five minutes. */
+const INSPECTION_TRUST_MS = 300_000;
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+// eslint-disable-next-line no-control-regex
+const DEVICE_NAME = /^[^\u0000-\u001f\u007f]{1,128}$/;
+
+interface AppInspection extends AppBuild {
+  device: string;
+  installed: boolean;
+  teamId: string | null;
+  at: number;
+}
+export const PHONE_REFRESH_TEXTS = {
+  chooseSetup: "Choose whether to set up automatic iPhone refresh.",
+} as const;
+const DEVELOPER_MODE_OUTPUT_BYTES = 4_096;
+const PACKAGE_LISTING_BYTES = 4_194_304;
+const PACKAGE_OUTPUT_BYTES = 1_048_576;
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+/** Run with the UDID as its one argument; prints {ok, developerMode} or stops with a reason. */
+const DEVELOPER_MODE_QUERY = `
+import asyncio, json, sys
+from pymobiledevice3.lockdown import create_using_usbmux
+def key(value):
+    return value.replace("-", "").upper()
+async def query(udid):
+    lockdown = await create_using_usbmux(serial=udid, connection_type="USB", autopair=False, pair_timeout=5)
+    try:
+        found = await lockdown.get_value(key="UniqueDeviceID")
+        if not isinstance(found, str) or key(found) != key(udid):
+            sys.exit("DeviceChanged")
+        if int(str(lockdown.product_version).split(".")[0]) < 16:
+            return True
+        enabled = await lockdown.get_developer_mode_status()
+        if not isinstance(enabled, bool):
+            sys.exit("UnknownDeveloperMode")
+        return enabled
+    finally:
+        await lockdown.close()
+enabled = asyncio.run(asyncio.wait_for(query(sys.argv[1]), 15))
+print(json.dumps({"ok": True, "developerMode": enabled}))
+`;
+
+export interface PrerequisiteStatus {
+  status: "ready" | "locked" | "trust" | "unknown";
+  /** Only for a ready phone whose helper reported it. */
+  developerMode: boolean | null;
+}
+
+const PREREQUISITE_STATUSES: ReadonlySet<unknown> = new Set(["ready", "locked", "trust", "unknown"]);
+
+export const PREREQUISITE_TEXTS = {
+  setupChanged: "Setup changed. Choose your iPhone and try again.",
+  trustStage: "Unlock your iPhone and tap Trust if asked",
+} as const;
+
 export const TRANSPORT_TEXTS = {
   slowStart: "The iPhone support tools took too long to start. Keep Varnisto open and choose Check again.",
   failed: "Could not verify the USB connection. Reconnect your iPhone, unlock it, then check again.",
@@ -152,6 +253,16 @@ const MARKERS = {
   installing: /Installing:\s*(\d{1,3})%/,
   uncheckedPairing: "cached RPPairing, using it unchecked:",
 } as const;
+
+const DISCOVERY_STAGE = "Looking for your iPhone";
+const DEFAULT_DEVICE_NAME = "iPhone";
+/** Diagnostics of a missing USB connection that a discovery finding the phone makes stale. */
+const CLEARED_BY_DISCOVERY = new Set(["DeviceNotFound", "Usbmux", "UsbmuxdNotConnected"]);
+
+function listDevicesDiagnostic(state: InstallerState): JsonObject | null {
+  const diagnostic = state.diagnostic;
+  return isJsonObject(diagnostic) && diagnostic.command === "list_devices" ? diagnostic : null;
+}
 
 /** The repository root in development: two levels above this module's folder. */
 const DEVELOPMENT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -207,6 +318,9 @@ export class PhoneInstaller implements PhoneInstallerContract {
   private unsavedSignInEmail: string | null = null;
   private readonly notify: () => void;
   private usbDiscoveryProcess: HelperProcess | null = null;
+  private discoveryTask: Promise<void> | null = null;
+  /** The message of the last failed foreground discovery. */
+  private discoveryError: string | null = null;
   private readonly pairingProcesses = new Set<HelperProcess>();
 
   private readonly platform: string;
@@ -228,6 +342,11 @@ export class PhoneInstaller implements PhoneInstallerContract {
   private readonly helperRevision: string | null;
   private readonly fs: StoreFs;
   private readonly receipts: SetupReceiptFile;
+  private readonly packageTools: PackageTools;
+  /** The validated package's version and build; null until validated. */
+  private ipaMetadata: AppBuild | null = null;
+  /** The last inspection of the companion app on a phone. */
+  private appInspection: AppInspection | null = null;
 
   constructor(options: PhoneInstallerOptions) {
     this.window = options.window;
@@ -251,6 +370,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.helperRevision = options.helperRevision ?? null;
     this.fs = options.fs ?? defaultStoreFs;
     this.receipts = new SetupReceiptFile(this.userDataDir, this.fs);
+    this.packageTools = { ...SYSTEM_PACKAGE_TOOLS, ...options.packageTools };
   }
 
   /** The signed-in Apple Account can be handed to the phone for an app refresh. */
@@ -301,7 +421,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
 
   private retain(pairingPending: boolean): boolean {
     const udid = this.requireSelectedDevice();
-    const device = this.devices().find((entry) => entry.udid === udid);
+    const device = this.deviceList().find((entry) => entry.udid === udid);
     const record = {
       deviceId: deviceIdOf(udid),
       deviceName: device?.name || UNFINISHED_SETUP_TEXTS.defaultName,
@@ -318,6 +438,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   }
 
   async initialize(): Promise<void> {
+    this.loadPhoneRefreshPreference();
     const loaded = this.receipts.load();
     if (loaded.kind === "loaded") this.state.unfinishedSetups = loaded.list;
     else if (loaded.kind === "unreadable") {
@@ -349,6 +470,39 @@ export class PhoneInstaller implements PhoneInstallerContract {
       this.state.ipaName = basename(ipa);
     }
     this.state.savedAccounts = savedAccountEmails(this.cacheFiles(), this.fs);
+    this.notify();
+  }
+
+  private get phoneRefreshPreferencePath(): string {
+    return join(this.userDataDir(), PHONE_REFRESH_PREFERENCE_FILE);
+  }
+
+  /** A missing file means on; a file that can't be read as the preference means off. */
+  loadPhoneRefreshPreference(): void {
+    let enabled: boolean;
+    try {
+      const parsed = parseJson(
+        Buffer.from(readRegularFile(this.phoneRefreshPreferencePath, this.fs)).toString("utf8"),
+      );
+      enabled = isJsonObject(parsed) && parsed.schemaVersion === 1 && parsed.enabled === true;
+    } catch (error) {
+      enabled = (error as NodeJS.ErrnoException).code === "ENOENT";
+    }
+    this.state.phoneRefreshSetupEnabled = enabled;
+  }
+
+  /** Stores the user's choice of automatic iPhone refresh; a failed write changes nothing. */
+  setPhoneRefreshSetup(enabled: unknown): void {
+    if (typeof enabled !== "boolean") throw new Error(PHONE_REFRESH_TEXTS.chooseSetup);
+    const file = this.phoneRefreshPreferencePath;
+    writeFileAtomically(
+      file,
+      JSON.stringify({ schemaVersion: 1, enabled }),
+      this.fs,
+      `${file}.${randomUUID()}.tmp`,
+    );
+    this.cancelPhoneRefreshIntent();
+    this.state.phoneRefreshSetupEnabled = enabled;
     this.notify();
   }
 
@@ -737,7 +891,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   async restoreHelperDevice(helper: RunningHelper): Promise<void> {
     const generation = this.generation;
     const udid = this.state.selectedDevice;
-    const entry = udid === null ? undefined : this.devices().find((device) => device.udid === udid);
+    const entry = udid === null ? undefined : this.deviceList().find((device) => device.udid === udid);
     if (udid === null || entry === undefined) {
       throw new InstallerError(INSTALLER_TEXTS.reselectUnknown, "NoDeviceSelected", {}, this.platform);
     }
@@ -989,6 +1143,315 @@ export class PhoneInstaller implements PhoneInstallerContract {
     return udid;
   }
 
+  /** Lists the iPhones the helper sees that usbmux reports too; one discovery runs at a time. */
+  devices(background = false): Promise<void> {
+    if (background && this.state.busy) return Promise.resolve();
+    if (!background) this.clearShownDiscoveryFailure();
+    if (this.discoveryTask) return this.discoveryTask;
+    const generation = this.generation;
+    const task = background
+      ? this.discover(generation, true)
+      : this.operation(DISCOVERY_STAGE, () => this.discover(generation, false)).catch((error: unknown) => {
+          if (generation === this.generation) {
+            this.discoveryError = error instanceof Error ? error.message : INSTALLER_TEXTS.stepFailed;
+          }
+          throw error;
+        });
+    this.discoveryTask = task;
+    const settled = () => {
+      if (this.discoveryTask === task) this.discoveryTask = null;
+    };
+    task.then(settled, settled);
+    return task;
+  }
+
+  private clearShownDiscoveryFailure(): void {
+    const state = this.state;
+    if (this.discoveryError === null || this.discoveryError !== state.error) return;
+    state.error = null;
+    if (listDevicesDiagnostic(state) !== null) state.diagnostic = null;
+    this.notify();
+  }
+
+  private async discover(generation: number, background: boolean): Promise<void> {
+    const moved = () => generation !== this.generation || (background && this.state.busy);
+    if (this.helperPath !== null && !this.ownedVerified) {
+      await this.readStatus(generation);
+      if (moved()) return;
+    }
+    const data = await this.command("list_devices", {}, this.limits.listDevicesMs, !background);
+    if (moved()) return;
+    const listed = Array.isArray(data)
+      ? data
+      : isJsonObject(data) && Array.isArray(data.devices)
+        ? data.devices
+        : [];
+    const transports: TransportMap = listed.length > 0 ? await this.deviceTransports() : new Map();
+    if (moved()) return;
+    const seen = new Set<string>();
+    const kept: InstallerDevice[] = [];
+    for (const entry of listed) {
+      if (!isJsonObject(entry) || !isUdid(entry.udid)) continue;
+      const key = deviceKey(entry.udid);
+      const connectionType = transports.get(key);
+      if (connectionType === undefined || seen.has(key)) continue;
+      seen.add(key);
+      kept.push({
+        udid: entry.udid,
+        name: typeof entry.name === "string" && entry.name !== "" ? entry.name : DEFAULT_DEVICE_NAME,
+        ...(typeof entry.model === "string" ? { model: entry.model } : {}),
+        connectionType,
+        refreshOnly: connectionType === "Network",
+      });
+    }
+    const state = this.state;
+    state.devices = [
+      ...kept.filter((device) => device.connectionType === "USB"),
+      ...kept.filter((device) => device.connectionType === "Network"),
+    ];
+    this.clearShownDiscoveryFailure();
+    this.discoveryError = null;
+    const usbCount = kept.filter((device) => device.connectionType === "USB").length;
+    if (
+      (state.setupPrerequisite === "usb" && usbCount === 1) ||
+      state.setupPrerequisite === "windows_support"
+    ) {
+      state.setupPrerequisite = null;
+      const code = listDevicesDiagnostic(state)?.code;
+      if (typeof code === "string" && CLEARED_BY_DISCOVERY.has(code)) {
+        state.error = null;
+        state.diagnostic = null;
+      }
+    }
+    this.notify();
+  }
+
+  /** The validated package's version and build, or null before validation. */
+  get packageBuild(): AppBuild | null {
+    return this.ipaMetadata;
+  }
+
+  /** Keeps what an inspection found on the phone; the phone's own name replaces the listed one. */
+  rememberAppInspection(udid: string, result: JsonObject): void {
+    if (typeof result.installed !== "boolean") return;
+    const installed = result.installed;
+    this.appInspection = {
+      device: udid,
+      installed,
+      version: validShortVersion(result.version),
+      build: validShortVersion(result.build),
+      teamId:
+        installed && typeof result.teamID === "string" && TEAM_ID.test(result.teamID) ? result.teamID : null,
+      at: this.now(),
+    };
+    const name = result.deviceName;
+    const entry = this.deviceList().find((device) => device.udid === udid);
+    if (entry && typeof name === "string" && DEVICE_NAME.test(name)) entry.name = name;
+  }
+
+  /** The inspection of this phone when it is recent enough to act on. */
+  private trustedInspection(udid: string): AppInspection | null {
+    const inspection = this.appInspection;
+    if (inspection === null || inspection.device !== udid || !inspection.installed) return null;
+    const age = this.now() - inspection.at;
+    return age >= 0 && age <= INSPECTION_TRUST_MS ? inspection : null;
+  }
+
+  /** Refuses to replace a newer app on the phone with the chosen package. */
+  assertNotDowngrade(udid: string): void {
+    const inspection = this.trustedInspection(udid);
+    if (inspection === null || this.ipaMetadata === null) return;
+    if (isNewerAppBuild(inspection, this.ipaMetadata))
+      throw installerCodeError("NewerAppInstalled", this.platform);
+  }
+
+  observedInstallIntent(udid: string): "unknown" | "update" | "pairing_refresh" {
+    const inspection = this.trustedInspection(udid);
+    const candidate = this.ipaMetadata;
+    if (inspection?.version == null || inspection.build === null) return "unknown";
+    if (candidate?.version == null || candidate.build === null) return "unknown";
+    const same = inspection.version === candidate.version && inspection.build === candidate.build;
+    return same ? "pairing_refresh" : "update";
+  }
+
+  /** The app is gone from this phone: forget its pairing and its unfinished setup. */
+  forgetDeletedInstallation(udid: string): void {
+    const state = this.state;
+    state.phoneAppInstalled = false;
+    state.phonePairingReady = false;
+    if (state.pairingPendingDevice === udid) state.pairingPendingDevice = null;
+    const deviceId = deviceIdOf(udid);
+    state.unfinishedSetups = this.unfinishedSetups().filter((entry) => entry.deviceId !== deviceId);
+    try {
+      this.saveSetupReceipts();
+      state.setupWarning = null;
+    } catch {
+      state.setupWarning = UNFINISHED_SETUP_TEXTS.forgetWarning;
+    }
+  }
+
+  /** Checks that the chosen package is the companion app and reads its version and build. */
+  async validateIpa(): Promise<void> {
+    const ipa = this.packagePath;
+    if (ipa === null || !existsSync(ipa)) throw new Error(PACKAGE_TEXTS.choose);
+    let info: JsonObject | null;
+    if (this.platform === "win32") info = await this.windowsPackageInfo(ipa);
+    else if (this.platform === "darwin") info = await this.macPackageInfo(ipa);
+    else throw new Error(PACKAGE_TEXTS.otherPlatform);
+    if (info === null) throw new Error(PACKAGE_TEXTS.notCompanion);
+    this.ipaMetadata = { version: validShortVersion(info.version), build: validShortVersion(info.build) };
+  }
+
+  private bounded(command: string, args: string[], capBytes: number, timeLimitMs: number, input?: Buffer) {
+    return runBounded(command, args, {
+      spawn: this.spawn,
+      timers: this.timers,
+      timeLimitMs,
+      stdoutCapBytes: capBytes,
+      ...(input ? { input } : {}),
+    });
+  }
+
+  private async windowsPackageInfo(ipa: string): Promise<JsonObject | null> {
+    const script = this.packaged
+      ? join(this.rootDir, "device-setup", "verify_ipa.pyc")
+      : join(this.rootDir, "desktop-src", "scripts", "verify_ipa.py");
+    const python = pythonInterpreterPath(this.rootDir, this.packaged, this.platform);
+    const run = await this.bounded(
+      python,
+      ["-I", "-B", script, ipa],
+      PACKAGE_OUTPUT_BYTES,
+      this.limits.packageToolMs,
+    );
+    const parsed = run.status === 0 ? parseJson(run.stdout) : null;
+    if (!isJsonObject(parsed) || parsed.bundleId !== COMPANION_BUNDLE_ID) return null;
+    return { version: parsed.version ?? null, build: parsed.build ?? null };
+  }
+
+  private async macPackageInfo(ipa: string): Promise<JsonObject | null> {
+    const { unzip, plutil } = this.packageTools;
+    const listing = await this.bounded(unzip, ["-Z1", ipa], PACKAGE_LISTING_BYTES, this.limits.packageToolMs);
+    const entry = listing.status === 0 ? appInfoEntry(listing.stdout) : null;
+    if (entry === null) return null;
+    const extracted = await this.bounded(
+      unzip,
+      ["-p", ipa, exactEntryPattern(entry)],
+      PACKAGE_OUTPUT_BYTES,
+      this.limits.packageToolMs,
+    );
+    if (extracted.status !== 0 || !extracted.stdoutBytes || extracted.stdoutBytes.length === 0) return null;
+    const converted = await this.bounded(
+      plutil,
+      ["-convert", "json", "-o", "-", "--", "-"],
+      PACKAGE_OUTPUT_BYTES,
+      this.limits.plistConversionMs,
+      extracted.stdoutBytes,
+    );
+    const parsed = converted.status === 0 ? parseJson(converted.stdout) : null;
+    if (!isJsonObject(parsed) || parsed.CFBundleIdentifier !== COMPANION_BUNDLE_ID) return null;
+    return {
+      version: parsed.CFBundleShortVersionString ?? null,
+      build: parsed.CFBundleVersion ?? null,
+    };
+  }
+
+  /** Whether the selected USB iPhone is unlocked, trusted and in Developer Mode; never fails on the helper. */
+  async checkPrerequisites(
+    udid: unknown,
+    establishTrust = false,
+    stillValid: () => boolean = () => true,
+  ): Promise<PrerequisiteStatus> {
+    const generation = this.generation;
+    const valid = () => stillValid() && generation === this.generation && this.state.selectedDevice === udid;
+    if (!isUdid(udid) || !valid()) throw new Error(PREREQUISITE_TEXTS.setupChanged);
+    const listedOverUsb = () =>
+      this.deviceList().some((device) => device.udid === udid && device.connectionType === "USB");
+    const unknown: PrerequisiteStatus = { status: "unknown", developerMode: null };
+    if (!listedOverUsb()) return unknown;
+    const ask = async (): Promise<PrerequisiteStatus> => {
+      const args = ["--udid", udid, ...(establishTrust ? ["--establish-trust"] : [])];
+      const limit = establishTrust ? this.limits.prerequisitesTrustMs : this.limits.prerequisitesMs;
+      let result: JsonObject | null = null;
+      try {
+        result = await this.runPairingHelper("inspect-prerequisites", args, limit);
+      } catch {
+        result = null;
+      }
+      if (!valid() || !listedOverUsb()) throw new Error(PREREQUISITE_TEXTS.setupChanged);
+      const status = result?.status;
+      if (!PREREQUISITE_STATUSES.has(status)) return unknown;
+      const developerMode =
+        status === "ready" && typeof result?.developerMode === "boolean" ? result.developerMode : null;
+      return { status: status as PrerequisiteStatus["status"], developerMode };
+    };
+    return establishTrust ? this.operation(PREREQUISITE_TEXTS.trustStage, ask) : ask();
+  }
+
+  /** Developer Mode of the selected iPhone, asked over USB; null whenever it can't be told. */
+  async selectedDeveloperModeStatus(
+    udid: unknown,
+    stillValid: () => boolean = () => true,
+  ): Promise<boolean | null> {
+    if (!isUdid(udid)) return null;
+    const generation = this.generation;
+    const valid = () => stillValid() && generation === this.generation && this.state.selectedDevice === udid;
+    if (!valid()) return null;
+    const python = pythonInterpreterPath(this.rootDir, this.packaged, this.platform);
+    const run = await runBounded(python, ["-I", "-B", "-c", DEVELOPER_MODE_QUERY, udid], {
+      spawn: this.spawn,
+      timers: this.timers,
+      timeLimitMs: this.limits.developerModeQueryMs,
+      stdoutCapBytes: DEVELOPER_MODE_OUTPUT_BYTES,
+      onStart: (child) => this.pairingProcesses.add(child),
+      onEnd: (child) => this.pairingProcesses.delete(child),
+    });
+    if (!valid() || run.status !== 0) return null;
+    const result = parseLastJsonLine(run.stdout);
+    return result?.ok === true && typeof result.developerMode === "boolean" ? result.developerMode : null;
+  }
+
+  /** Runs the pairing helper once; answers its result object, whose `ok` is true. */
+  async runPairingHelper(
+    command: PairingHelperCommand,
+    args: readonly string[],
+    timeLimitMs: number,
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
+    const platform = this.platform;
+    if (platform !== "darwin" && platform !== "win32") throw new Error(PAIRING_HELPER_TEXTS.platform);
+    const script = this.packaged
+      ? join(this.rootDir, "device-setup", "pairing_helper.pyc")
+      : join(this.rootDir, "desktop-src", "scripts", "pairing_helper.py");
+    const python = pythonInterpreterPath(this.rootDir, this.packaged, platform);
+    if (!existsSync(script) || !existsSync(python)) throw new Error(PAIRING_HELPER_TEXTS.missing);
+    const generation = this.generation;
+    const run = await runBounded(python, ["-I", "-B", script, command, ...args], {
+      spawn: this.spawn,
+      timers: this.timers,
+      timeLimitMs,
+      stdoutCapBytes: pairingHelperOutputCap(command),
+      ...(signal ? { signal } : {}),
+      onStart: (child) => this.pairingProcesses.add(child),
+      onEnd: (child) => this.pairingProcesses.delete(child),
+    });
+    // Killed by stop or by its caller: the user cancelled, nothing timed out.
+    const stopped = run.status === null && !run.cutShort && generation !== this.generation;
+    if (run.aborted || stopped) throw installerCodeError("Canceled", platform);
+    if (run.cutShort) {
+      const message =
+        command === "place"
+          ? pairingFileErrorMessage({ code: "TimeoutError" })
+          : installerCodeMessage("Timeout", platform);
+      throw new InstallerError(message, "TimeoutError", {}, platform);
+    }
+    const result = parseLastJsonLine(run.stdout);
+    if (run.status !== 0 || result?.ok !== true) {
+      const code = typeof result?.code === "string" ? result.code : "UnrecognizedError";
+      throw new InstallerError(pairingFileErrorMessage(result), code, {}, platform);
+    }
+    return result;
+  }
+
   /** The current usbmux transports, by device key; USB wins over the network. */
   async deviceTransports(): Promise<TransportMap> {
     const python = pythonInterpreterPath(this.rootDir, this.packaged, this.platform);
@@ -1062,6 +1525,8 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.usbDiscoveryProcess = null;
     for (const child of this.pairingProcesses) killQuietly(child);
     this.pairingProcesses.clear();
+    this.discoveryTask = null;
+    this.discoveryError = null;
     const old = this.process;
     this.forgetHelper();
     this.helperSelectionNeedsRestore = false;
@@ -1085,7 +1550,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.notify();
   }
 
-  private devices(): InstallerDevice[] {
+  private deviceList(): InstallerDevice[] {
     return this.state.devices as InstallerDevice[];
   }
 

@@ -27,6 +27,7 @@ export const UNFINISHED_SETUP_TEXTS = {
   pairingWarning:
     "The app installed, but its pairing file still needs to be placed. Keep this setup window open and continue setup after reconnecting your iPhone.",
   defaultName: "Your iPhone",
+  forgetWarning: "Couldn’t update saved setup progress. Keep this window open and continue installing.",
 } as const;
 
 const deviceIdPattern = /^[0-9a-f]{64}$/;

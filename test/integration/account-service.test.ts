@@ -38,7 +38,7 @@ const phoneRequest = {
   requestID: "8d3c2f8e-1111-4c3b-9d2a-000000000001",
   teamID: "TEAM123456",
   bundleID: "app.varnisto.phone",
-  expiresAt: "2030-01-01T00:00:00Z",
+  expiresAt: 1_893_456_000,
   publicKey: "k".repeat(88),
 };
 

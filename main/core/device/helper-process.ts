@@ -49,6 +49,10 @@ export interface BoundedRunOptions {
   timeLimitMs: number;
   /** Cap on standard output in bytes; standard error is read and discarded. */
   stdoutCapBytes: number;
+  /** Written to the program's standard input, which is then closed. */
+  input?: Buffer;
+  /** Aborting kills the run; the result says so. */
+  signal?: AbortSignal;
   onStart?: (child: HelperProcess) => void;
   onEnd?: (child: HelperProcess) => void;
 }
@@ -57,10 +61,14 @@ export interface BoundedRunResult {
   /** Exit status, or null when it ended by a signal or never started. */
   status: number | null;
   stdout: string;
+  /** The same output as bytes. */
+  stdoutBytes?: Buffer;
   /** Ended by the time limit or the output cap. */
   cutShort: boolean;
   /** The program could not be started. */
   startError: Error | null;
+  /** Ended by the caller's abort signal. */
+  aborted?: boolean;
 }
 
 /** Runs a short helper to its end, within a time limit and an output cap; never rejects. */
@@ -72,7 +80,8 @@ export function runBounded(
   return new Promise((resolve) => {
     let child: HelperProcess;
     try {
-      child = options.spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      const stdin = options.input === undefined ? "ignore" : "pipe";
+      child = options.spawn(command, args, { stdio: [stdin, "pipe", "pipe"], windowsHide: true });
     } catch (error) {
       resolve({ status: null, stdout: "", cutShort: false, startError: asError(error) });
       return;
@@ -85,8 +94,9 @@ export function runBounded(
       if (settled) return;
       settled = true;
       options.timers.clearTimeout(timer);
+      options.signal?.removeEventListener("abort", abort);
       options.onEnd?.(child);
-      resolve(result);
+      resolve(aborted ? { ...result, aborted } : result);
     };
     const cut = (): void => {
       if (settled) return;
@@ -94,7 +104,19 @@ export function runBounded(
       killQuietly(child);
     };
     const timer = options.timers.setTimeout(cut, options.timeLimitMs);
+    let aborted = false;
+    const abort = (): void => {
+      if (settled) return;
+      aborted = true;
+      killQuietly(child);
+    };
+    if (options.signal?.aborted) abort();
+    options.signal?.addEventListener("abort", abort, { once: true });
     options.onStart?.(child);
+    if (options.input !== undefined && child.stdin) {
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(options.input);
+    }
     child.stdout?.on("data", (chunk: Buffer | string) => {
       if (cutShort) return;
       const buffer = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
@@ -110,7 +132,8 @@ export function runBounded(
       if (child.pid === undefined) finish({ status: null, stdout: "", cutShort: false, startError: error });
     });
     child.on("close", (code) => {
-      finish({ status: code, stdout: Buffer.concat(chunks).toString("utf8"), cutShort, startError: null });
+      const bytes = Buffer.concat(chunks);
+      finish({ status: code, stdout: bytes.toString("utf8"), stdoutBytes: bytes, cutShort, startError: null });
     });
   });
 }

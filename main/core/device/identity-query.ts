@@ -1,7 +1,8 @@
 // Reading the iPhone's UDID over the secure tunnel, and the identity derived from it.
 import { createHash } from "node:crypto";
 
-export const udidPattern = /^[a-zA-Z0-9-]{8,80}$/;
+/** A letter or digit first, so a UDID never reads as an option in an argument list. */
+export const udidPattern = /^[a-zA-Z0-9][a-zA-Z0-9-]{7,79}$/;
 
 export function isUdid(value: unknown): value is string {
   return typeof value === "string" && udidPattern.test(value);

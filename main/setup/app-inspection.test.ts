@@ -1,0 +1,85 @@
+// What an inspection of the companion app lets the installer decide: downgrades, intent, forgetting.
+import { describe, expect, it } from "vitest";
+import type { InstallerDevice } from "../../shared/installer/installer-records.js";
+import { DEFAULT_UDID } from "../../devtools/simulated-iphone/phone-state.js";
+import { installerKits, type InstallerKit } from "../../test/installer-kit.js";
+import { INSTALLER_ERROR_MESSAGES } from "./installer-errors.js";
+import { deviceIdOf } from "./unfinished-setups.js";
+
+const start = installerKits();
+const OTHER = "00008120-000A11B22C33D44E";
+
+/** The default phone selected and the simulated package (1.4.0, build 140) validated. */
+async function validated(): Promise<InstallerKit> {
+  const kit = await start();
+  kit.selectDefaultPhone();
+  await kit.installer.validateIpa();
+  return kit;
+}
+
+const inspection = (version: string, build: string, extra: Record<string, string | boolean> = {}) => ({
+  installed: true,
+  version,
+  build,
+  teamID: "TEAM000001",
+  ...extra,
+});
+
+describe("an app inspection", () => {
+  it.each<[string, ReturnType<typeof inspection> | { installed: false }, string, boolean]>([
+    ["the same build", inspection("1.4.0", "140"), "pairing_refresh", false],
+    ["an older build", inspection("1.3.9", "139"), "update", false],
+    ["a newer build", inspection("1.4.0", "141"), "update", true],
+    ["an unreadable version", inspection("1.4", "999"), "update", false],
+    ["no app", { installed: false }, "unknown", false],
+  ])("of %s sets the intent and the downgrade guard", async (_name, result, intent, refused) => {
+    const kit = await validated();
+    kit.installer.rememberAppInspection(DEFAULT_UDID, result);
+    expect(kit.installer.observedInstallIntent(DEFAULT_UDID)).toBe(intent);
+    expect(kit.installer.observedInstallIntent(OTHER)).toBe("unknown");
+    if (refused) {
+      expect(() => kit.installer.assertNotDowngrade(DEFAULT_UDID)).toThrow(
+        INSTALLER_ERROR_MESSAGES.NewerAppInstalled,
+      );
+    } else {
+      expect(() => kit.installer.assertNotDowngrade(DEFAULT_UDID)).not.toThrow();
+    }
+    expect(() => kit.installer.assertNotDowngrade(OTHER)).not.toThrow();
+  });
+
+  it("is ignored without an installed flag, and gives the listed phone its own name", async () => {
+    const kit = await validated();
+    kit.installer.rememberAppInspection(DEFAULT_UDID, { version: "9.9.9", build: "999" });
+    expect(() => kit.installer.assertNotDowngrade(DEFAULT_UDID)).not.toThrow();
+    kit.installer.rememberAppInspection(
+      DEFAULT_UDID,
+      inspection("1.4.0", "140", { deviceName: "Ada’s iPhone" }),
+    );
+    expect((kit.installer.state.devices as InstallerDevice[])[0]!.name).toBe("Ada’s iPhone");
+    kit.installer.rememberAppInspection(
+      DEFAULT_UDID,
+      inspection("1.4.0", "140", { deviceName: "bad\u0007name" }),
+    );
+    expect((kit.installer.state.devices as InstallerDevice[])[0]!.name).toBe("Ada’s iPhone");
+  });
+
+  it("forgets a deleted installation and its unfinished setup", async () => {
+    const kit = await validated();
+    kit.installer.retainPendingPairing();
+    Object.assign(kit.installer.state, {
+      phoneAppInstalled: true,
+      phonePairingReady: true,
+      pairingPendingDevice: DEFAULT_UDID,
+    });
+    kit.installer.forgetDeletedInstallation(DEFAULT_UDID);
+    expect(kit.installer.state).toMatchObject({
+      phoneAppInstalled: false,
+      phonePairingReady: false,
+      pairingPendingDevice: null,
+      setupWarning: null,
+    });
+    expect(kit.installer.state.unfinishedSetups).not.toContainEqual(
+      expect.objectContaining({ deviceId: deviceIdOf(DEFAULT_UDID) }),
+    );
+  });
+});

@@ -1,0 +1,264 @@
+// Discovery against the simulated installer helper and the stand-in usbmux: real child processes.
+import { describe, expect, it } from "vitest";
+import type { InstallerDevice } from "../../shared/installer/installer-records.js";
+import {
+  defaultPhoneState,
+  readPhoneState,
+  simulatedDevice,
+  updateDevice,
+  type SimulatedDevice,
+} from "../../devtools/simulated-iphone/phone-state.js";
+import type { CommandFault } from "../../devtools/simulated-iphone/scenario.js";
+import { installerKits, until } from "../../test/installer-kit.js";
+import { TRANSPORT_TEXTS } from "./phone-installer.js";
+
+const start = installerKits();
+const A = "00008110-001A2B3C4D5E801E";
+const B = "00008120-000A11B22C33D44E";
+const C = "00008130-00FF00FF00FF00FF";
+
+function phones(...devices: Array<Partial<SimulatedDevice>>) {
+  return { ...defaultPhoneState(), devices: devices.map((device) => simulatedDevice(device)) };
+}
+
+const entry = (udid: string, name: string, connectionType: "USB" | "Network"): InstallerDevice => ({
+  udid,
+  name,
+  model: "iPhone15,2",
+  connectionType,
+  refreshOnly: connectionType === "Network",
+});
+
+describe("discovery", () => {
+  it.each<[string, Array<Partial<SimulatedDevice>>, InstallerDevice[]]>([
+    ["a phone usbmux does not report", [{ udid: A, name: "Gone", transports: [] }], []],
+    [
+      "a phone over USB and the network as one USB entry",
+      [{ udid: A, name: "Both", transports: ["network", "usb"] }],
+      [entry(A, "Both", "USB")],
+    ],
+    [
+      "USB phones first, each group in the helper's order",
+      [
+        { udid: A, name: "Wi-Fi 1", transports: ["network"] },
+        { udid: B, name: "Cable", transports: ["usb"] },
+        { udid: C, name: "Wi-Fi 2", transports: ["network"] },
+      ],
+      [entry(B, "Cable", "USB"), entry(A, "Wi-Fi 1", "Network"), entry(C, "Wi-Fi 2", "Network")],
+    ],
+    [
+      "UDIDs differing in dashes or case as the first of them",
+      [
+        { udid: A, name: "First" },
+        { udid: A.replaceAll("-", "").toLowerCase(), name: "Second" },
+      ],
+      [entry(A, "First", "USB")],
+    ],
+    [
+      "a UDID that would read as an option",
+      [
+        { udid: "--allow-network", name: "Odd" },
+        { udid: B, name: "Fine" },
+      ],
+      [entry(B, "Fine", "USB")],
+    ],
+    ["a phone without a name as iPhone", [{ udid: A, name: "" }], [entry(A, "iPhone", "USB")]],
+  ])("keeps %s", async (_name, devices, expected) => {
+    const kit = await start({ state: phones(...devices) });
+    await kit.installer.devices();
+    expect(kit.installer.state.devices).toEqual(expected);
+    expect(kit.installer.state).toMatchObject({ busy: false, error: null });
+  });
+
+  it("skips the transport query for an empty list and clears the old one", async () => {
+    const kit = await start({ state: phones() });
+    kit.selectDefaultPhone();
+    await kit.installer.devices();
+    expect(kit.installer.state.devices).toEqual([]);
+    expect((await readPhoneState(kit.phone.stateFile)).commandRuns["usbmux.list_devices"]).toBeUndefined();
+  });
+
+  it.each<[string, CommandFault, string, string]>([
+    ["a query cut by its time limit", { hang: true }, "Timeout", TRANSPORT_TEXTS.slowStart],
+    [
+      "a query that fails",
+      { fail: { code: "ConnectionFailedToUsbmuxdError" } },
+      "DeviceListFailed",
+      TRANSPORT_TEXTS.failed,
+    ],
+    [
+      "unreadable output",
+      { malformedOutput: "usbmuxd says hi\n" },
+      "DeviceListFailed",
+      TRANSPORT_TEXTS.unreadable,
+    ],
+    ["usbmux not answering in time", { fail: { code: "TimeoutError" } }, "Timeout", TRANSPORT_TEXTS.usbSlow],
+  ])(
+    "fails on %s, keeping the old list, and the next discovery clears the failure",
+    async (_name, fault, code, message) => {
+      const kit = await start({
+        scenario: { version: 1, commands: { "usbmux.list_devices": [{ runs: [1], ...fault }] } },
+        limits: { transportQueryMs: 1_500 },
+      });
+      kit.selectDefaultPhone();
+      const before = kit.installer.state.devices;
+      await expect(kit.installer.devices()).rejects.toMatchObject({ code, message });
+      expect(kit.installer.state).toMatchObject({ devices: before, error: message, busy: false });
+      await kit.installer.devices();
+      expect(kit.installer.state.error).toBeNull();
+      expect(kit.installer.state.devices).toEqual([entry(A, "Test iPhone", "USB")]);
+    },
+  );
+
+  it("shares one run between callers, and a background call records no failure", async () => {
+    const kit = await start({
+      scenario: {
+        version: 1,
+        commands: { "usbmux.list_devices": [{ runs: [2], fail: { code: "OSError" } }] },
+      },
+    });
+    const [first, second] = [kit.installer.devices(true), kit.installer.devices()];
+    await Promise.all([first, second]);
+    expect((await readPhoneState(kit.phone.stateFile)).commandRuns["usbmux.list_devices"]).toBe(1);
+    await expect(kit.installer.devices(true)).rejects.toMatchObject({ code: "DeviceListFailed" });
+    expect(kit.installer.state.error).toBeNull();
+    expect(kit.installer.state.diagnostic ?? null).toBeNull();
+    expect(kit.installer.state.devices).toHaveLength(1);
+  });
+
+  it("clears a waiting USB prerequisite and its stale diagnostic once one USB phone is found", async () => {
+    const kit = await start();
+    await kit.installer.status();
+    Object.assign(kit.installer.state, {
+      setupPrerequisite: "usb",
+      error: "Connect your iPhone by USB, unlock it, then retry.",
+      diagnostic: { command: "list_devices", code: "DeviceNotFound" },
+    });
+    await kit.installer.devices(true);
+    expect(kit.installer.state).toMatchObject({ setupPrerequisite: null, error: null, diagnostic: null });
+  });
+});
+
+describe("the Developer Mode query", () => {
+  it.each<[string, Partial<SimulatedDevice>, CommandFault | null, boolean | null]>([
+    ["on", {}, null, true],
+    ["off", { developerModeEnabled: false }, null, false],
+    [
+      "below iOS 16, where there is no switch",
+      { iosVersion: "15.7", developerModeEnabled: false },
+      null,
+      true,
+    ],
+    ["a phone not trusted yet", { trust: "pending" }, null, null],
+    ["a phone only on the network", { transports: ["network"] }, null, null],
+    ["a library failure", {}, { fail: { code: "ConnectionTerminatedError" } }, null],
+  ])("answers %s", async (_name, device, fault, expected) => {
+    const kit = await start({
+      state: phones({ udid: A, ...device }),
+      ...(fault ? { scenario: { version: 1, commands: { "lockdown.get_value": [fault] } } } : {}),
+    });
+    kit.selectDefaultPhone();
+    expect(await kit.installer.selectedDeveloperModeStatus(A)).toBe(expected);
+  });
+
+  it("answers null without running anything for another phone or a stale caller", async () => {
+    const kit = await start();
+    kit.selectDefaultPhone();
+    expect(await kit.installer.selectedDeveloperModeStatus(B)).toBeNull();
+    expect(await kit.installer.selectedDeveloperModeStatus("--udid")).toBeNull();
+    expect(await kit.installer.selectedDeveloperModeStatus(A, () => false)).toBeNull();
+    expect(
+      (await readPhoneState(kit.phone.stateFile)).commandRuns["lockdown.create_using_usbmux"],
+    ).toBeUndefined();
+  });
+
+  it("answers null when the query runs past its limit", async () => {
+    const kit = await start({
+      scenario: { version: 1, commands: { "lockdown.get_value": [{ hang: true }] } },
+      limits: { developerModeQueryMs: 1_000 },
+    });
+    kit.selectDefaultPhone();
+    expect(await kit.installer.selectedDeveloperModeStatus(A)).toBeNull();
+  });
+});
+
+describe("the prerequisite check", () => {
+  it.each<[string, Partial<SimulatedDevice>, boolean, CommandFault | null, object]>([
+    ["a ready phone", {}, false, null, { status: "ready", developerMode: true }],
+    [
+      "Developer Mode off",
+      { developerModeEnabled: false },
+      false,
+      null,
+      { status: "ready", developerMode: false },
+    ],
+    [
+      "below iOS 16",
+      { iosVersion: "15.8", developerModeEnabled: false },
+      false,
+      null,
+      { status: "ready", developerMode: true },
+    ],
+    ["a phone not trusted yet", { trust: "pending" }, false, null, { status: "trust", developerMode: null }],
+    [
+      "a locked phone asked to trust",
+      { trust: "pending", locked: true },
+      true,
+      null,
+      { status: "locked", developerMode: null },
+    ],
+    ["Trust declined", { trust: "denied" }, true, null, { status: "trust", developerMode: null }],
+    [
+      "a library failure",
+      {},
+      false,
+      { fail: { code: "ConnectionTerminatedError" } },
+      { status: "unknown", developerMode: null },
+    ],
+  ])("answers %s", async (_name, device, establishTrust, fault, expected) => {
+    const kit = await start({
+      state: phones({ udid: A, ...device }),
+      ...(fault ? { scenario: { version: 1, commands: { "lockdown.get_value": [fault] } } } : {}),
+    });
+    kit.selectDefaultPhone();
+    expect(await kit.installer.checkPrerequisites(A, establishTrust)).toEqual(expected);
+    expect(kit.installer.state.busy).toBe(false);
+  });
+
+  it("waits for Trust as one operation when asked to establish it", async () => {
+    const kit = await start({ state: phones({ udid: A, trust: "pending" }) });
+    kit.selectDefaultPhone();
+    const check = kit.installer.checkPrerequisites(A, true);
+    await until(() => kit.installer.state.busy);
+    expect(kit.installer.state.stage).toBe("Unlock your iPhone and tap Trust if asked");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await updateDevice(kit.phone.stateFile, (device) => {
+      device.trust = "trusted";
+    });
+    expect(await check).toEqual({ status: "ready", developerMode: true });
+  });
+
+  it("answers unknown for a phone listed only over the network, running nothing", async () => {
+    const kit = await start();
+    kit.selectDefaultPhone();
+    kit.installer.state.devices = [{ udid: A, name: "Wi-Fi", connectionType: "Network", refreshOnly: true }];
+    expect(await kit.installer.checkPrerequisites(A)).toEqual({ status: "unknown", developerMode: null });
+    expect(
+      (await readPhoneState(kit.phone.stateFile)).commandRuns["lockdown.create_using_usbmux"],
+    ).toBeUndefined();
+  });
+
+  it("fails when the selection changes, before or during the check", async () => {
+    const kit = await start({
+      scenario: { version: 1, commands: { "lockdown.get_value": [{ delayMs: 500 }] } },
+    });
+    kit.selectDefaultPhone();
+    await expect(kit.installer.checkPrerequisites(B)).rejects.toThrow(
+      "Setup changed. Choose your iPhone and try again.",
+    );
+    const check = kit.installer.checkPrerequisites(A);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    kit.installer.state.selectedDevice = null;
+    await expect(check).rejects.toThrow("Setup changed. Choose your iPhone and try again.");
+  });
+});

@@ -1,0 +1,127 @@
+// The companion package check on both branches: Debian's unzip with the stand-in plutil on macOS,
+// the shipped verify_ipa on Windows; small packages made for each case.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { installerKits } from "../../test/installer-kit.js";
+import { PACKAGE_TEXTS, appInfoEntry, exactEntryPattern, validShortVersion } from "./package-check.js";
+import { COMPANION_BUNDLE_ID } from "./phone-installer.js";
+
+const start = installerKits();
+const folder = mkdtempSync(join(tmpdir(), "varnisto-packages-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+interface Entry {
+  name: string;
+  id?: string;
+  version?: string;
+  xml?: boolean;
+  raw?: string;
+}
+
+const MAKE_PACKAGE = `
+import json, plistlib, sys, zipfile
+out, entries = sys.argv[1], json.loads(sys.argv[2])
+with zipfile.ZipFile(out, "w") as archive:
+    for entry in entries:
+        if "raw" in entry:
+            data = entry["raw"].encode()
+        else:
+            info = {"CFBundleIdentifier": entry.get("id", "${COMPANION_BUNDLE_ID}"),
+                    "CFBundleShortVersionString": entry.get("version", "1.4.0"), "CFBundleVersion": "140"}
+            data = plistlib.dumps(info, fmt=plistlib.FMT_XML if entry.get("xml") else plistlib.FMT_BINARY)
+        archive.writestr(entry["name"], data)
+`;
+
+let made = 0;
+function makePackage(entries: Entry[]): string {
+  const file = join(folder, `package-${(made += 1)}.ipa`);
+  execFileSync("python3", ["-c", MAKE_PACKAGE, file, JSON.stringify(entries)]);
+  return file;
+}
+
+const APP = "Payload/Varnisto.app/Info.plist";
+const accepted = { version: "1.4.0", build: "140" };
+
+const CASES: Array<[string, Entry[], typeof accepted | null]> = [
+  ["a good package", [{ name: APP }, { name: "Payload/Varnisto.app/Varnisto", raw: "binary" }], accepted],
+  ["an XML property list", [{ name: APP, xml: true }], accepted],
+  ["two top-level apps", [{ name: APP }, { name: "Payload/Other.app/Info.plist" }], null],
+  ["a nested app only", [{ name: "Payload/Varnisto.app/Watch/Face.app/Info.plist" }], null],
+  ["another bundle identifier", [{ name: APP, id: "com.example.other" }], null],
+  ["an unreadable property list", [{ name: APP, raw: "not a plist" }], null],
+  ["an app folder named with [ and ]", [{ name: "Payload/[A].app/Info.plist" }], accepted],
+  [
+    "an app folder named with * beside a nested app",
+    [{ name: "Payload/*.app/Info.plist" }, { name: "Payload/X/Y.app/Info.plist", id: "com.example.other" }],
+    accepted,
+  ],
+  [
+    "an app folder named with ?",
+    [{ name: "Payload/?.app/Info.plist", version: "2.0.0" }],
+    { version: "2.0.0", build: "140" },
+  ],
+];
+
+describe("validateIpa", () => {
+  it.each(
+    CASES.flatMap(([name, entries, expected]) =>
+      (["darwin", "win32"] as const).map((platform) => [platform, name, entries, expected] as const),
+    ),
+  )("%s: %s", async (platform, _name, entries, expected) => {
+    const kit = await start({ platform, env: { VARNISTO_IPA_PATH: makePackage([...entries]) } });
+    if (expected === null) {
+      await expect(kit.installer.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.notCompanion);
+      expect(kit.installer.packageBuild).toBeNull();
+    } else {
+      await kit.installer.validateIpa();
+      expect(kit.installer.packageBuild).toEqual(expected);
+    }
+  });
+
+  it("refuses when plutil fails", async () => {
+    const failing = join(folder, "failing-plutil");
+    writeFileSync(failing, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const kit = await start({
+      env: { VARNISTO_IPA_PATH: makePackage([{ name: APP }]) },
+      packageTools: { plutil: failing },
+    });
+    await expect(kit.installer.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.notCompanion);
+  });
+
+  it("refuses without a package, or on another platform", async () => {
+    const none = await start();
+    rmSync(none.installer.ipaPath!);
+    await expect(none.installer.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.choose);
+    const linux = await start({ platform: "linux" });
+    await expect(linux.installer.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.otherPlatform);
+  });
+});
+
+describe("the package rules", () => {
+  it("finds exactly one top-level app property list", () => {
+    expect(appInfoEntry(`Payload/\n${APP}\r\nPayload/Varnisto.app/x\n`)).toBe(APP);
+    expect(appInfoEntry(`${APP}\n${APP.replace("Varnisto", "B")}`)).toBeNull();
+    expect(appInfoEntry("Payload/.app/Info.plist")).toBeNull();
+    expect(appInfoEntry("Other/Varnisto.app/Info.plist")).toBeNull();
+  });
+
+  it("escapes each wildcard character on its own", () => {
+    expect(exactEntryPattern("Payload/[a]*?.app/Info.plist")).toBe("Payload/[[]a][*][?].app/Info.plist");
+  });
+
+  it.each<[unknown, string | null]>([
+    ["1.4.0", "1.4.0"],
+    ["1.0-beta+2_x", "1.0-beta+2_x"],
+    ["a".repeat(32), "a".repeat(32)],
+    ["a".repeat(33), null],
+    ["", null],
+    ["1 0", null],
+    ["1.0\n", null],
+    [140, null],
+  ])("takes the short version %j as %j", (value, expected) => {
+    expect(validShortVersion(value)).toBe(expected);
+  });
+});
