@@ -1,6 +1,6 @@
 // The closed vocabulary of usage telemetry: event names, the lists a property's value comes from,
 // and the forms of identifiers, numbers and flags. One table each; the check reads them.
-import { connectionErrorCodes } from "../support/connection-error-categories.js";
+import { connectionErrorCodes } from "../../shared/support/connection-error-categories.js";
 import { helperErrorCodes, setupPrerequisites } from "../core/device/device-errors.js";
 import { preparationPhases } from "../core/device/preparation-messages.js";
 import { telemetryInstallerErrorCodes } from "./telemetry-installer-codes.js";
