@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+import type { JsonValue } from "../../../shared/json.js";
+import type { MainMessage } from "../../../bridge/page-bridge-protocol.js";
+import { MessageEncoder } from "./message-encoder.js";
+
+type Snapshot = { session: Record<string, unknown>; places: unknown[]; logs: string[] } & Record<
+  string,
+  unknown
+>;
+
+function route(id: string, length: number, offset = 0) {
+  const points = Array.from({ length }, (_, i) => [60 + offset + i * 1e-5, 24.123456789 + i * 1e-7]);
+  return {
+    id,
+    points,
+    distance: 12.5,
+    mode: "roads",
+    stops: [],
+    direction: "forward",
+    speedKmh: 50,
+    loop: true,
+  };
+}
+
+function push(snapshot: Snapshot): MainMessage {
+  return { type: "push", channel: "varnisto:state", payload: snapshot as unknown as JsonValue };
+}
+
+/** What the page parses from the frame the encoder builds. */
+function received(encoder: MessageEncoder, message: MainMessage): unknown {
+  return JSON.parse(encoder.encode(message).toString("utf8"));
+}
+
+describe("MessageEncoder", () => {
+  it("sends what the plain serialisation sends while a route plays, ends and is replaced", () => {
+    const encoder = new MessageEncoder();
+    const first = route("route-1", 400);
+    const session: Record<string, unknown> = {
+      phase: "driving",
+      name: "Café → Harbour",
+      coordinate: first.points[0],
+      confirmedAt: "2026-01-01T00:00:00.000Z",
+      progress: 0,
+      startedAt: "2026-01-01T00:00:00.000Z",
+      error: null,
+      route: first,
+    };
+    const snapshot: Snapshot = {
+      analyticsEnabled: false,
+      session,
+      places: [{ id: "p1", name: "Mum’s", coordinate: [60.1, 24.9] }],
+      logs: ["10:00 · Connected…"],
+      update: null,
+    };
+    // Each step changes the live records in place, as the engine does between pushes.
+    const steps: Array<[string, () => void]> = [
+      ["the first push of a route", () => {}],
+      [
+        "a step along it",
+        () => {
+          session.coordinate = [60.00001, 24.1];
+          session.progress = 0.25;
+        },
+      ],
+      [
+        "the way back of a loop",
+        () => {
+          first.direction = "reverse";
+          snapshot.logs.push("10:01 · Still driving");
+        },
+      ],
+      [
+        "the end, with the route kept",
+        () => {
+          session.phase = "holding";
+          session.progress = 1;
+        },
+      ],
+      [
+        "another route under a new id",
+        () => {
+          session.route = route("route-2", 300, 1);
+          session.phase = "driving";
+        },
+      ],
+      [
+        "a rebuilt route under the same id",
+        () => {
+          session.route = route("route-2", 200, 2);
+        },
+      ],
+      [
+        "no route at all",
+        () => {
+          delete session.route;
+        },
+      ],
+      [
+        "a route without points",
+        () => {
+          session.route = { ...route("route-3", 0), points: [] };
+        },
+      ],
+      [
+        "a route back again",
+        () => {
+          session.route = route("route-1", 400);
+        },
+      ],
+    ];
+    for (const [name, change] of steps) {
+      change();
+      const message = push(snapshot);
+      expect(received(encoder, message), name).toEqual(JSON.parse(JSON.stringify(message)));
+    }
+  });
+
+  it.each<[string, MainMessage]>([
+    ["a welcome", { type: "welcome", mainFrame: true }],
+    ["a result", { type: "result", id: 3, ok: true, value: { points: [[1, 2]] } }],
+    ["the support text", { type: "push", channel: "varnisto:support-text", payload: "Hej – hallå" }],
+    ["a state without a session", { type: "push", channel: "varnisto:state", payload: { places: [] } }],
+    [
+      "a session whose route has a non-text id",
+      {
+        type: "push",
+        channel: "varnisto:state",
+        payload: { session: { route: { id: 4, points: [[1, 2]] } } },
+      },
+    ],
+  ])("sends %s unchanged", (_name, message) => {
+    expect(received(new MessageEncoder(), message)).toEqual(JSON.parse(JSON.stringify(message)));
+  });
+});
