@@ -101,6 +101,8 @@ interface Playback {
   direction: RouteDirection;
   speedKmh: number;
   loop: boolean;
+  /** When the next step is due: steps keep a fixed cadence, so timer lateness doesn't add up. */
+  due: number;
 }
 
 interface FirstWrite {
@@ -552,9 +554,10 @@ export class LocationEngine {
         direction: "forward",
         speedKmh: intent.speedKmh,
         loop: intent.loop,
+        // The first point counts as a step: the next one starts a step time after it was sent.
+        due: dispatch.at + this.limits.stepMs,
       };
-      // The first point counts as a step: the next one starts a step time after it was sent.
-      this.armStep(playback, dispatch.at);
+      this.armStep(playback);
       return true;
     });
   }
@@ -596,15 +599,20 @@ export class LocationEngine {
     };
   }
 
-  /** The next step starts one step time after the previous began, so write round trips don't slow the pace. */
-  private armStep(playback: Playback, previousBegan: number): void {
-    const wait = Math.max(0, this.limits.stepMs - (this.now() - previousBegan));
-    this.arm(wait, () => this.playStep(playback));
+  /**
+   * Steps begin one step time apart on a fixed cadence, so neither write round trips nor a timer
+   * firing late slow the pace; a step that overran the next one's time starts it at once.
+   */
+  private armStep(playback: Playback): void {
+    const now = this.now();
+    // Behind the cadence (a stalled write): count from now rather than rush to catch up.
+    if (playback.due < now) playback.due = now;
+    this.arm(playback.due - now, () => this.playStep(playback));
   }
 
   private async playStep(p: Playback): Promise<void> {
     if (this.generation !== p.generation) return;
-    const began = this.now();
+    p.due += this.limits.stepMs;
     const travelled = Math.min(p.total, p.travelled + (p.speedKmh / 3.6) * (this.limits.stepMs / 1000));
     const last = p.points.length - 1;
     let index = 1;
@@ -641,7 +649,7 @@ export class LocationEngine {
       p.travelled = 0;
     }
     this.changed();
-    this.armStep(p, began);
+    this.armStep(p);
   }
 
   // ---- recovery and restore
