@@ -128,6 +128,7 @@ export class LocationEngine {
 
   private state: LocationSession = idleSession();
   private placeList: Place[] = [];
+  private userMoves: { moves: ScheduledMove[]; user: string | null; list: ScheduledMove[] } | null = null;
   private moves: ScheduledMove[] = [];
   private recoveryDeviceIdentity: string | null = null;
   private generation = 0;
@@ -164,10 +165,17 @@ export class LocationEngine {
     return this.placeList;
   }
 
-  /** The signed-in user's moves only; none while signed out. */
+  /**
+   * The signed-in user's moves only; none while signed out. The same list until the moves or the
+   * user change, so each push can reuse what it made of the last one.
+   */
   get schedules(): ScheduledMove[] {
     const user = this.account.userId;
-    return user === null ? [] : this.moves.filter((move) => move.ownerId === user);
+    const last = this.userMoves;
+    if (last && last.moves === this.moves && last.user === user) return last.list;
+    const list = user === null ? [] : this.moves.filter((move) => move.ownerId === user);
+    this.userMoves = { moves: this.moves, user, list };
+    return list;
   }
 
   get filename(): string {

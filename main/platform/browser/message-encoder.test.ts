@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../../shared/json.js";
 import type { MainMessage } from "../../../bridge/page-bridge-protocol.js";
+import { makeEngine } from "../../core/location/engine-test-kit.js";
 import { MessageEncoder } from "./message-encoder.js";
 
 type Snapshot = { session: Record<string, unknown>; places: unknown[]; logs: string[] } & Record<
@@ -130,5 +131,34 @@ describe("MessageEncoder", () => {
     ],
   ])("sends %s unchanged", (_name, message) => {
     expect(received(new MessageEncoder(), message)).toEqual(JSON.parse(JSON.stringify(message)));
+  });
+
+  it("sends the location engine's places and moves as they are after each change", () => {
+    const kit = makeEngine();
+    const encoder = new MessageEncoder();
+    const place = { id: "p1", name: "Harbour", coordinate: [60.1, 24.9] };
+    const later = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
+    const changes: Array<[string, () => void]> = [
+      ["nothing saved", () => {}],
+      ["a saved place", () => kit.engine.savePlace(place)],
+      ["the place renamed", () => kit.engine.savePlace({ ...place, name: "Old harbour" })],
+      ["a second place", () => kit.engine.savePlace({ id: "p2", name: "Pier", coordinate: [60.2, 24.8] })],
+      ["a scheduled move", () => kit.engine.schedule(place, later(10))],
+      ["another move", () => kit.engine.schedule({ ...place, id: "p2" }, later(20))],
+      ["a move cancelled", () => kit.engine.cancelSchedule(kit.engine.schedules[0]!.id)],
+      ["the user signed out", () => (kit.account.userId = null)],
+      ["the user back", () => (kit.account.userId = "user-1")],
+      ["a place deleted", () => kit.engine.deletePlace("p1")],
+    ];
+    for (const [name, change] of changes) {
+      change();
+      const message = push({
+        session: kit.engine.session as unknown as Record<string, unknown>,
+        places: kit.engine.places,
+        schedules: kit.engine.schedules,
+        logs: [],
+      });
+      expect(received(encoder, message), name).toEqual(JSON.parse(JSON.stringify(message)));
+    }
   });
 });

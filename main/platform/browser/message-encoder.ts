@@ -1,75 +1,70 @@
-// Turns main-process messages into the bytes of one WebSocket text frame. A state push during
-// playback repeats the route's points (most of its bytes, and most of the cost of serialising it)
-// on every step although they never change under one route id, so their text is built once per
-// route and spliced into each push; the rest is serialised afresh, and the page gets the same JSON.
+// Turns main-process messages into the bytes of one WebSocket text frame. A state push repeats
+// lists that rarely change: the route's points (most of its bytes, and most of the cost of
+// serialising it, though they never change under one route) and the saved places and moves. The
+// location engine replaces those lists whole on every change and never edits them in place, so
+// their text is built once per list and spliced into each push; the rest is serialised afresh,
+// and the page parses the same JSON value as from a plain `JSON.stringify`.
 import type { JsonValue } from "../../../shared/json.js";
 import { isJsonObject } from "../../../shared/json.js";
 import type { MainMessage } from "../../../bridge/page-bridge-protocol.js";
 
 type Fields = { [key: string]: JsonValue };
 
-interface CachedPoints {
-  id: string;
-  points: JsonValue[];
-  bytes: Buffer;
-}
+/** Which fields of a snapshot hold lists replaced whole on change ("list"), or records that do. */
+type Plan = { [key: string]: "list" | Plan };
 
-/** The fields of an object after its first one: `,"a":1}`, or `}` when there are none. */
-function restText(fields: Fields): string {
-  const text = JSON.stringify(fields);
-  return text === "{}" ? "}" : `,${text.slice(1)}`;
-}
-
-function without(fields: Fields, key: string): Fields {
-  const rest: Fields = {};
-  for (const name of Object.keys(fields)) if (name !== key) rest[name] = fields[name] as JsonValue;
-  return rest;
-}
-
-/** The route record of a snapshot-shaped payload whose points may be cached, else null. */
-function cacheableRoute(
-  payload: JsonValue,
-): { session: Fields; route: Fields; id: string; points: JsonValue[] } | null {
-  if (!isJsonObject(payload) || !isJsonObject(payload.session)) return null;
-  const session = payload.session;
-  const route = session.route;
-  if (!isJsonObject(route) || typeof route.id !== "string" || !Array.isArray(route.points)) return null;
-  return { session, route, id: route.id, points: route.points };
-}
+const STATE_PLAN: Plan = {
+  session: { route: { points: "list" } },
+  places: "list",
+  schedules: "list",
+};
 
 export class MessageEncoder {
-  private cached: CachedPoints | null = null;
+  private readonly lists = new WeakMap<JsonValue[], Buffer>();
 
   /** One frame's UTF-8 bytes, equal in value to `JSON.stringify(message)`. */
   encode(message: MainMessage): Buffer {
-    if (message.type === "push") {
-      const found = cacheableRoute(message.payload);
-      if (found) return this.encodePush(message.channel, message.payload as Fields, found);
+    if (message.type !== "push" || !isJsonObject(message.payload)) {
+      return Buffer.from(JSON.stringify(message), "utf8");
     }
-    return Buffer.from(JSON.stringify(message), "utf8");
+    const chunks: Array<string | Buffer> = [
+      `{"type":"push","channel":${JSON.stringify(message.channel)},"payload":`,
+    ];
+    this.pieces(message.payload, STATE_PLAN, chunks);
+    chunks.push("}");
+    return Buffer.concat(
+      chunks.map((chunk) => (typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk)),
+    );
   }
 
-  private encodePush(
-    channel: string,
-    payload: Fields,
-    found: { session: Fields; route: Fields; id: string; points: JsonValue[] },
-  ): Buffer {
-    // Keyed on the array as well as the id, so a route rebuilt under an old id is never served stale.
-    let cached = this.cached;
-    if (!cached || cached.id !== found.id || cached.points !== found.points) {
-      cached = {
-        id: found.id,
-        points: found.points,
-        bytes: Buffer.from(JSON.stringify(found.points), "utf8"),
-      };
-      this.cached = cached;
+  private pieces(fields: Fields, plan: Plan, out: Array<string | Buffer>): void {
+    let opened = false;
+    const rest: Fields = {};
+    for (const key of Object.keys(fields)) {
+      const value = fields[key] as JsonValue;
+      const step = plan[key];
+      const cached = step === "list" && Array.isArray(value);
+      const nested = typeof step === "object" && isJsonObject(value);
+      if (!cached && !nested) {
+        rest[key] = value;
+        continue;
+      }
+      out.push(`${opened ? "," : "{"}${JSON.stringify(key)}:`);
+      opened = true;
+      if (cached) out.push(this.listText(value));
+      else this.pieces(value as Fields, step as Plan, out);
     }
-    const head = `{"type":"push","channel":${JSON.stringify(channel)},"payload":{"session":{"route":{"points":`;
-    const tail =
-      restText(without(found.route, "points")) +
-      restText(without(found.session, "route")) +
-      restText(without(payload, "session")) +
-      "}";
-    return Buffer.concat([Buffer.from(head, "utf8"), cached.bytes, Buffer.from(tail, "utf8")]);
+    const text = JSON.stringify(rest);
+    if (!opened) out.push(text);
+    else out.push(text === "{}" ? "}" : `,${text.slice(1)}`);
+  }
+
+  private listText(list: JsonValue[]): Buffer {
+    let bytes = this.lists.get(list);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify(list), "utf8");
+      this.lists.set(list, bytes);
+    }
+    return bytes;
   }
 }
