@@ -8,7 +8,7 @@ import { lyon, paris, plannedDraft } from "../test/route-fixtures.js";
 import { DesktopShell, Workspace } from "./DesktopShell.js";
 import { routeAssemblyMessages } from "./route-assembly.js";
 import { routeDraftKey, routeDraftNotices, routeDraftRecoveryKey, type RouteDraft } from "./route-draft.js";
-import { reviewedSchedulesKey } from "./useWorkspace.js";
+import { reviewedSchedulesKey } from "./workspace-state.js";
 
 async function actOn(step: () => void) {
   await act(async () => step());
