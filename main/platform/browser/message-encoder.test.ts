@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../../shared/json.js";
-import type { MainMessage } from "../../../bridge/page-bridge-protocol.js";
+import {
+  MainMessageReader,
+  parseMainMessage,
+  ROUTE_POINTS_PREFIX,
+  type MainMessage,
+} from "../../../bridge/page-bridge-protocol.js";
 import { makeEngine } from "../../core/location/engine-test-kit.js";
 import { MessageEncoder } from "./message-encoder.js";
 
@@ -27,10 +32,15 @@ function push(snapshot: Snapshot): MainMessage {
   return { type: "push", channel: "varnisto:state", payload: snapshot as unknown as JsonValue };
 }
 
-/** What the page parses from the frame the encoder builds. */
-function received(encoder: MessageEncoder, message: MainMessage): unknown {
-  return JSON.parse(encoder.encode(message).toString("utf8"));
+/** What the page reads from the frame the encoder builds, the plain way and the page bridge's way. */
+function received(encoder: MessageEncoder, message: MainMessage, reader = new MainMessageReader()): unknown {
+  const text = encoder.encode(message).toString("utf8");
+  expect(JSON.parse(text)).toEqual(reader.read(text));
+  return JSON.parse(text);
 }
+
+const pointsOf = (message: unknown) =>
+  (message as { payload: { session: { route?: { points: unknown } } } }).payload.session.route?.points;
 
 describe("MessageEncoder", () => {
   it("sends what the plain serialisation sends while a route plays, ends and is replaced", () => {
@@ -109,10 +119,22 @@ describe("MessageEncoder", () => {
         },
       ],
     ];
+    const reader = new MainMessageReader();
+    let lastPoints: unknown = null;
     for (const [name, change] of steps) {
       change();
       const message = push(snapshot);
-      expect(received(encoder, message), name).toEqual(JSON.parse(JSON.stringify(message)));
+      const frame = encoder.encode(message).toString("utf8");
+      const plain: unknown = JSON.parse(JSON.stringify(message));
+      expect(JSON.parse(frame), name).toEqual(plain);
+      const read = reader.read(frame);
+      expect(read, name).toEqual(plain);
+      if (session.route) expect(frame.startsWith(ROUTE_POINTS_PREFIX), name).toBe(true);
+      // Unchanged points reach the page's listeners as the same list, so nothing redraws them.
+      const points = pointsOf(read);
+      const unchanged = JSON.stringify(points) === JSON.stringify(lastPoints);
+      if (points !== undefined) expect(points === lastPoints, name).toBe(unchanged);
+      lastPoints = points;
     }
   });
 
@@ -160,5 +182,18 @@ describe("MessageEncoder", () => {
       });
       expect(received(encoder, message), name).toEqual(JSON.parse(JSON.stringify(message)));
     }
+  });
+
+  it.each([
+    ["points holding a text with brackets", '{"points":[["]]",1]],"id":"r"}'],
+    ["nested lists in the points", '{"points":[[1,[2]],[3,4]],"id":"r"}'],
+    ["points that are no list", '{"points":0,"id":"r"}'],
+    ["an unclosed list", '{"points":[[1,2],[3,4'],
+    ["a second points field", '{"points":[[1,2]],"points":0}'],
+    ["a second points field spelt with an escape", '{"points":[[1,2]],"p\\u006fints":0}'],
+  ])("reads a state frame with %s as the plain parse does", (_name, route) => {
+    const text = `${ROUTE_POINTS_PREFIX}${route.slice('{"points":'.length)}}}}`;
+    const reader = new MainMessageReader();
+    expect(reader.read(text)).toEqual(parseMainMessage(text));
   });
 });
