@@ -252,6 +252,7 @@ function pointsEnd(text: string, start: number): number {
  */
 export class MainMessageReader {
   private last: { text: string; points: JsonValue[] } | null = null;
+  private readonly marker = `points-${globalThis.crypto.randomUUID()}`;
 
   read(text: string): MainMessage | null {
     if (text.startsWith(ROUTE_POINTS_PREFIX)) {
@@ -265,9 +266,6 @@ export class MainMessageReader {
     const start = ROUTE_POINTS_PREFIX.length;
     const end = pointsEnd(text, start);
     if (end < 0) return null;
-    // A later key of the same name would win in a plain parse; any spelling of one holds either
-    // the name itself or an escape.
-    if (text.includes('"points"', end) || text.includes("\\u", end)) return null;
     const pointsText = text.slice(start, end);
     let points = this.last?.text === pointsText ? this.last.points : null;
     if (!points) {
@@ -281,11 +279,13 @@ export class MainMessageReader {
       if (!Array.isArray(parsed)) return null;
       points = parsed as JsonValue[];
     }
-    const message = parseMainMessage(`${text.slice(0, start)}0${text.slice(end)}`);
+    // A stand-in no frame can know: a later key of the same name would replace it, as it would
+    // win in a plain parse, and the frame is then read the plain way.
+    const message = parseMainMessage(`${text.slice(0, start)}"${this.marker}"${text.slice(end)}`);
     if (message?.type !== "push" || !isJsonObject(message.payload)) return null;
     const session = message.payload.session;
     const route = isJsonObject(session) ? session.route : null;
-    if (!isJsonObject(route) || route.points !== 0) return null;
+    if (!isJsonObject(route) || route.points !== this.marker) return null;
     route.points = points;
     this.last = { text: pointsText, points };
     return message;

@@ -18,6 +18,7 @@ import { median, timed } from "./measure.js";
 const ROUNDS = 40;
 const PAGE_PUSHES = 8;
 const SECTIONS = ["Map", "Places", "Routes", "Schedules"];
+const FRAME_WORK = new Set(["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "Commit"]);
 const TASK_NAMES = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
 // Full-precision coordinates, as the road service returns them, and a typographic character in
@@ -140,22 +141,18 @@ async function pageFigures(page: Page, shell: Shell): Promise<void> {
     const opened = await timedAsync(() => openSection(page, section));
     await page.waitForTimeout(500);
     await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline", "blink.user_timing"] });
-    // Windows with a push alternate with quiet ones: the map draws frames of its own, so a push
-    // costs what its windows take beyond the quiet ones.
-    for (let i = 0; i < 2 * PAGE_PUSHES; i += 1) {
-      const pushing = i % 2 === 1;
-      await page.evaluate((name) => performance.mark(name), pushing ? "push" : "quiet");
-      if (pushing) shell.broadcastState();
-      await page.waitForTimeout(250);
+    for (let i = 0; i < PAGE_PUSHES; i += 1) {
+      await page.evaluate(() => performance.mark("push"));
+      shell.broadcastState();
+      // Room for the page to finish, so each push's work stands on its own.
+      await page.waitForTimeout(300);
     }
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
     if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, JSON.stringify(trace));
-    const windows = windowTimes(trace.traceEvents);
-    const quiet = median(windows.filter((w) => w.name === "quiet").map((w) => w.ms));
-    const perPush = windows.filter((w) => w.name === "push").map((w) => Math.max(0, w.ms - quiet));
+    const perPush = pushTimes(trace.traceEvents);
     const worst = Math.max(...perPush);
     console.log(
-      `page, ${section}: ${median(perPush).toFixed(1)} ms main thread per push (worst ${worst.toFixed(1)}, quiet windows ${quiet.toFixed(1)}; goal: at most 16) ${median(perPush) <= 16 ? "met" : "NOT met"}` +
+      `page, ${section}: ${median(perPush).toFixed(1)} ms main thread per push (worst ${worst.toFixed(1)}; goal: at most 16) ${median(perPush) <= 16 ? "met" : "NOT met"}` +
         (section === "Places"
           ? `; opening Places ${opened.toFixed(0)} ms (goal: at most 200) ${opened <= 200 ? "met" : "NOT met"}`
           : ""),
@@ -169,30 +166,45 @@ async function timedAsync(run: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-/** The renderer main thread's top-level task time between each mark and the next. */
-function windowTimes(events: TraceEvent[]): Array<{ name: string; ms: number }> {
+
+/**
+ * What each push costs the renderer's main thread: the task that receives the frame (decode, parse,
+ * the listeners), the scheduler's tasks that render it, and the style, layout and paint of the
+ * next frame. The map draws frames of its own all along; their script is not the push's.
+ */
+function pushTimes(events: TraceEvent[]): number[] {
   const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   if (!main) throw new Error("no renderer main thread in the trace");
-  const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
-  const marks = events
-    .filter((e) => (e.name === "push" || e.name === "quiet") && e.pid === main.pid)
-    .sort((a, b) => a.ts - b.ts);
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid).sort((a, b) => a.ts - b.ts);
   // Top-level tasks only: a nested run loop's tasks lie inside their parent's.
   const tasks: TraceEvent[] = [];
-  const all = events
-    .filter((e) => onMain(e) && e.ph === "X" && TASK_NAMES.has(e.name))
-    .sort((a, b) => a.ts - b.ts);
   let end = -Infinity;
-  for (const task of all) {
-    if (task.ts < end) continue;
+  for (const task of onMain) {
+    if (task.ph !== "X" || !TASK_NAMES.has(task.name) || task.ts < end) continue;
     tasks.push(task);
     end = task.ts + (task.dur ?? 0);
   }
-  return marks.map((mark, i) => {
-    const to = marks[i + 1]?.ts ?? Infinity;
-    const ms = tasks
-      .filter((task) => task.ts > mark.ts && task.ts < to)
-      .reduce((total, task) => total + (task.dur ?? 0) / 1000, 0);
-    return { name: mark.name, ms };
+  const inside = (task: TraceEvent, name: (n: string) => boolean) =>
+    onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts <= task.ts + (task.dur ?? 0) && name(e.name));
+  const ms = (list: TraceEvent[]) => list.reduce((total, e) => total + (e.dur ?? 0) / 1000, 0);
+  const marks = onMain.filter((e) => e.name === "push").map((e) => e.ts);
+  return marks.map((from, i) => {
+    const to = marks[i + 1] ?? Infinity;
+    const window = tasks.filter((task) => task.ts > from && task.ts < to);
+    const received = window.findIndex((task) => inside(task, (n) => n === "WebSocketReceive").length > 0);
+    if (received < 0) return 0;
+    let total = (window[received]!.dur ?? 0) / 1000;
+    for (const task of window.slice(received + 1)) {
+      if (inside(task, (n) => n === "HandlePostMessage").length > 0) {
+        total += (task.dur ?? 0) / 1000;
+        continue;
+      }
+      const frame = inside(task, (n) => FRAME_WORK.has(n));
+      if (frame.length > 0) {
+        total += ms(frame);
+        break;
+      }
+    }
+    return total;
   });
 }

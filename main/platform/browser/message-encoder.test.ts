@@ -127,6 +127,8 @@ describe("MessageEncoder", () => {
       const frame = encoder.encode(message).toString("utf8");
       const plain: unknown = JSON.parse(JSON.stringify(message));
       expect(JSON.parse(frame), name).toEqual(plain);
+      // Plain ASCII, so the page decodes it as one-byte text.
+      expect(/[^ -~\t\n\r]/.test(frame), name).toBe(false);
       const read = reader.read(frame);
       expect(read, name).toEqual(plain);
       if (session.route) expect(frame.startsWith(ROUTE_POINTS_PREFIX), name).toBe(true);

@@ -3,7 +3,9 @@
 // serialising it, though they never change under one route) and the saved places and moves. The
 // location engine replaces those lists whole on every change and never edits them in place, so
 // their text is built once per list and spliced into each push; the rest is serialised afresh,
-// and the page parses the same JSON value as from a plain `JSON.stringify`.
+// and the page parses the same JSON value as from a plain `JSON.stringify`. Characters beyond
+// ASCII go out as JSON escapes: one typographic apostrophe would otherwise make the page decode
+// the whole frame into a two-byte string, which costs it more than the rest of the push.
 import type { JsonValue } from "../../../shared/json.js";
 import { isJsonObject } from "../../../shared/json.js";
 import type { MainMessage } from "../../../bridge/page-bridge-protocol.js";
@@ -22,10 +24,10 @@ const STATE_PLAN: Plan = {
 export class MessageEncoder {
   private readonly lists = new WeakMap<JsonValue[], Buffer>();
 
-  /** One frame's UTF-8 bytes, equal in value to `JSON.stringify(message)`. */
+  /** One frame's bytes, plain ASCII, equal in value to `JSON.stringify(message)`. */
   encode(message: MainMessage): Buffer {
     if (message.type !== "push" || !isJsonObject(message.payload)) {
-      return Buffer.from(JSON.stringify(message), "utf8");
+      return Buffer.from(asciiJson(JSON.stringify(message)), "latin1");
     }
     const chunks: Array<string | Buffer> = [
       `{"type":"push","channel":${JSON.stringify(message.channel)},"payload":`,
@@ -33,7 +35,7 @@ export class MessageEncoder {
     this.pieces(message.payload, STATE_PLAN, chunks);
     chunks.push("}");
     return Buffer.concat(
-      chunks.map((chunk) => (typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk)),
+      chunks.map((chunk) => (typeof chunk === "string" ? Buffer.from(asciiJson(chunk), "latin1") : chunk)),
     );
   }
 
@@ -62,9 +64,18 @@ export class MessageEncoder {
   private listText(list: JsonValue[]): Buffer {
     let bytes = this.lists.get(list);
     if (!bytes) {
-      bytes = Buffer.from(JSON.stringify(list), "utf8");
+      bytes = Buffer.from(asciiJson(JSON.stringify(list)), "latin1");
       this.lists.set(list, bytes);
     }
     return bytes;
   }
+}
+
+const BEYOND_ASCII = /[\u0080-\uffff]/;
+const BEYOND_ASCII_ALL = /[\u0080-\uffff]/g;
+
+/** JSON text with every character beyond ASCII written as its `\uXXXX` escape: the same value. */
+export function asciiJson(text: string): string {
+  if (!BEYOND_ASCII.test(text)) return text;
+  return text.replace(BEYOND_ASCII_ALL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
