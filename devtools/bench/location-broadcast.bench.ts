@@ -114,6 +114,7 @@ try {
   report(idle, 1.0);
 
   await pageFigures(app.page, shell);
+  await firstSnapshot(app.page);
   await engine.restore();
 } catch (error) {
   failed = true;
@@ -160,12 +161,29 @@ async function pageFigures(page: Page, shell: Shell): Promise<void> {
   }
 }
 
+/** From the start of a reload to the first frame that shows the snapshot's route in playback. */
+async function firstSnapshot(page: Page): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    await page.reload();
+    const shown = await page.waitForFunction(
+      'document.querySelector(".session-progress") ? performance.now() : false',
+      undefined,
+      { polling: "raf", timeout: 20_000 },
+    );
+    times.push((await shown.jsonValue()) as number);
+  }
+  const first = median(times);
+  console.log(
+    `page: first snapshot on screen ${first.toFixed(0)} ms after the page began loading (goal: at most 300) ${first <= 300 ? "met" : "NOT met"}`,
+  );
+}
+
 async function timedAsync(run: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
-
 
 /**
  * What each push costs the renderer's main thread: the task that receives the frame (decode, parse,
