@@ -36,20 +36,21 @@ const actions = {
   deletePlace: vi.fn(),
   openPlaceOnMap: vi.fn(),
 };
+const panel = (placesFilter = "") => (
+  <PlacesPanel
+    places={places}
+    placesFilter={placesFilter}
+    workspaceBusy={false}
+    placeError={null}
+    actions={actions}
+  />
+);
 const cards = () => screen.queryAllByRole("heading", { level: 3 }).map((heading) => heading.textContent);
 
 describe("PlacesPanel with many places", () => {
   it("draws a page of cards first and the rest as the list scrolls to its end", () => {
     vi.stubGlobal("IntersectionObserver", ScrollObserver);
-    render(
-      <PlacesPanel
-        places={places}
-        placesFilter=""
-        workspaceBusy={false}
-        placeError={null}
-        actions={actions}
-      />,
-    );
+    render(panel());
     expect(cards()).toHaveLength(PLACE_CARDS_PER_PAGE);
     act(() => ScrollObserver.last?.reachEnd());
     expect(cards()).toHaveLength(2 * PLACE_CARDS_PER_PAGE);
@@ -59,24 +60,8 @@ describe("PlacesPanel with many places", () => {
   });
 
   it("finds a place beyond the first page by its name", () => {
-    const { rerender } = render(
-      <PlacesPanel
-        places={places}
-        placesFilter=""
-        workspaceBusy={false}
-        placeError={null}
-        actions={actions}
-      />,
-    );
-    rerender(
-      <PlacesPanel
-        places={places}
-        placesFilter="place 14"
-        workspaceBusy={false}
-        placeError={null}
-        actions={actions}
-      />,
-    );
+    const { rerender } = render(panel());
+    rerender(panel("place 14"));
     expect(cards()).toEqual(["Place 14", ...Array.from({ length: 10 }, (_, i) => `Place ${140 + i}`)]);
     fireEvent.click(screen.getByRole("button", { name: "Delete Place 149" }));
     expect(actions.deletePlace).toHaveBeenCalledWith("p149");
