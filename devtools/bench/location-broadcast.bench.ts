@@ -167,7 +167,11 @@ async function firstSnapshot(page: Page): Promise<void> {
   for (let i = 0; i < 3; i += 1) {
     await page.reload();
     const shown = await page.waitForFunction(
-      'document.querySelector(".session-progress") ? performance.now() : false',
+      // The page's own globals; this file is type-checked without the DOM's types.
+      () => {
+        const page = globalThis as unknown as { document: { querySelector(selector: string): unknown } };
+        return page.document.querySelector(".session-progress") ? performance.now() : false;
+      },
       undefined,
       { polling: "raf", timeout: 20_000 },
     );
