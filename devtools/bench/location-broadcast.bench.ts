@@ -4,6 +4,7 @@
 // main-process time per push and its bytes as a ratio to a bare `JSON.stringify` of the same
 // snapshot, with and without the route, then the page's main-thread time per push (decode, parse
 // and render) in each section, from a trace of the renderer.
+import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,6 +13,7 @@ import { DEVELOPMENT_DATA_FOLDER } from "../../main/core/settings.js";
 import type { Shell } from "../../main/core/shell.js";
 import type { Coordinate } from "../../shared/records.js";
 import { simulatedDevice } from "../simulated-iphone/phone-state.js";
+import { REPO_ROOT } from "../../test/e2e/harness.js";
 import { openSection, startWorkspaceApp } from "../../test/e2e/workspace-app.js";
 import { median, timed } from "./measure.js";
 
@@ -40,6 +42,12 @@ const points: Coordinate[] = Array.from({ length: 50_000 }, (_, i) => [
   24.98765432109876 + (i % 7) * 1.234567e-5,
 ]);
 
+// The page as this checkout has it, built the way the test run builds it.
+const built = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
+  cwd: REPO_ROOT,
+  stdio: "inherit",
+});
+if (built.status !== 0) throw new Error("The page could not be built.");
 const running = await startWorkspaceApp();
 const { app } = running;
 let failed = false;
