@@ -3,6 +3,7 @@
 // anything else as a broken peer.
 import type { JsonValue } from "../shared/json.js";
 import { isJsonObject } from "../shared/json.js";
+import { STATE_PUSH } from "./channels.js";
 
 export const BRIDGE_PATH = "/bridge";
 /** The window URL carries the launch secret as `#bridge=<hex>`. */
@@ -228,5 +229,65 @@ export function parseMainMessage(text: string): MainMessage | null {
         : null;
     default:
       return null;
+  }
+}
+
+/**
+ * How a state push with a route begins when the main process splices in the route's points: the
+ * page can then tell the points' text apart and reuse what it parsed from the same text before.
+ */
+export const ROUTE_POINTS_PREFIX = `{"type":"push","channel":${JSON.stringify(STATE_PUSH)},"payload":{"session":{"route":{"points":`;
+
+/** Where the points array that starts at `start` ends, or -1; coordinates hold no brackets. */
+function pointsEnd(text: string, start: number): number {
+  if (text[start] !== "[") return -1;
+  if (text.startsWith("[]", start)) return start + 2;
+  const close = text.indexOf("]]", start);
+  return close < 0 ? -1 : close + 2;
+}
+
+/**
+ * Reads main-process frames. A route's points are parsed once per distinct text and the same list
+ * handed on while it doesn't change; anything unexpected is read the plain way.
+ */
+export class MainMessageReader {
+  private last: { text: string; points: JsonValue[] } | null = null;
+  private readonly marker = `points-${globalThis.crypto.randomUUID()}`;
+
+  read(text: string): MainMessage | null {
+    if (text.startsWith(ROUTE_POINTS_PREFIX)) {
+      const read = this.readRoutePush(text);
+      if (read) return read;
+    }
+    return parseMainMessage(text);
+  }
+
+  private readRoutePush(text: string): MainMessage | null {
+    const start = ROUTE_POINTS_PREFIX.length;
+    const end = pointsEnd(text, start);
+    if (end < 0) return null;
+    const pointsText = text.slice(start, end);
+    let points = this.last?.text === pointsText ? this.last.points : null;
+    if (!points) {
+      // A whole JSON array has one end, so text that parses as one is exactly the points.
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(pointsText);
+      } catch {
+        return null;
+      }
+      if (!Array.isArray(parsed)) return null;
+      points = parsed as JsonValue[];
+    }
+    // A stand-in no frame can know: a later key of the same name would replace it, as it would
+    // win in a plain parse, and the frame is then read the plain way.
+    const message = parseMainMessage(`${text.slice(0, start)}"${this.marker}"${text.slice(end)}`);
+    if (message?.type !== "push" || !isJsonObject(message.payload)) return null;
+    const session = message.payload.session;
+    const route = isJsonObject(session) ? session.route : null;
+    if (!isJsonObject(route) || route.points !== this.marker) return null;
+    route.points = points;
+    this.last = { text: pointsText, points };
+    return message;
   }
 }

@@ -6,7 +6,7 @@ import {
   BRIDGE_PATH,
   SECRET_FRAGMENT_KEY,
   SECRET_STORAGE_KEY,
-  parseMainMessage,
+  MainMessageReader,
   type MainMessage,
   type PageMessage,
   type WindowAction,
@@ -65,6 +65,7 @@ export class PageConnection implements BridgeTransport {
   private nextId = 1;
   private readonly queue: Array<{ text: string; id: number; pending: Pending }> = [];
   private readonly pending = new Map<number, Pending>();
+  private readonly reader = new MainMessageReader();
   private readonly subscriptions = new Map<string, Set<Subscription>>();
 
   constructor(
@@ -127,7 +128,7 @@ export class PageConnection implements BridgeTransport {
     });
     socket.addEventListener("message", (event: MessageEvent) => {
       if (typeof event.data !== "string") return;
-      const message = parseMainMessage(event.data);
+      const message = this.reader.read(event.data);
       if (message) this.received(message);
     });
     socket.addEventListener("close", () => {

@@ -1,7 +1,7 @@
 // Pace of route playback: achieved speed / chosen speed. First a 2 km route at 50 km/h through
-// the real engine on a virtual clock, each write taking 50 ms to be confirmed; then a short real
-// run through the real device link and the simulated location stream helper, whose every answer
-// is delayed by 50 ms.
+// the real engine on a virtual clock, each write taking 50 ms to be confirmed; then a minute each
+// at 5, 50 and 130 km/h in real time through the real device link and the simulated location
+// stream helper, whose every answer is delayed by 50 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -85,7 +85,11 @@ console.log(
 );
 rmSync(dir, { recursive: true, force: true });
 
-// The short real run: twelve whole steps, so no partial last step skews the figure.
+// Real time through the real device link and the shipped stream helper on the simulated phone,
+// whose every answer is delayed by 50 ms: a minute at each speed, in whole steps, so no partial
+// last step skews the figure and any timer lateness shows.
+const REAL_SPEEDS_KMH = [5, 50, 130];
+const REAL_STEPS = 60;
 const root = mkdtempSync(join(tmpdir(), "varnisto-pace-real-"));
 try {
   const phone = await setupSimulatedIphone({
@@ -110,27 +114,29 @@ try {
     dataDir: () => join(root, "data"),
   });
   await device.connect(simulatedDevice().udid, true);
-  const length = (12 * SPEED_KMH) / 3.6 - 0.01;
-  const line: Coordinate[] = [
-    [0, 0],
-    [0, length / 111_194.93],
-  ];
-  await real.route({
-    route: { points: line, distance: length, mode: "direct" },
-    speedKmh: SPEED_KMH,
-    loop: false,
-    name: "Pace",
-  });
-  const first = Date.parse(real.session.confirmedAt ?? "");
-  while (real.session.phase === "driving") await new Promise((resolve) => setTimeout(resolve, 5));
-  const last = Date.parse(real.session.confirmedAt ?? "");
-  const realRatio = (real.session.route?.distance ?? 0) / ((last - first) / 1000) / (SPEED_KMH / 3.6);
-  console.log(
-    `real run, ${length.toFixed(1)} m through the shipped stream helper on the simulated phone: ${((last - first) / 1000).toFixed(2)} s`,
-  );
-  console.log(
-    `achieved / chosen speed: ${realRatio.toFixed(4)} (goal: within 0.5 %) ${Math.abs(1 - realRatio) <= 0.005 ? "met" : "NOT met"}`,
-  );
+  for (const speedKmh of REAL_SPEEDS_KMH) {
+    const length = (REAL_STEPS * speedKmh) / 3.6 - 0.01;
+    const line: Coordinate[] = [
+      [0, 0],
+      [0, length / 111_194.93],
+    ];
+    await real.route({
+      route: { points: line, distance: length, mode: "direct" },
+      speedKmh,
+      loop: false,
+      name: "Pace",
+    });
+    const first = Date.parse(real.session.confirmedAt ?? "");
+    while (real.session.phase === "driving") await new Promise((resolve) => setTimeout(resolve, 5));
+    const last = Date.parse(real.session.confirmedAt ?? "");
+    const realRatio = (real.session.route?.distance ?? 0) / ((last - first) / 1000) / (speedKmh / 3.6);
+    console.log(
+      `real run at ${speedKmh} km/h, ${length.toFixed(1)} m through the shipped stream helper: ${((last - first) / 1000).toFixed(3)} s`,
+    );
+    console.log(
+      `achieved / chosen speed: ${realRatio.toFixed(4)} (goal: within 0.1 %) ${Math.abs(1 - realRatio) <= 0.001 ? "met" : "NOT met"}`,
+    );
+  }
   await real.restore();
   await device.disconnect();
 } catch (error) {

@@ -14,6 +14,7 @@ import type { PendingAction, Planner, RouteEdit, StaticPlacement } from "./actio
 import { isSetupBusy } from "./labels.js";
 import { formatCoordinate, initialSnapshot, refreshFollowUpLabel, type WorkspaceTab } from "./page-values.js";
 import type { RouteDraft, RouteDraftStore, StorageGetter } from "./route-draft.js";
+import { keepUnchangedParts } from "./unchanged-parts.js";
 
 export const reviewedSchedulesKey = "varnisto-reviewed-schedules";
 export const maxReviewedIds = 500;
@@ -140,7 +141,7 @@ export function shownMessage(snapshot: AppSnapshot, text: string): string {
 
 /** The changes a new snapshot brings to the page's own state. */
 export function afterSnapshot(state: WorkspaceState, next: AppSnapshot): Partial<WorkspaceState> {
-  const changes: Partial<WorkspaceState> = { appState: next };
+  const changes: Partial<WorkspaceState> = { appState: keepUnchangedParts(state.appState, next) };
   const signIn = next.account?.browserSignIn;
   if (signIn !== state.appState.account?.browserSignIn && (signIn === "waiting" || signIn === "requested"))
     changes.accountOpen = true;

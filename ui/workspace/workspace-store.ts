@@ -36,6 +36,7 @@ import {
   type WorkspaceState,
   type WorkspaceView,
 } from "./workspace-state.js";
+import { kept } from "./unchanged-parts.js";
 
 const rescheduleOffsetMs = 300_000;
 
@@ -120,7 +121,17 @@ export class WorkspaceStore {
 
   /** The derived values of the current state, worked out once per state. */
   readonly getView = (): WorkspaceView => {
-    if (this.view?.of !== this.state) this.view = { of: this.state, value: workspaceView(this.state) };
+    if (this.view?.of !== this.state) {
+      const value = workspaceView(this.state);
+      const last = this.view?.value;
+      // The same lists as before while they are equal, so the panels showing them can skip a push.
+      if (last) {
+        value.upcomingSchedules = kept(last.upcomingSchedules, value.upcomingSchedules);
+        value.scheduleHistory = kept(last.scheduleHistory, value.scheduleHistory);
+        value.schedulesNeedingReview = kept(last.schedulesNeedingReview, value.schedulesNeedingReview);
+      }
+      this.view = { of: this.state, value };
+    }
     return this.view.value;
   };
 

@@ -277,6 +277,30 @@ describe("route playback", () => {
     expect(kit.engine.session.progress * 1_000).toBeCloseTo(100, 5);
   });
 
+  it("keeps the chosen pace when every timer fires late, without rushing after a stalled write", async () => {
+    // Each timer fires 40 ms after it was due, as a busy event loop does.
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms + 40),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const kit = makeEngine({ timers });
+    await kit.engine.route(intent(northRoute(1_000), { speedKmh: 36 }));
+    await vi.advanceTimersByTimeAsync(10_100);
+    expect(kit.engine.session.progress * 1_000).toBeCloseTo(100, 5);
+
+    // One write stalls for 3.5 s; afterwards steps go on a second apart, not in a burst.
+    const writes: number[] = [];
+    respond(kit, () => {
+      writes.push(Date.now());
+      return writes.length === 1 ? new Promise<void>((resolve) => setTimeout(resolve, 3_500)) : undefined;
+    });
+    await vi.advanceTimersByTimeAsync(7_000);
+    const gaps = writes.slice(1).map((at, i) => at - writes[i]!);
+    expect(gaps[0]).toBeGreaterThanOrEqual(3_500);
+    expect(gaps.slice(1).every((gap) => gap >= 1_000)).toBe(true);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+  });
+
   it("on a loop reports the end forward with progress 1, then travels back in reverse", async () => {
     const kit = makeEngine();
     await kit.engine.route(intent(northRoute(15), { loop: true }));

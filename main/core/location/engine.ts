@@ -101,6 +101,8 @@ interface Playback {
   direction: RouteDirection;
   speedKmh: number;
   loop: boolean;
+  /** When the next step is due: steps keep a fixed cadence, so timer lateness doesn't add up. */
+  due: number;
 }
 
 interface FirstWrite {
@@ -126,6 +128,7 @@ export class LocationEngine {
 
   private state: LocationSession = idleSession();
   private placeList: Place[] = [];
+  private userMoves: { moves: ScheduledMove[]; user: string | null; list: ScheduledMove[] } | null = null;
   private moves: ScheduledMove[] = [];
   private recoveryDeviceIdentity: string | null = null;
   private generation = 0;
@@ -162,10 +165,17 @@ export class LocationEngine {
     return this.placeList;
   }
 
-  /** The signed-in user's moves only; none while signed out. */
+  /**
+   * The signed-in user's moves only; none while signed out. The same list until the moves or the
+   * user change, so each push can reuse what it made of the last one.
+   */
   get schedules(): ScheduledMove[] {
     const user = this.account.userId;
-    return user === null ? [] : this.moves.filter((move) => move.ownerId === user);
+    const last = this.userMoves;
+    if (last && last.moves === this.moves && last.user === user) return last.list;
+    const list = user === null ? [] : this.moves.filter((move) => move.ownerId === user);
+    this.userMoves = { moves: this.moves, user, list };
+    return list;
   }
 
   get filename(): string {
@@ -552,9 +562,10 @@ export class LocationEngine {
         direction: "forward",
         speedKmh: intent.speedKmh,
         loop: intent.loop,
+        // The first point counts as a step: the next one starts a step time after it was sent.
+        due: dispatch.at + this.limits.stepMs,
       };
-      // The first point counts as a step: the next one starts a step time after it was sent.
-      this.armStep(playback, dispatch.at);
+      this.armStep(playback);
       return true;
     });
   }
@@ -596,15 +607,20 @@ export class LocationEngine {
     };
   }
 
-  /** The next step starts one step time after the previous began, so write round trips don't slow the pace. */
-  private armStep(playback: Playback, previousBegan: number): void {
-    const wait = Math.max(0, this.limits.stepMs - (this.now() - previousBegan));
-    this.arm(wait, () => this.playStep(playback));
+  /**
+   * Steps begin one step time apart on a fixed cadence, so neither write round trips nor a timer
+   * firing late slow the pace; a step that overran the next one's time starts it at once.
+   */
+  private armStep(playback: Playback): void {
+    const now = this.now();
+    // Behind the cadence (a stalled write): count from now rather than rush to catch up.
+    if (playback.due < now) playback.due = now;
+    this.arm(playback.due - now, () => this.playStep(playback));
   }
 
   private async playStep(p: Playback): Promise<void> {
     if (this.generation !== p.generation) return;
-    const began = this.now();
+    p.due += this.limits.stepMs;
     const travelled = Math.min(p.total, p.travelled + (p.speedKmh / 3.6) * (this.limits.stepMs / 1000));
     const last = p.points.length - 1;
     let index = 1;
@@ -641,7 +657,7 @@ export class LocationEngine {
       p.travelled = 0;
     }
     this.changed();
-    this.armStep(p, began);
+    this.armStep(p);
   }
 
   // ---- recovery and restore

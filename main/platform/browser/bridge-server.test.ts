@@ -78,7 +78,7 @@ describe("BridgeServer connections", () => {
       });
       return { ws, closed, messages };
     };
-    return { connect, logged, requests };
+    return { bridge, connect, logged, requests };
   }
 
   const request = (id: number, padding = 0) =>
@@ -132,5 +132,25 @@ describe("BridgeServer connections", () => {
       { channel: "varnisto:hold", main: false },
     ]);
     expect(logged.filter((line) => line.includes("not the Varnisto window"))).toHaveLength(1);
+  });
+
+  it("pushes the state to the page as one text frame, the route's points spliced in unchanged", async () => {
+    const { bridge, connect } = await serve();
+    const page = await connect();
+    const frames: boolean[] = [];
+    page.ws.on("message", (_data: Buffer, isBinary: boolean) => frames.push(isBinary));
+    page.ws.send(JSON.stringify({ type: "hello", secret }));
+    await vi.waitFor(() => expect(page.messages).toHaveLength(1));
+    const points = Array.from({ length: 1_000 }, (_, i) => [60 + i * 1e-5, 24]);
+    const session = { phase: "driving", coordinate: points[0]!, route: { id: "r", points, loop: false } };
+    const pushes = [0, 1].map((step) => {
+      session.coordinate = points[step]!;
+      const message = { type: "push" as const, channel: "varnisto:state", payload: { session, logs: ["’"] } };
+      expect(bridge.sendToMainFrame(message)).toBe(true);
+      return JSON.parse(JSON.stringify(message)) as unknown;
+    });
+    await vi.waitFor(() => expect(page.messages).toHaveLength(3));
+    expect(page.messages.slice(1)).toEqual(pushes);
+    expect(frames).toEqual([false, false, false]);
   });
 });

@@ -18,6 +18,7 @@ import {
 } from "../../../bridge/page-bridge-protocol.js";
 import type { JsonValue } from "../../../shared/json.js";
 import type { RequestHandler } from "../types.js";
+import { MessageEncoder } from "./message-encoder.js";
 import { LOOPBACK_HOST, originFor } from "./page-server.js";
 
 export type UpgradeVerdict = "accept" | "not-found" | "forbidden";
@@ -59,11 +60,14 @@ class Connection {
   foreignLogged = false;
   helloTimer: ReturnType<typeof setTimeout> | null = null;
   readonly dialogs = new Map<number, PendingDialog>();
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    private readonly encoder: MessageEncoder,
+  ) {}
 
   send(message: MainMessage): boolean {
     if (this.socket.readyState !== this.socket.OPEN) return false;
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(this.encoder.encode(message), { binary: false });
     return true;
   }
 }
@@ -86,6 +90,7 @@ export class BridgeServer {
   private readonly connections = new Set<Connection>();
   private main: Connection | null = null;
   private nextDialogId = 1;
+  private readonly encoder = new MessageEncoder();
 
   constructor(private readonly options: BridgeServerOptions) {
     this.sockets = new WebSocketServer({
@@ -149,7 +154,7 @@ export class BridgeServer {
       socket.terminate();
       return;
     }
-    const connection = new Connection(socket);
+    const connection = new Connection(socket, this.encoder);
     this.connections.add(connection);
     connection.helloTimer = setTimeout(() => {
       if (connection.role !== "unproven") return;

@@ -1,9 +1,13 @@
 // The Places section's panel: the saved places, their filter and import.
+import { memo, useEffect, useRef, useState } from "react";
 import type { Place } from "../../../shared/records.js";
 import { Icon } from "../../kit/Icon.js";
 import { formatCoordinate } from "../page-values.js";
 import type { WorkspaceActions } from "../workspace-store.js";
 import { PlaceError } from "./PlaceError.js";
+
+/** Cards drawn at first, and added each time the list is scrolled near its end. */
+export const PLACE_CARDS_PER_PAGE = 60;
 
 export interface PlacesPanelProps {
   places: Place[];
@@ -16,11 +20,27 @@ export interface PlacesPanelProps {
   >;
 }
 
-export function PlacesPanel({ places, placesFilter, workspaceBusy, placeError, actions }: PlacesPanelProps) {
+function PlacesPanelView({ places, placesFilter, workspaceBusy, placeError, actions }: PlacesPanelProps) {
   const needle = placesFilter.toLowerCase();
   // Every snapshot push draws this again; with no filter every place passes, so none is scanned.
   const filtered =
     needle === "" ? places : places.filter((place) => place.name.toLowerCase().includes(needle));
+  // Thousands of cards would take the section a second to open; the rest come as they scroll near.
+  const [shown, setShown] = useState(PLACE_CARDS_PER_PAGE);
+  const more = useRef<HTMLLIElement | null>(null);
+  const hasMore = filtered.length > shown;
+  useEffect(() => {
+    const sentinel = more.current;
+    if (!hasMore || !sentinel || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + PLACE_CARDS_PER_PAGE);
+      },
+      { rootMargin: "800px 0px" },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [hasMore, shown]);
   return (
     <section className="panel places-panel" aria-label="Places">
       <label className="field">
@@ -57,7 +77,7 @@ export function PlacesPanel({ places, placesFilter, workspaceBusy, placeError, a
         </div>
       ) : (
         <ul className="place-cards">
-          {filtered.map((place) => (
+          {filtered.slice(0, shown).map((place) => (
             <li key={place.id} className="place-card">
               <div className="place-card-head">
                 <h3>{place.name}</h3>
@@ -83,8 +103,12 @@ export function PlacesPanel({ places, placesFilter, workspaceBusy, placeError, a
               </button>
             </li>
           ))}
+          {hasMore ? <li ref={more} className="place-cards-more" aria-hidden="true" /> : null}
         </ul>
       )}
     </section>
   );
 }
+
+/** Drawn again only when its props change: an unchanged list is left alone on every push. */
+export const PlacesPanel = memo(PlacesPanelView);

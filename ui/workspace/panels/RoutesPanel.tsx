@@ -1,5 +1,5 @@
 // The Routes section's panel: the stops, the route options, the preview and Start route.
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { WindowApi } from "../../../bridge/window-api.js";
 import type { Place } from "../../../shared/records.js";
 import { Icon } from "../../kit/Icon.js";
@@ -87,7 +87,7 @@ function SpeedField({ speed, onChange }: { speed: number; onChange: (speed: numb
   );
 }
 
-export function RoutesPanel({ bindEditor, bindLaunch, ...props }: RoutesPanelProps) {
+function RoutesPanelView({ bindEditor, bindLaunch, ...props }: RoutesPanelProps) {
   const { planner, workspaceBusy, sessionTransition, setupBusy, routeRunning, driving, actions } = props;
   const { stops, routePreview: preview, speed, loop, routeMode } = planner;
   const missingPlace = stops.some((stop) => !stop.place);
@@ -291,3 +291,6 @@ export function RoutesPanel({ bindEditor, bindLaunch, ...props }: RoutesPanelPro
     </section>
   );
 }
+
+/** Drawn again only when its props change: an unchanged list is left alone on every push. */
+export const RoutesPanel = memo(RoutesPanelView);

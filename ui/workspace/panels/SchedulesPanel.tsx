@@ -1,4 +1,5 @@
 // The Schedules section's panel: the form for a timed move, the upcoming moves and the history.
+import { memo } from "react";
 import type { WindowApi } from "../../../bridge/window-api.js";
 import type { Place, ScheduledMove } from "../../../shared/records.js";
 import { sameCoordinate } from "../../map/geo.js";
@@ -85,7 +86,7 @@ function ScheduleRow({ move, workspaceBusy, actions }: ScheduleRowProps) {
   );
 }
 
-export function SchedulesPanel({ bindForm, ...props }: SchedulesPanelProps) {
+function SchedulesPanelView({ bindForm, ...props }: SchedulesPanelProps) {
   const { selection, schedulePlace, scheduleQuery, scheduleTime, editingScheduleId, workspaceBusy, actions } =
     props;
   const submitDisabled =
@@ -187,3 +188,6 @@ export function SchedulesPanel({ bindForm, ...props }: SchedulesPanelProps) {
     </section>
   );
 }
+
+/** Drawn again only when its props change: an unchanged list is left alone on every push. */
+export const SchedulesPanel = memo(SchedulesPanelView);
