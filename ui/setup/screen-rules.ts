@@ -76,6 +76,11 @@ export function installStage(view: SetupDerived): InstallStageText | null {
   return phase === null ? null : installStageTexts[phase];
 }
 
+/** Where the finish guide stands: with Developer Mode settled only its second page shows. */
+export function finishPosition(view: SetupDerived): number {
+  return view.phoneFinishPages > 1 ? view.phoneFinishPage : 0;
+}
+
 export function welcomeShown({ state, view }: ScreenFacts): boolean {
   const { installer } = view;
   return (
@@ -107,7 +112,7 @@ export function eyebrow(facts: ScreenFacts): string | null {
   if (welcomeShown(facts)) return null;
   if (view.phoneFinishShown) {
     const done = view.installFinished ? (repairing(state) ? "Connection repaired · " : "Installed · ") : "";
-    return `${done}On your iPhone · ${view.phoneFinishPage + 1} of ${view.phoneFinishPages}`;
+    return `${done}On your iPhone · ${finishPosition(view) + 1} of ${view.phoneFinishPages}`;
   }
   if (state.goal === null) return "Choose your setup";
   if (repairing(state)) return "iPhone connection repair";
