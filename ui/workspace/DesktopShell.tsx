@@ -91,7 +91,6 @@ export function Workspace(props: WorkspaceProps) {
         api={api}
         hasPending={ws.pendingAction !== null}
         autoConnect={ws.autoConnect}
-        installRequested={false}
         resetRequested={ws.resetRequested}
         onResetStart={ws.cancelPendingAction}
         onResetComplete={() => ws.setResetRequested(false)}
