@@ -62,8 +62,7 @@ export function simulatedIphonePaths(
 }
 
 /** Simulated helpers (files in ./helpers/) and where the app looks for them, under the root. */
-export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }> = [
-];
+export const HELPER_PLACEMENTS: ReadonlyArray<{ source: string; target: string }> = [];
 
 /** The app's shipped helpers, relative to a development root (where the app looks for them). */
 export const SHIPPED_HELPERS: readonly string[] = (() => {

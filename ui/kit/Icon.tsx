@@ -20,7 +20,11 @@ export type IconName =
   | "compass"
   | "locate"
   | "swap"
-  | "trash";
+  | "trash"
+  | "cable"
+  | "lock"
+  | "shield"
+  | "refresh";
 
 const paths: Record<IconName, string> = {
   map: "M9 4 3 6v14l6-2 6 2 6-2V4l-6 2-6-2Zm0 0v14m6-12v14",
@@ -46,6 +50,10 @@ const paths: Record<IconName, string> = {
   locate: "M12 16a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm0-14v3m0 14v3M2 12h3m14 0h3",
   swap: "M7 4v16m0 0-3-3m3 3 3-3M17 20V4m0 0-3 3m3-3 3 3",
   trash: "M4 7h16M9 7V4h6v3m-8 0 1 13h8l1-13",
+  cable: "M8 3v4m8-4v4M6 7h12v4a6 6 0 0 1-12 0V7Zm6 10v4",
+  lock: "M6 11h12v9H6zM8 11V8a4 4 0 0 1 8 0v3",
+  shield: "M12 3 5 6v5c0 4.5 3 8 7 10 4-2 7-5.5 7-10V6l-7-3Zm-3 9 2 2 4-4",
+  refresh: "M20 11a8 8 0 0 0-14.6-4.5M4 4v3h3m-3 6a8 8 0 0 0 14.6 4.5M20 20v-3h-3",
 };
 
 export function Icon({ name, size = 18 }: { name: IconName; size?: number }) {

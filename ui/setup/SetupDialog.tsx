@@ -14,7 +14,6 @@ export interface SetupDialogProps {
   api: WindowApi;
   hasPending: boolean;
   autoConnect: boolean;
-  installRequested: boolean;
   resetRequested: boolean;
   onResetStart: () => void;
   onResetComplete: () => void;

@@ -180,7 +180,6 @@ export function Workspace(props: WorkspaceProps) {
         api={api}
         hasPending={state.pendingAction !== null}
         autoConnect={state.autoConnect}
-        installRequested={false}
         resetRequested={state.resetRequested}
         onResetStart={store.cancelPendingAction}
         onResetComplete={() => store.setResetRequested(false)}

@@ -133,7 +133,13 @@ export function runBounded(
     });
     child.on("close", (code) => {
       const bytes = Buffer.concat(chunks);
-      finish({ status: code, stdout: bytes.toString("utf8"), stdoutBytes: bytes, cutShort, startError: null });
+      finish({
+        status: code,
+        stdout: bytes.toString("utf8"),
+        stdoutBytes: bytes,
+        cutShort,
+        startError: null,
+      });
     });
   });
 }

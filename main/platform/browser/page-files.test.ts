@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentTypeFor, pageRelativePath, resolvePageFile } from "./page-files.js";
+import { byteRange, contentTypeFor, pageRelativePath, resolvePageFile } from "./page-files.js";
 
 describe("pageRelativePath", () => {
   it.each([
@@ -65,8 +65,29 @@ describe("contentTypeFor", () => {
     ["x.css", "text/css; charset=utf-8"],
     ["m.glb", "model/gltf-binary"],
     ["f.woff2", "font/woff2"],
+    ["guides/videos/trust-iphone.vtt", "text/vtt; charset=utf-8"],
     ["noext", "application/octet-stream"],
   ])("%s is %s", (file, type) => {
     expect(contentTypeFor(file)).toBe(type);
+  });
+});
+
+describe("byteRange", () => {
+  it.each<[string | undefined, number, ReturnType<typeof byteRange>]>([
+    [undefined, 10, null],
+    ["bytes=0-3", 10, { start: 0, end: 3 }],
+    ["bytes=4-", 10, { start: 4, end: 9 }],
+    ["bytes=8-99", 10, { start: 8, end: 9 }],
+    ["bytes=-3", 10, { start: 7, end: 9 }],
+    ["bytes=-30", 10, { start: 0, end: 9 }],
+    ["bytes=10-", 10, "unsatisfiable"],
+    ["bytes=-0", 10, "unsatisfiable"],
+    ["bytes=0-", 0, "unsatisfiable"],
+    ["bytes=5-2", 10, null],
+    ["bytes=-", 10, null],
+    ["bytes=0-1,4-5", 10, null],
+    ["items=0-1", 10, null],
+  ])("%s of %i bytes → %j", (header, size, expected) => {
+    expect(byteRange(header, size)).toEqual(expected);
   });
 });

@@ -30,6 +30,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".bin": "application/octet-stream",
   ".pbf": "application/x-protobuf",
   ".mp4": "video/mp4",
+  ".vtt": "text/vtt; charset=utf-8",
   ".webm": "video/webm",
   ".mp3": "audio/mpeg",
 };
@@ -75,4 +76,27 @@ export async function resolvePageFile(pageDir: string, target: string): Promise<
   } catch {
     return null;
   }
+}
+
+export type ByteRange = { start: number; end: number } | "unsatisfiable";
+
+/**
+ * The single byte range a Range header asks of a file of `size` bytes (end inclusive), null when
+ * the header is absent or not one we answer (then the whole file goes out), or "unsatisfiable".
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange | null {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, first = "", last = ""] = match;
+  if (first === "" && last === "") return null;
+  if (first === "") {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (start >= size) return "unsatisfiable";
+  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
+  return end < start ? null : { start, end };
 }

@@ -1,8 +1,9 @@
 // The loopback HTTP server that serves the built page and nothing else.
 import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { contentTypeFor, resolvePageFile } from "./page-files.js";
+import { byteRange, contentTypeFor, resolvePageFile } from "./page-files.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 
@@ -107,12 +108,24 @@ export class PageServer {
       return plain(405, "Method not allowed", { Allow: "GET, HEAD" });
     const file = await resolvePageFile(this.options.pageDir, request.url ?? "");
     if (file === null) return plain(404, "Not found");
-    response.writeHead(200, { ...headers, "Content-Type": contentTypeFor(file) });
+    // Byte ranges let the video controls seek.
+    const { size } = await stat(file);
+    const range = byteRange(request.headers.range, size);
+    if (range === "unsatisfiable")
+      return plain(416, "Range not satisfiable", { "Content-Range": `bytes */${size}` });
+    const fileHeaders = { ...headers, "Content-Type": contentTypeFor(file), "Accept-Ranges": "bytes" };
+    if (range === null) response.writeHead(200, { ...fileHeaders, "Content-Length": String(size) });
+    else
+      response.writeHead(206, {
+        ...fileHeaders,
+        "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
+        "Content-Length": String(range.end - range.start + 1),
+      });
     if (request.method === "HEAD") {
       response.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(file, range === null ? {} : range);
     stream.on("error", () => response.destroy());
     stream.pipe(response);
   }
