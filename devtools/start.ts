@@ -86,6 +86,12 @@ async function main(): Promise<void> {
   platform.allowOrigin(map.origin);
   // The page's map library fetches the fake's style itself: trust its server key, nothing more.
   platform.trustCertificatePin(map.certificatePin);
+  if (mode === "url" || (mode === "auto" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)) {
+    // A browser of the user's own trusts the fake map service only when told its key.
+    console.log(
+      `To see the map in a Chromium of your own, start it with a fresh --user-data-dir and --ignore-certificate-errors-spki-list=${map.certificatePin}`,
+    );
+  }
   const env = developmentEnv(process.env, map, account);
 
   const stop = interruptHandlers(
