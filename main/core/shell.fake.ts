@@ -235,6 +235,8 @@ export class RecordingPhases implements InstallPhaseTracker {
 export class FakeInstaller implements PhoneInstaller {
   readonly state: InstallerState = initialInstallerState();
   readonly calls: string[] = [];
+  /** The shell's changed callback, as the real installer calls it after each change. */
+  changed: () => void = () => {};
   async initialize(): Promise<void> {
     this.calls.push("initialize");
   }
@@ -460,7 +462,7 @@ export function startTestShell(
       journey: () => journey,
       phases: () => phases,
       account: (o) => (account = new FakeAccount(o)),
-      installer: () => installer,
+      installer: (o) => ((installer.changed = o.changed), installer),
       deviceLink: () => link,
       engine: () => engine,
       ...options.shell?.factories,
