@@ -2,7 +2,6 @@
 // restore and recovery, saved places and scheduled moves, and the file they survive in.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import type { JsonValue } from "../../../shared/json.js";
 import type {
   ActiveRoute,
   Coordinate,
@@ -46,6 +45,7 @@ import {
   type StoreFs,
 } from "./store.js";
 import { LOCATION_TEXTS as T } from "./texts.js";
+import type { TrackEvent } from "../track-event.js";
 
 /** Written when the file system refuses a save; the raw error may name paths. */
 export const SAVE_FAILED_TEXT =
@@ -74,8 +74,6 @@ export const DEFAULT_ENGINE_LIMITS: EngineLimits = {
   scheduleGraceMs: SCHEDULE_GRACE_MS,
   futureMarginMs: 1_000,
 };
-
-export type TrackEvent = (name: string, properties: Record<string, JsonValue>) => void;
 
 export interface LocationEngineOptions {
   deviceLink: LocationDeviceLink;
