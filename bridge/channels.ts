@@ -4,7 +4,8 @@
 import type { IpcResult } from "../shared/ipc-result.js";
 import type { JsonValue } from "../shared/json.js";
 import type { Coordinate, Place, RouteIntent, RouteMode, RoutePreview } from "../shared/records.js";
-import type { AppSnapshot } from "../shared/snapshot.js";
+import type { AppSnapshot, UpdateInfo } from "../shared/snapshot.js";
+import type { SupportContext } from "../shared/support/context.js";
 
 /**
  * How the bridge treats one argument position:
@@ -67,16 +68,16 @@ const p = "pass" as const;
  * API lists them.
  */
 export const REQUEST_CHANNELS = Object.freeze({
-  supportContext: row("support-context", [p], fn<(view: JsonValue) => Request>),
-  supportVisibility: row("support-visibility", [p, p], fn<(open: boolean, view: JsonValue) => Request>),
+  supportContext: row("support-context", [p], fn<(view: JsonValue) => Request<SupportContext>>),
+  supportVisibility: row("support-visibility", [p, p], fn<(open: boolean, view: JsonValue) => Request<void>>),
   supportAsk: row(
     "support-turn",
     [p, p, p],
     fn<(view: JsonValue, question: string, turnId: string) => Request>,
   ),
-  supportCancel: row("support-cancel", [p], fn<(turnId: string) => Request>),
+  supportCancel: row("support-cancel", [p], fn<(turnId: string) => Request<void>>),
   supportTurn: row("support-get-turn", [p], fn<(turnId: string) => Request>),
-  supportClear: row("support-clear", [], fn<() => Request>),
+  supportClear: row("support-clear", [], fn<() => Request<void>>),
   supportFeedback: row("support-feedback", [p], fn<(feedback: JsonValue) => Request>),
   supportHandoff: row("support-handoff", [], fn<() => Request>),
   supportClaimAction: row(
@@ -87,9 +88,9 @@ export const REQUEST_CHANNELS = Object.freeze({
   supportFinishAction: row(
     "support-action-finish",
     [p, p],
-    fn<(invocationId: string, result: string) => Request>,
+    fn<(invocationId: string, result: string) => Request<void>>,
   ),
-  setAnalyticsEnabled: row("telemetry-enabled", [p], fn<(enabled: boolean) => Request>),
+  setAnalyticsEnabled: row("telemetry-enabled", [p], fn<(enabled: boolean) => Request<void>>),
   replayConfiguration: row("replay-configuration", [], fn<() => Request>),
   setReplaySession: row(
     "replay-session",
@@ -99,14 +100,14 @@ export const REQUEST_CHANNELS = Object.freeze({
   track: row(
     "telemetry-event",
     [p, p],
-    fn<(name: string, properties?: Record<string, JsonValue>) => Request>,
+    fn<(name: string, properties?: Record<string, JsonValue>) => Request<void>>,
   ),
   snapshot: row("snapshot", [], fn<() => Promise<AppSnapshot>>),
   reportRendererError: row("renderer-error", [], fn<() => Request<void>>),
-  checkForUpdates: row("updates-check", [], fn<() => Request>),
+  checkForUpdates: row("updates-check", [], fn<() => Request<UpdateInfo>>),
   windowsDeviceSupport: row("windows-device-support", [], fn<() => Request>),
   openAppleDevices: row("open-apple-devices", [], fn<() => Request>),
-  downloadUpdate: row("updates-download", [], fn<() => Request>),
+  downloadUpdate: row("updates-download", [], fn<() => Request<void>>),
   mapConfiguration: row("map-configuration", [], fn<() => Request<MapConfiguration>>),
   connect: row("connect", ["invocation"], fn<(invocationId?: string) => Request<boolean>>),
   prepareDevice: row("prepare-device", ["invocation"], fn<(invocationId?: string) => Request>),
@@ -144,7 +145,7 @@ export const REQUEST_CHANNELS = Object.freeze({
   openDiscord: row("open-discord", [], fn<() => Request<void>>),
   openSupport: row("open-support", [], fn<() => Request<void>>),
   openPolicy: row("open-policy", [p], fn<(which: "terms" | "privacy") => Request<void>>),
-  deleteAccount: row("account-delete", [p], fn<(request: JsonValue) => Request>),
+  deleteAccount: row("account-delete", [p], fn<(request: JsonValue) => Request<void>>),
   installerStatus: row("installer-status", [], fn<() => Request>),
   installerInspectApp: row("installer-inspect-app", [p], fn<(deviceId: string) => Request>),
   installerFinishSetup: row("installer-finish-setup", [p], fn<(deviceIdHash: string) => Request>),
