@@ -1,6 +1,12 @@
 // The one table of request channels. The Electron preload, the stand-in's page bridge, the
 // gateway and the window API's type are all built from it, so a channel cannot exist on one side
 // only, and adding one is adding its row.
+import type {
+  DeletionReview,
+  PlacesImportResult,
+  ReplayConfiguration,
+  ReplayContext,
+} from "../shared/channel-values.js";
 import type { IpcResult } from "../shared/ipc-result.js";
 import type { JsonValue } from "../shared/json.js";
 import type { Coordinate, Place, RouteIntent, RouteMode, RoutePreview } from "../shared/records.js";
@@ -91,11 +97,11 @@ export const REQUEST_CHANNELS = Object.freeze({
     fn<(invocationId: string, result: string) => Request<void>>,
   ),
   setAnalyticsEnabled: row("telemetry-enabled", [p], fn<(enabled: boolean) => Request<void>>),
-  replayConfiguration: row("replay-configuration", [], fn<() => Request>),
+  replayConfiguration: row("replay-configuration", [], fn<() => Request<ReplayConfiguration>>),
   setReplaySession: row(
     "replay-session",
     [p, p],
-    fn<(sessionId: string | null, contextId?: string | null) => Request>,
+    fn<(sessionId: string | null, contextId?: string | null) => Request<ReplayContext>>,
   ),
   track: row(
     "telemetry-event",
@@ -128,7 +134,7 @@ export const REQUEST_CHANNELS = Object.freeze({
   startRoute: row("route-start", [p], fn<(intent: RouteIntent) => Request<boolean>>),
   savePlace: row("place-save", [p], fn<(place: Place) => Request<void>>),
   deletePlace: row("place-delete", [p], fn<(placeId: string) => Request<void>>),
-  importPlaces: row("places-import", [], fn<() => Request>),
+  importPlaces: row("places-import", [], fn<() => Request<PlacesImportResult>>),
   schedule: row(
     "schedule",
     [p, p, p],
@@ -141,7 +147,7 @@ export const REQUEST_CHANNELS = Object.freeze({
   cancelBrowserSignIn: row("account-browser-cancel", [], fn<() => Request<void>>),
   verifyCode: row("account-verify-code", [p, p], fn<(email: string, code: string) => Request<void>>),
   signOut: row("account-signout", [], fn<() => Request<void>>),
-  deletionPreview: row("account-deletion-preview", [], fn<() => Request>),
+  deletionPreview: row("account-deletion-preview", [], fn<() => Request<DeletionReview>>),
   openDiscord: row("open-discord", [], fn<() => Request<void>>),
   openSupport: row("open-support", [], fn<() => Request<void>>),
   openPolicy: row("open-policy", [p], fn<(which: "terms" | "privacy") => Request<void>>),
