@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { FetchLike, HttpsRequester } from "../net/https-request.js";
 import { httpsRequester } from "../net/https-request.js";
 import { defaultSettings } from "../core/settings.js";
-import { systemTimers } from "../core/timers.js";
+import { systemTimers } from "../base/timers.js";
 import type {
   AppErrorSource,
   ErrorCategory,

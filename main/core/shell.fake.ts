@@ -40,7 +40,7 @@ import { idleSession } from "./location/records.js";
 import type { PlacesImportResult } from "./location/places-import.js";
 import type { DeviceLinkPort, LocationEnginePort } from "./ports.js";
 import { startShell, type Shell, type ShellOptions } from "./shell.js";
-import type { Timers } from "./timers.js";
+import type { Timers } from "../base/timers.js";
 
 export class RecordingTelemetry extends InertTelemetry {
   enabled = false;

@@ -16,7 +16,7 @@ import {
   startTestShell,
   type TestShell,
 } from "./shell.fake.js";
-import { systemTimers, type Timers } from "./timers.js";
+import { systemTimers, type Timers } from "../base/timers.js";
 import type { DeviceLinkOptions } from "./ports.js";
 import { WindowsDeviceSupport } from "../setup/windows-device-support.js";
 

@@ -86,7 +86,7 @@ import { cancelSetup, requireNoSetupInProgress, setupInProgress } from "./setup-
 import type { ShellContext, ShellFlags, ShellObjects } from "./shell-context.js";
 import { broadcastState, buildSnapshot } from "./snapshot.js";
 import { followInstaller, recordFirstUser } from "./change-reactions.js";
-import { systemTimers, type Timers } from "./timers.js";
+import { systemTimers, type Timers } from "../base/timers.js";
 
 export const SHELL_TEXTS = {
   continueSignIn: "Open Account to continue signing in.",

@@ -12,7 +12,7 @@ import type {
   ScheduledMove,
   SessionPhase,
 } from "../../../shared/records.js";
-import type { Timers } from "../timers.js";
+import type { Timers } from "../../base/timers.js";
 import type { LocationDeviceLink } from "./device-contract.js";
 import { mergeImportedPlaces, parsePlacesExport, type PlacesImportResult } from "./places-import.js";
 import {
@@ -36,14 +36,8 @@ import {
   type RecoveryRecord,
   type ScheduledOperation,
 } from "./records.js";
-import {
-  defaultStoreFs,
-  PLACES_FILE_NAME,
-  readStoredFile,
-  serializeStoredData,
-  writeFileAtomically,
-  type StoreFs,
-} from "./store.js";
+import { PLACES_FILE_NAME, readStoredFile, serializeStoredData } from "./store.js";
+import { defaultStoreFs, writeFileAtomically, type StoreFs } from "../../base/atomic-file.js";
 import { LOCATION_TEXTS as T } from "./texts.js";
 import type { TrackEvent } from "../track-event.js";
 
