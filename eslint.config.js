@@ -124,23 +124,85 @@ export default tseslint.config(
     }),
   },
   {
-    // Which main/ subsystem may import which, beyond the defaults: the shared vocabularies sit
-    // below every subsystem and import none, and account and support reach the device vocabulary
-    // only there, so core and they cannot import each other through it again.
-    files: ["main/vocabulary/**/*.ts"],
+    // Which main/ subsystem may import which. core composes the others and may import them all;
+    // base/ and vocabulary/ sit below every subsystem and import none; account and support reach
+    // core only through the shell's seams, so core and they cannot import each other again.
+    files: ["main/base/**/*.ts", "main/vocabulary/**/*.ts"],
     ignores: ["main/**/*.test.ts"],
     rules: mainRules({
-      group: ["../core/*", "../account/*", "../setup/*", "../support/*", "../platform/*", "../net/*"],
-      message: "main/vocabulary/ imports no subsystem.",
+      group: [
+        "../core/*",
+        "../account/*",
+        "../setup/*",
+        "../support/*",
+        "../platform/*",
+        "../net/*",
+        "../base/*",
+        "../vocabulary/*",
+      ],
+      message: "main/base/ and main/vocabulary/ import no subsystem.",
     }),
   },
   {
-    files: ["main/account/**/*.ts", "main/support/**/*.ts"],
+    files: ["main/platform/**/*.ts"],
+    ignores: ["main/platform/electron/**", "main/**/*.test.ts", "main/**/*.fake.ts"],
+    rules: mainRules({
+      group: [
+        "**/main/core/**",
+        "**/main/account/**",
+        "**/main/setup/**",
+        "**/main/support/**",
+        "../../core/**",
+        "../../account/**",
+        "../../setup/**",
+        "../../support/**",
+        "../core/**",
+        "../account/**",
+        "../setup/**",
+        "../support/**",
+      ],
+      message: "main/platform/ imports no subsystem.",
+    }),
+  },
+  {
+    files: ["main/account/**/*.ts"],
     ignores: ["main/**/*.test.ts", "main/**/*.fake.ts"],
     rules: mainRules({
-      group: ["../core/device/*"],
-      message: "Account and support take the device vocabulary from main/vocabulary/.",
+      group: [
+        "../core/**",
+        "!../core/channel-handler.js",
+        "!../core/main-window.js",
+        "!../core/settings.js",
+        "!../core/shell-context.js",
+        "../setup/**",
+        "!../setup/installer-errors.js",
+        "!../setup/usbmux-probe.js",
+        "!../setup/windows-device-support.js",
+        "../support/**",
+      ],
+      message:
+        "Account reaches core only through the shell's seams and setup only through its error rules and probes; shared pieces live in main/base/ and main/vocabulary/.",
     }),
+  },
+  {
+    files: ["main/support/**/*.ts"],
+    ignores: ["main/**/*.test.ts", "main/**/*.fake.ts"],
+    rules: mainRules({
+      group: [
+        "../core/**",
+        "!../core/channel-handler.js",
+        "!../core/shell-context.js",
+        "../account/**",
+        "../setup/**",
+      ],
+      message:
+        "Support reaches core only through the shell's seams; shared pieces live in main/base/ and main/vocabulary/.",
+    }),
+  },
+  {
+    files: ["main/setup/**/*.ts"],
+    ignores: ["main/**/*.test.ts", "main/**/*.fake.ts"],
+    rules: mainRules({ group: ["../support/**"], message: "Setup never imports support." }),
   },
   {
     files: ["main/platform/electron/**/*.ts"],

@@ -1,10 +1,17 @@
 // The one table of request channels. The Electron preload, the stand-in's page bridge, the
 // gateway and the window API's type are all built from it, so a channel cannot exist on one side
 // only, and adding one is adding its row.
+import type {
+  DeletionReview,
+  PlacesImportResult,
+  ReplayConfiguration,
+  ReplayContext,
+} from "../shared/channel-values.js";
 import type { IpcResult } from "../shared/ipc-result.js";
 import type { JsonValue } from "../shared/json.js";
 import type { Coordinate, Place, RouteIntent, RouteMode, RoutePreview } from "../shared/records.js";
-import type { AppSnapshot } from "../shared/snapshot.js";
+import type { AppSnapshot, UpdateInfo } from "../shared/snapshot.js";
+import type { SupportContext } from "../shared/support/context.js";
 
 /**
  * How the bridge treats one argument position:
@@ -67,16 +74,16 @@ const p = "pass" as const;
  * API lists them.
  */
 export const REQUEST_CHANNELS = Object.freeze({
-  supportContext: row("support-context", [p], fn<(view: JsonValue) => Request>),
-  supportVisibility: row("support-visibility", [p, p], fn<(open: boolean, view: JsonValue) => Request>),
+  supportContext: row("support-context", [p], fn<(view: JsonValue) => Request<SupportContext>>),
+  supportVisibility: row("support-visibility", [p, p], fn<(open: boolean, view: JsonValue) => Request<void>>),
   supportAsk: row(
     "support-turn",
     [p, p, p],
     fn<(view: JsonValue, question: string, turnId: string) => Request>,
   ),
-  supportCancel: row("support-cancel", [p], fn<(turnId: string) => Request>),
+  supportCancel: row("support-cancel", [p], fn<(turnId: string) => Request<void>>),
   supportTurn: row("support-get-turn", [p], fn<(turnId: string) => Request>),
-  supportClear: row("support-clear", [], fn<() => Request>),
+  supportClear: row("support-clear", [], fn<() => Request<void>>),
   supportFeedback: row("support-feedback", [p], fn<(feedback: JsonValue) => Request>),
   supportHandoff: row("support-handoff", [], fn<() => Request>),
   supportClaimAction: row(
@@ -87,26 +94,26 @@ export const REQUEST_CHANNELS = Object.freeze({
   supportFinishAction: row(
     "support-action-finish",
     [p, p],
-    fn<(invocationId: string, result: string) => Request>,
+    fn<(invocationId: string, result: string) => Request<void>>,
   ),
-  setAnalyticsEnabled: row("telemetry-enabled", [p], fn<(enabled: boolean) => Request>),
-  replayConfiguration: row("replay-configuration", [], fn<() => Request>),
+  setAnalyticsEnabled: row("telemetry-enabled", [p], fn<(enabled: boolean) => Request<void>>),
+  replayConfiguration: row("replay-configuration", [], fn<() => Request<ReplayConfiguration>>),
   setReplaySession: row(
     "replay-session",
     [p, p],
-    fn<(sessionId: string | null, contextId?: string | null) => Request>,
+    fn<(sessionId: string | null, contextId?: string | null) => Request<ReplayContext>>,
   ),
   track: row(
     "telemetry-event",
     [p, p],
-    fn<(name: string, properties?: Record<string, JsonValue>) => Request>,
+    fn<(name: string, properties?: Record<string, JsonValue>) => Request<void>>,
   ),
   snapshot: row("snapshot", [], fn<() => Promise<AppSnapshot>>),
   reportRendererError: row("renderer-error", [], fn<() => Request<void>>),
-  checkForUpdates: row("updates-check", [], fn<() => Request>),
+  checkForUpdates: row("updates-check", [], fn<() => Request<UpdateInfo>>),
   windowsDeviceSupport: row("windows-device-support", [], fn<() => Request>),
   openAppleDevices: row("open-apple-devices", [], fn<() => Request>),
-  downloadUpdate: row("updates-download", [], fn<() => Request>),
+  downloadUpdate: row("updates-download", [], fn<() => Request<void>>),
   mapConfiguration: row("map-configuration", [], fn<() => Request<MapConfiguration>>),
   connect: row("connect", ["invocation"], fn<(invocationId?: string) => Request<boolean>>),
   prepareDevice: row("prepare-device", ["invocation"], fn<(invocationId?: string) => Request>),
@@ -127,7 +134,7 @@ export const REQUEST_CHANNELS = Object.freeze({
   startRoute: row("route-start", [p], fn<(intent: RouteIntent) => Request<boolean>>),
   savePlace: row("place-save", [p], fn<(place: Place) => Request<void>>),
   deletePlace: row("place-delete", [p], fn<(placeId: string) => Request<void>>),
-  importPlaces: row("places-import", [], fn<() => Request>),
+  importPlaces: row("places-import", [], fn<() => Request<PlacesImportResult>>),
   schedule: row(
     "schedule",
     [p, p, p],
@@ -140,11 +147,11 @@ export const REQUEST_CHANNELS = Object.freeze({
   cancelBrowserSignIn: row("account-browser-cancel", [], fn<() => Request<void>>),
   verifyCode: row("account-verify-code", [p, p], fn<(email: string, code: string) => Request<void>>),
   signOut: row("account-signout", [], fn<() => Request<void>>),
-  deletionPreview: row("account-deletion-preview", [], fn<() => Request>),
+  deletionPreview: row("account-deletion-preview", [], fn<() => Request<DeletionReview>>),
   openDiscord: row("open-discord", [], fn<() => Request<void>>),
   openSupport: row("open-support", [], fn<() => Request<void>>),
   openPolicy: row("open-policy", [p], fn<(which: "terms" | "privacy") => Request<void>>),
-  deleteAccount: row("account-delete", [p], fn<(request: JsonValue) => Request>),
+  deleteAccount: row("account-delete", [p], fn<(request: JsonValue) => Request<void>>),
   installerStatus: row("installer-status", [], fn<() => Request>),
   installerInspectApp: row("installer-inspect-app", [p], fn<(deviceId: string) => Request>),
   installerFinishSetup: row("installer-finish-setup", [p], fn<(deviceIdHash: string) => Request>),

@@ -13,7 +13,7 @@ import {
 import { STAND_IN_PLUTIL } from "../devtools/simulated-iphone/layout.js";
 import type { Scenario } from "../devtools/simulated-iphone/scenario.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "../devtools/simulated-iphone/setup.js";
-import type { StoreFs } from "../main/core/location/store.js";
+import type { StoreFs } from "../main/base/atomic-file.js";
 import { FakeSecureStorage } from "../main/platform/platform.fake.js";
 import type { DecryptedText, MessageBoxOptions, PlatformWindow } from "../main/platform/types.js";
 import type { PackageTools } from "../main/setup/package-check.js";

@@ -6,9 +6,9 @@ import { asJsonObject } from "../../shared/json.js";
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AccountState, BrowserSignInState } from "../../shared/snapshot.js";
-import { writeFileAtomically, defaultStoreFs } from "../core/location/store.js";
-import type { Timers } from "../core/timers.js";
-import { systemTimers } from "../core/timers.js";
+import { writeFileAtomically, defaultStoreFs } from "../base/atomic-file.js";
+import type { Timers } from "../base/timers.js";
+import { systemTimers } from "../base/timers.js";
 import type { HttpsRequester } from "../net/https-request.js";
 import type { DecryptedText, SecureStorage } from "../platform/types.js";
 import {

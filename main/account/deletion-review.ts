@@ -1,7 +1,8 @@
 // The short-lived review that an account deletion quotes, and the check of a deletion request
 // against the kept review.
-import { asJsonObject, type JsonValue } from "../../shared/json.js";
+import { asJsonObject } from "../../shared/json.js";
 import { AccountReviewError } from "./errors.js";
+import type { DeletionReview } from "../../shared/channel-values.js";
 
 export const DELETION_TEXTS = {
   reviewUnverified: "Account deletion details could not be verified. Please try again.",
@@ -12,12 +13,7 @@ export const DELETION_TEXTS = {
 
 export const DELETION_CONFIRMATION = "DELETE";
 
-export interface DeletionReview {
-  version: 2;
-  confirmationToken: string;
-  expiresAt: string;
-  [key: string]: JsonValue;
-}
+export type { DeletionReview };
 
 export interface DeletionRequest {
   version: 2;

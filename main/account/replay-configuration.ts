@@ -3,6 +3,7 @@
 // names an allowed ingestion host and a public project key.
 import type { HttpsRequester } from "../net/https-request.js";
 import { isRecord } from "./telemetry-envelope.js";
+import type { ReplayConfiguration } from "../../shared/channel-values.js";
 
 export const REPLAY_CONFIG_PATH = "/api/replay-config";
 const REPLAY_TIMEOUT_MS = 5_000;
@@ -15,10 +16,7 @@ export const REPLAY_TEXTS = {
   invalidContext: "Invalid replay context.",
 } as const;
 
-export interface ReplayConfiguration {
-  projectToken: string;
-  host: string;
-}
+export type { ReplayConfiguration };
 
 /** The vendor's public project-key prefix and the ingestion hosts the application allows. */
 export interface ReplaySettings {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { FetchLike, HttpsRequester } from "../net/https-request.js";
 import { httpsRequester } from "../net/https-request.js";
 import { defaultSettings } from "../core/settings.js";
-import { systemTimers } from "../core/timers.js";
+import { systemTimers } from "../base/timers.js";
 import type {
   AppErrorSource,
   ErrorCategory,
@@ -49,6 +49,7 @@ import {
   traceKey,
 } from "./telemetry-envelope.js";
 import { readSmallJsonObject, removeFile, replaceFile } from "./telemetry-files.js";
+import type { ReplayContext } from "../../shared/channel-values.js";
 
 export type { ConsentBasis } from "./telemetry-envelope.js";
 
@@ -112,10 +113,7 @@ export interface FirstOpenReceipt {
   release: string;
 }
 
-export interface ReplayContext {
-  contextId: string;
-  release: string;
-}
+export type { ReplayContext };
 
 export interface ProductIntentToken {
   intent: ProductIntent;

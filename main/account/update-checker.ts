@@ -3,8 +3,8 @@
 // downloads anything itself. Automatic checks run 20 s after start, then 6 h after each check.
 import { asJsonObject } from "../../shared/json.js";
 import type { UpdateInfo, UpdateStatus } from "../../shared/snapshot.js";
-import type { Timers } from "../core/timers.js";
-import { systemTimers } from "../core/timers.js";
+import type { Timers } from "../base/timers.js";
+import { systemTimers } from "../base/timers.js";
 import type { HttpsRequester } from "../net/https-request.js";
 
 export const UPDATE_TEXTS = {

@@ -500,8 +500,8 @@ describe("outcomes", () => {
   });
 
   it("values that aren't JSON are answered as their JSON copy", async () => {
-    const test = await gatewayShell({ "places-import": () => ({ at: new Date(0), gone: undefined }) });
-    expect(await test.platform.invoke("varnisto:places-import", [{}])).toEqual({
+    const test = await gatewayShell({ "installer-status": () => ({ at: new Date(0), gone: undefined }) });
+    expect(await test.platform.invoke("varnisto:installer-status", [{}])).toEqual({
       ok: true,
       value: { at: "1970-01-01T00:00:00.000Z" },
     });

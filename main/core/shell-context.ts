@@ -27,7 +27,7 @@ import type {
 import type { ActivityLog } from "./activity-log.js";
 import type { DeviceLinkPort, LocationEnginePort } from "./ports.js";
 import type { AppSettings } from "./settings.js";
-import type { Timers } from "./timers.js";
+import type { Timers } from "../base/timers.js";
 
 export interface ShellFlags {
   mainWindow: PlatformWindow | null;

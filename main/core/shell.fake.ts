@@ -40,7 +40,7 @@ import { idleSession } from "./location/records.js";
 import type { PlacesImportResult } from "./location/places-import.js";
 import type { DeviceLinkPort, LocationEnginePort } from "./ports.js";
 import { startShell, type Shell, type ShellOptions } from "./shell.js";
-import type { Timers } from "./timers.js";
+import type { Timers } from "../base/timers.js";
 
 export class RecordingTelemetry extends InertTelemetry {
   enabled = false;
@@ -235,6 +235,8 @@ export class RecordingPhases implements InstallPhaseTracker {
 export class FakeInstaller implements PhoneInstaller {
   readonly state: InstallerState = initialInstallerState();
   readonly calls: string[] = [];
+  /** The shell's changed callback, as the real installer calls it after each change. */
+  changed: () => void = () => {};
   async initialize(): Promise<void> {
     this.calls.push("initialize");
   }
@@ -460,7 +462,7 @@ export function startTestShell(
       journey: () => journey,
       phases: () => phases,
       account: (o) => (account = new FakeAccount(o)),
-      installer: () => installer,
+      installer: (o) => ((installer.changed = o.changed), installer),
       deviceLink: () => link,
       engine: () => engine,
       ...options.shell?.factories,

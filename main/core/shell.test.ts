@@ -16,7 +16,7 @@ import {
   startTestShell,
   type TestShell,
 } from "./shell.fake.js";
-import { systemTimers, type Timers } from "./timers.js";
+import { systemTimers, type Timers } from "../base/timers.js";
 import type { DeviceLinkOptions } from "./ports.js";
 import { WindowsDeviceSupport } from "../setup/windows-device-support.js";
 
@@ -443,7 +443,7 @@ describe("identity reports", () => {
   it("during a sign-out report nobody counts as signed in, so a later sign-in is not a change of user", async () => {
     const test = await signedIn(null);
     test.account.userId = "u1";
-    test.shell.broadcastState();
+    test.account.options.changed();
     expect(test.shell.flags.recordedUserId).toBe("u1");
 
     // The engine broadcasts while it restores during the report; the old user must not come back.
@@ -464,8 +464,8 @@ describe("broadcast", () => {
     test.journey.promote = false;
     test.account.userId = "u1";
     await makeReady(test);
-    test.shell.broadcastState();
-    test.shell.broadcastState();
+    test.account.options.changed();
+    test.account.options.changed();
     expect(test.shell.flags.recordedUserId).toBe("u1");
     expect(test.phases.calls.filter((call) => call === "reset")).toHaveLength(1);
     expect(test.installer.calls.filter((call) => call === "cancelOptionalHandoffs")).toHaveLength(1);
@@ -479,7 +479,7 @@ describe("broadcast", () => {
       test.link.state.developerModeDeviceId = "udid-0";
       test.shell.context.support.supportClaims.set("c", { actionId: "check_connection", at: 0 });
       test.installer.state.selectedDevice = selected;
-      test.shell.broadcastState();
+      test.installer.changed();
       const pushed = window.pushed(STATE_PUSH).at(-1) as unknown as AppSnapshot;
       expect(pushed.device.developerModeEnabled).toBeNull();
       expect(pushed.device.developerModeDeviceId).toBeNull();

@@ -84,8 +84,9 @@ import {
 } from "./settings.js";
 import { cancelSetup, requireNoSetupInProgress, setupInProgress } from "./setup-lock.js";
 import type { ShellContext, ShellFlags, ShellObjects } from "./shell-context.js";
-import { broadcastState, buildSnapshot, observeInstallerState, type BroadcastHooks } from "./snapshot.js";
-import { systemTimers, type Timers } from "./timers.js";
+import { broadcastState, buildSnapshot } from "./snapshot.js";
+import { followInstaller, recordFirstUser } from "./change-reactions.js";
+import { systemTimers, type Timers } from "../base/timers.js";
 
 export const SHELL_TEXTS = {
   continueSignIn: "Open Account to continue signing in.",
@@ -214,7 +215,6 @@ export function startShell(options: ShellOptions): Shell {
 
   const objects = {} as ShellObjects;
   let created = false;
-  const hooks: BroadcastHooks = { observeInstallerState: null };
   const dataDir = () => platform.getPath("userData");
   const openLink = (url: string) => openOutsideLink((target) => platform.openExternal(target), url);
   const https =
@@ -237,7 +237,7 @@ export function startShell(options: ShellOptions): Shell {
     mapAccessToken: () => mapToken(env),
     broadcastState: () => {
       // Callbacks may fire while the objects are still being made; the first full push follows.
-      if (created) broadcastState(ctx, hooks);
+      if (created) broadcastState(ctx);
     },
     buildSnapshot: () => buildSnapshot(ctx),
     appendLogLine: (text) => {
@@ -393,7 +393,10 @@ export function startShell(options: ShellOptions): Shell {
   objects.phases = (factories.phases ?? (() => new InertInstallPhaseTracker()))(emitObservation);
   objects.supportTracker = (factories.supportTracker ?? (() => new SupportContextTracker({ now })))();
   objects.account = (factories.account ?? ((o) => new VarnistoAccountService(o)))({
-    changed: () => ctx.broadcastState(),
+    changed: () => {
+      if (created) recordFirstUser(ctx);
+      ctx.broadcastState();
+    },
     identityChanged: onAccountIdentityChanged,
     origin: accountOrigin(settings.accountOrigin, env, platform.isPackaged),
     expectedAuthHost: settings.authHost,
@@ -409,7 +412,10 @@ export function startShell(options: ShellOptions): Shell {
     handoffConsent: () => telemetry.telemetryHandoffConsent(),
   });
   objects.installer = (factories.installer ?? ((o) => new InstallerController(o)))({
-    changed: () => ctx.broadcastState(),
+    changed: () => {
+      if (created) followInstaller(ctx);
+      ctx.broadcastState();
+    },
     window: () => flags.mainWindow,
     platform: platform.platform,
     arch: platform.arch,
@@ -425,7 +431,6 @@ export function startShell(options: ShellOptions): Shell {
     helperRevision: settings.installerHelperRevision,
   });
   objects.prerequisites = (factories.prerequisites ?? (() => ({})))();
-  hooks.observeInstallerState = () => observeInstallerState(ctx);
   objects.deviceLink = (factories.deviceLink ?? ((o) => new DeviceLink(o)))({
     changed: () => ctx.broadcastState(),
     log: (text) => ctx.appendLogLine(text),

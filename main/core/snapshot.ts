@@ -3,7 +3,6 @@ import { STATE_PUSH } from "../../bridge/channels.js";
 import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { routingBaseUrl } from "./map-service/token.js";
-import { clearDeveloperModeResult } from "./setup-lock.js";
 import type { ShellContext } from "./shell-context.js";
 
 /** Assembles the snapshot from the owners' live records, after pruning the setup journal. */
@@ -39,32 +38,10 @@ export function toJson(value: unknown): JsonValue {
   return JSON.parse(JSON.stringify(value)) as JsonValue;
 }
 
-export interface BroadcastHooks {
-  /** Runs once the installer exists; does nothing before. */
-  observeInstallerState: (() => void) | null;
-}
-
-export function broadcastState(ctx: ShellContext, hooks: BroadcastHooks): void {
+/** Builds the snapshot, refreshes the assistant's support context and pushes; changes nothing else. */
+export function broadcastState(ctx: ShellContext): void {
   const { flags, objects } = ctx;
-  const { journey, phases, installer, supportTracker } = objects;
-
-  const userId = ctx.userId();
-  if (flags.recordedUserId === null && userId !== null) {
-    flags.recordedUserId = userId;
-    if (!journey.promoteIdentity()) {
-      phases.reset();
-      installer.cancelOptionalHandoffs();
-    }
-  }
-
-  const selected = installer.state.selectedDevice ?? null;
-  if (selected !== flags.lastSelectedDevice) {
-    flags.lastSelectedDevice = selected;
-    clearDeveloperModeResult(ctx);
-    ctx.resetSupportState();
-  }
-
-  hooks.observeInstallerState?.();
+  const { supportTracker } = objects;
 
   const snapshot = buildSnapshot(ctx);
   supportTracker.context(
@@ -78,19 +55,4 @@ export function broadcastState(ctx: ShellContext, hooks: BroadcastHooks): void {
   // The live records go out as they are: the platform serialises them while sending, so the page
   // gets the state at the end of this step without a second copy on the hot path.
   if (window && !window.isDestroyed()) window.send(STATE_PUSH, asPayload(snapshot));
-}
-
-/** The installer observation step of the broadcast. */
-export function observeInstallerState(ctx: ShellContext): void {
-  const { journal, phases, journey, installer } = ctx.objects;
-  const state = installer.state;
-  journal.observeInstaller(state);
-  phases.observe(state);
-  const prompt = state.prompt;
-  const promptKind =
-    typeof prompt === "object" && prompt !== null && !Array.isArray(prompt) && typeof prompt.kind === "string"
-      ? prompt.kind
-      : null;
-  const wait = typeof state.installWait === "string" ? state.installWait : null;
-  journey.observeWait(promptKind ?? wait ?? null);
 }

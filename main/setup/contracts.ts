@@ -9,7 +9,7 @@ import type {
   SecureStorage,
 } from "../platform/types.js";
 import type { SpawnFunction, Timers } from "../core/device/helper-process.js";
-import type { StoreFs } from "../core/location/store.js";
+import type { StoreFs } from "../base/atomic-file.js";
 import type { PhoneInstallerLimits } from "./phone-installer.js";
 import type { SetupAttemptContext, SetupContextProperties } from "../account/telemetry.js";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";

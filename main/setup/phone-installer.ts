@@ -28,7 +28,7 @@ import {
   readRegularFile,
   writeFileAtomically,
   type StoreFs,
-} from "../core/location/store.js";
+} from "../base/atomic-file.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,

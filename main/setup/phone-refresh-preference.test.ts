@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { installerKits } from "../../test/installer-kit.js";
-import { defaultStoreFs, type StoreFs } from "../core/location/store.js";
+import { defaultStoreFs, type StoreFs } from "../base/atomic-file.js";
 import { PHONE_REFRESH_TEXTS } from "./phone-installer.js";
 
 const start = installerKits();

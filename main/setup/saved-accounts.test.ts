@@ -8,7 +8,7 @@ import {
   DEFAULT_VERIFICATION_CODE as CODE,
 } from "../../devtools/simulated-iphone/apple-state.js";
 import { installerKits, until, type InstallerKit, type KitOptions } from "../../test/installer-kit.js";
-import { defaultStoreFs, type StoreFs } from "../core/location/store.js";
+import { defaultStoreFs, type StoreFs } from "../base/atomic-file.js";
 import { SAVED_ACCOUNTS_FILE, SAVED_ACCOUNT_TEXTS, cacheFiles } from "./saved-accounts.js";
 
 const start = installerKits();

@@ -8,7 +8,7 @@ import {
   defaultStoreFs,
   readRegularFile,
   writeFileAtomically,
-} from "../core/location/store.js";
+} from "../base/atomic-file.js";
 
 export const SAVED_ACCOUNTS_FILE = "sideload_accounts.json";
 export const COMPATIBILITY_ENV = "VARNISTO_COMPATIBILITY_USER_DATA";

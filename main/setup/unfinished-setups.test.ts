@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { UnfinishedSetup } from "../../shared/installer/installer-records.js";
-import { defaultStoreFs, type StoreFs } from "../core/location/store.js";
+import { defaultStoreFs, type StoreFs } from "../base/atomic-file.js";
 import { PhoneInstaller } from "./phone-installer.js";
 import { SETUP_RECEIPTS_FILE, UNFINISHED_SETUP_TEXTS, deviceIdOf } from "./unfinished-setups.js";
 

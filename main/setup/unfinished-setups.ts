@@ -10,7 +10,7 @@ import {
   defaultStoreFs,
   readRegularFile,
   writeFileAtomically,
-} from "../core/location/store.js";
+} from "../base/atomic-file.js";
 
 export const SETUP_RECEIPTS_FILE = "unfinished-phone-setup.json";
 export const MAX_UNFINISHED_SETUPS = 20;

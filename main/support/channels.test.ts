@@ -78,10 +78,10 @@ describe("support channels", () => {
     };
     const before = await ask();
     test.installer.state.prompt = { kind: "code", id: "p1" };
-    test.shell.context.broadcastState();
+    test.installer.changed();
     expect((await ask()).observations).toHaveLength(before.observations.length + 1);
     test.installer.state.selectedDevice = "u2";
-    test.shell.context.broadcastState();
+    test.installer.changed();
     const after = await ask();
     expect(after.selectedDeviceEpoch).not.toBe(before.selectedDeviceEpoch);
     expect(after.observations).toHaveLength(1);

@@ -2,14 +2,11 @@
 // fresh review. An expired or refused review blocks deletion until a fresh one is fetched.
 import { useEffect, useRef, useState } from "react";
 import type { WindowApi } from "../../bridge/window-api.js";
+import type { DeletionReview } from "../../shared/channel-values.js";
 import { Modal } from "../kit/Modal.js";
 import { useMounted } from "./useMounted.js";
 
-export interface DeletionReview {
-  version: 2;
-  confirmationToken: string;
-  expiresAt: string;
-}
+export type { DeletionReview };
 
 export const DELETION_DIALOG_TEXTS = {
   eyebrow: "ACCOUNT",

@@ -27,6 +27,7 @@ import type { SecureTunnel, SecureTunnelFactory, TunnelContext, TunnelEnvironmen
 import { defaultTunnelEnvironment } from "./tunnel-environment.js";
 import { platformTunnel } from "./platform-tunnel.js";
 import { clearCommandText, setCommandText } from "./stream-protocol.js";
+import type { TrackEvent } from "../track-event.js";
 
 export interface DeviceLinkLimits extends LocationStreamLimits {
   identityQueryMs: number;
@@ -81,8 +82,6 @@ export function deviceHelperPaths(options: {
         locationStreamHelper: join(root, "engine", "varnisto_loc_stream.py"),
       };
 }
-
-export type TrackEvent = (name: string, properties: Record<string, JsonValue>) => void;
 
 export interface DeviceLinkOptions {
   /** Called after every change of the state record. */

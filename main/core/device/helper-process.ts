@@ -2,7 +2,7 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import type { SpawnOptions } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import type { Timers as ShellTimers } from "../timers.js";
+import type { Timers as ShellTimers } from "../../base/timers.js";
 
 /** What the device layer uses of a child process; Node's ChildProcess satisfies it. */
 export interface HelperProcess {

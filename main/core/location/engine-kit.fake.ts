@@ -5,7 +5,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LocationEngine, type LocationEngineOptions } from "./engine.js";
 import { FakeDeviceLink } from "./device-link.fake.js";
-import { PLACES_FILE_NAME, type StoreFs } from "./store.js";
+import { PLACES_FILE_NAME } from "./store.js";
+import type { StoreFs } from "../../base/atomic-file.js";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
 
 export interface EngineKit {

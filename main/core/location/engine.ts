@@ -2,7 +2,6 @@
 // restore and recovery, saved places and scheduled moves, and the file they survive in.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import type { JsonValue } from "../../../shared/json.js";
 import type {
   ActiveRoute,
   Coordinate,
@@ -13,7 +12,7 @@ import type {
   ScheduledMove,
   SessionPhase,
 } from "../../../shared/records.js";
-import type { Timers } from "../timers.js";
+import type { Timers } from "../../base/timers.js";
 import type { LocationDeviceLink } from "./device-contract.js";
 import { mergeImportedPlaces, parsePlacesExport, type PlacesImportResult } from "./places-import.js";
 import {
@@ -37,15 +36,10 @@ import {
   type RecoveryRecord,
   type ScheduledOperation,
 } from "./records.js";
-import {
-  defaultStoreFs,
-  PLACES_FILE_NAME,
-  readStoredFile,
-  serializeStoredData,
-  writeFileAtomically,
-  type StoreFs,
-} from "./store.js";
+import { PLACES_FILE_NAME, readStoredFile, serializeStoredData } from "./store.js";
+import { defaultStoreFs, writeFileAtomically, type StoreFs } from "../../base/atomic-file.js";
 import { LOCATION_TEXTS as T } from "./texts.js";
+import type { TrackEvent } from "../track-event.js";
 
 /** Written when the file system refuses a save; the raw error may name paths. */
 export const SAVE_FAILED_TEXT =
@@ -74,8 +68,6 @@ export const DEFAULT_ENGINE_LIMITS: EngineLimits = {
   scheduleGraceMs: SCHEDULE_GRACE_MS,
   futureMarginMs: 1_000,
 };
-
-export type TrackEvent = (name: string, properties: Record<string, JsonValue>) => void;
 
 export interface LocationEngineOptions {
   deviceLink: LocationDeviceLink;

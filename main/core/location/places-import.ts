@@ -4,6 +4,7 @@ import { constants as fsConstants } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import type { Coordinate, LegacyImportRef, Place } from "../../../shared/records.js";
 import { isPlainObject, MAX_LEGACY_ID, MAX_PLACE_NAME, MAX_SAVED_PLACES } from "./records.js";
+import type { PlacesImportResult } from "../../../shared/channel-values.js";
 
 export const PLACES_IMPORT_MAX_BYTES = 1_048_576;
 export const PLACES_IMPORT_MAX_ITEMS = 4_000;
@@ -37,11 +38,7 @@ export interface ImportedPlace {
   position: number;
 }
 
-export interface PlacesImportResult {
-  imported: number;
-  duplicates: number;
-  cancelled: boolean;
-}
+export type { PlacesImportResult };
 
 const FORMATS = {
   "varnisto.places": ["favorites", "recents"],

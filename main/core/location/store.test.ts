@@ -3,13 +3,8 @@ import * as nodeFs from "node:fs";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  defaultStoreFs,
-  parseStoredData,
-  readStoredFile,
-  writeFileAtomically,
-  type StoreFs,
-} from "./store.js";
+import { parseStoredData, readStoredFile } from "./store.js";
+import { defaultStoreFs, writeFileAtomically, type StoreFs } from "../../base/atomic-file.js";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
 
 /** node:fs, recording each call; `failAt` makes that call throw. */

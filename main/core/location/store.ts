@@ -1,8 +1,6 @@
 // places-and-schedules.json: saved places, scheduled moves and the recovery record. Reads are
 // strict (anything of another shape counts as unreadable and is left alone); writes are
 // synchronous and crash-safe.
-import * as nodeFs from "node:fs";
-import { dirname } from "node:path";
 import type { Coordinate, Place, ScheduledMove, ScheduleState } from "../../../shared/records.js";
 import {
   copyPlace,
@@ -14,6 +12,7 @@ import {
   parsesAsTime,
   type RecoveryRecord,
 } from "./records.js";
+import { readRegularFile, type StoreFs } from "../../base/atomic-file.js";
 
 export const PLACES_FILE_NAME = "places-and-schedules.json";
 
@@ -30,21 +29,6 @@ export const UNLINKED_SCHEDULE_TEXT =
   "This older schedule was not linked to an account. Sign in and create a new schedule.";
 export const NOT_RUNNING_TEXT = "Varnisto was not running at this time. Review and create a new schedule.";
 
-/** The file system calls the store makes; node:fs by default. */
-export interface StoreFs {
-  readFileSync(file: number): Uint8Array;
-  fstatSync(fd: number): { isFile(): boolean };
-  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
-  rmSync(path: string, options: { force: true }): void;
-  openSync(path: string, flags: string | number, mode?: number): number;
-  writeSync(fd: number, data: Uint8Array, offset: number, length: number): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-}
-
-export const defaultStoreFs: StoreFs = nodeFs;
-
 export interface StoredData {
   places: Place[];
   schedules: ScheduledMove[];
@@ -54,23 +38,6 @@ export interface StoredData {
 export type ReadOutcome = { kind: "missing" } | { kind: "unreadable" } | { kind: "read"; data: StoredData };
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-// Opening a FIFO for reading would wait for a writer; without blocking it opens at once.
-const READ_WITHOUT_WAITING = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
-
-/**
- * The bytes of a regular file, opened without waiting on a pipe. A missing file throws with its
- * `ENOENT` code; anything but a regular file throws too.
- */
-export function readRegularFile(path: string, fs: StoreFs): Uint8Array {
-  const fd = fs.openSync(path, READ_WITHOUT_WAITING);
-  try {
-    if (!fs.fstatSync(fd).isFile()) throw new Error("Not a regular file.");
-    return fs.readFileSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /**
  * Reads the file. Only a missing file is "missing"; anything but a regular file, and any other
@@ -183,36 +150,4 @@ export function serializeStoredData(data: StoredData): string {
       }
     : null;
   return JSON.stringify({ places: data.places, schedules: data.schedules, recovery });
-}
-
-/**
- * Replaces the file: a fresh temporary sibling (mode 0600), written and flushed to disk, then
- * renamed over the target. A failure leaves the target as it was.
- */
-export function writeFileAtomically(
-  path: string,
-  text: string | Uint8Array,
-  fs: StoreFs,
-  temporary = `${path}.tmp`,
-): void {
-  fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  fs.rmSync(temporary, { force: true });
-  const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
-  const fd = fs.openSync(temporary, "wx", 0o600);
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-    fs.fsyncSync(fd);
-  } catch (error) {
-    fs.closeSync(fd);
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-  fs.closeSync(fd);
-  try {
-    fs.renameSync(temporary, path);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
 }
