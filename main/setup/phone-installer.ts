@@ -141,6 +141,8 @@ export interface PhoneInstallerLimits {
   prerequisitesTrustMs: number;
   packageToolMs: number;
   plistConversionMs: number;
+  inspectAppMs: number;
+  inspectRefreshMs: number;
 }
 
 export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
@@ -158,6 +160,8 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   prerequisitesTrustMs: 125_000,
   packageToolMs: 15_000,
   plistConversionMs: 10_000,
+  inspectAppMs: 150_000,
+  inspectRefreshMs: 60_000,
 };
 
 const TRANSPORT_OUTPUT_BYTES = 4_096;
@@ -237,6 +241,16 @@ const PREREQUISITE_STATUSES: ReadonlySet<unknown> = new Set(["ready", "locked", 
 export const PREREQUISITE_TEXTS = {
   setupChanged: "Setup changed. Choose your iPhone and try again.",
   trustStage: "Unlock your iPhone and tap Trust if asked",
+} as const;
+
+export const CONNECT_TEXTS = {
+  unknownDevice: "Choose a connected iPhone from the device list.",
+  noUsbPhone: "Connect your iPhone by USB, unlock it, then retry.",
+  severalUsbPhones: "Keep only the iPhone you want to use connected by USB, then retry.",
+  selectionChanged: "The selected iPhone changed. Reconnect it and retry setup.",
+  appCheckFailed: "Could not check Varnisto on this iPhone. Keep it unlocked and retry setup.",
+  refreshNeedsUsb: "Connect by USB to finish this iPhone’s setup before refreshing over Wi-Fi.",
+  preparingStage: "Preparing your iPhone for Varnisto",
 } as const;
 
 export const TRANSPORT_TEXTS = {
@@ -1224,6 +1238,102 @@ export class PhoneInstaller implements PhoneInstallerContract {
       }
     }
     this.notify();
+  }
+
+  /** Selects a listed iPhone in the installer helper; a Wi-Fi phone is inspected over the network first. */
+  async select(udid: unknown): Promise<void> {
+    const entry = isUdid(udid) ? this.deviceList().find((device) => device.udid === udid) : undefined;
+    if (!isUdid(udid) || entry === undefined) {
+      throw new InstallerError(CONNECT_TEXTS.unknownDevice, "NoDeviceSelected", {}, this.platform);
+    }
+    const generation = this.generation;
+    await this.operation(PREREQUISITE_TEXTS.trustStage, async () => {
+      if (entry.connectionType === "Network") {
+        const inspection = await this.inspectRefresh(udid);
+        this.checkGeneration(generation);
+        const connectionType = inspection.connectionType === "USB" ? "USB" : "Network";
+        entry.connectionType = connectionType;
+        entry.refreshOnly = connectionType === "Network";
+      }
+      const helper = this.helper();
+      await this.command("select_device", { udid }, this.limits.selectDeviceMs);
+      this.checkGeneration(generation);
+      if (this.process !== helper) throw installerCodeError("InstallerClosed", this.platform);
+      this.selectedHelperDevice = { process: helper, udid };
+      this.helperSelectionNeedsRestore = false;
+      const state = this.state;
+      if (state.selectedDevice !== udid) {
+        this.cancelPhoneRefreshIntent();
+        state.phoneAppInstalled = null;
+        state.phonePairingReady = false;
+      }
+      state.selectedDevice = udid;
+      const deviceId = deviceIdOf(udid);
+      const pending = this.unfinishedSetups().some(
+        (setup) => setup.pairingPending === true && setup.deviceId === deviceId,
+      );
+      state.pairingPendingDevice = pending ? udid : null;
+    });
+  }
+
+  /** Connect's half in the installer: one USB iPhone, selected, its app inspected, the phone prepared. */
+  async prepareConnection(prepareDevice: () => Promise<void>): Promise<string> {
+    const generation = this.generation;
+    await this.devices();
+    this.checkGeneration(generation);
+    const usb = this.deviceList().filter((device) => device.connectionType === "USB");
+    if (usb.length !== 1) {
+      const code = usb.length === 0 ? "DeviceNotFound" : "MultipleDevices";
+      const message = usb.length === 0 ? CONNECT_TEXTS.noUsbPhone : CONNECT_TEXTS.severalUsbPhones;
+      const error = new InstallerError(message, code, {}, this.platform);
+      Object.assign(this.state, {
+        error: message,
+        diagnostic: { command: "list_devices", code },
+        setupPrerequisite: code === "DeviceNotFound" ? "usb" : null,
+      });
+      this.notify();
+      throw error;
+    }
+    const udid = usb[0]!.udid;
+    if (this.state.selectedDevice !== udid) await this.select(udid);
+    const check = () => {
+      this.checkGeneration(generation);
+      if (this.state.selectedDevice !== udid) throw new Error(CONNECT_TEXTS.selectionChanged);
+    };
+    check();
+    await this.operation(CONNECT_TEXTS.preparingStage, async () => {
+      const state = this.state;
+      const pairingWasReady = state.phonePairingReady === true;
+      state.phoneAppInstalled = null;
+      state.phonePairingReady = false;
+      const args = ["--udid", udid, "--bundle-id", COMPANION_BUNDLE_ID, "--establish-trust"];
+      const result = await this.runPairingHelper("inspect-app", args, this.limits.inspectAppMs);
+      check();
+      if (typeof result.installed !== "boolean" || result.connectionType !== "USB") {
+        throw new Error(CONNECT_TEXTS.appCheckFailed);
+      }
+      state.phoneAppInstalled = result.installed;
+      this.rememberAppInspection(udid, result);
+      this.notify();
+      await prepareDevice();
+      check();
+      if (!result.installed) this.forgetDeletedInstallation(udid);
+      else state.phonePairingReady = pairingWasReady;
+    });
+    check();
+    return udid;
+  }
+
+  /** Inspects a phone that is already set up, over Wi-Fi or USB, before refreshing it. */
+  async inspectRefresh(udid: string): Promise<JsonObject> {
+    const args = ["--udid", udid, "--bundle-id", COMPANION_BUNDLE_ID, "--allow-network"];
+    const result = await this.runPairingHelper("inspect", args, this.limits.inspectRefreshMs);
+    const reachable = result.connectionType === "USB" || result.connectionType === "Network";
+    if (result.installed !== true || result.pairingValid !== true || !reachable) {
+      throw new Error(CONNECT_TEXTS.refreshNeedsUsb);
+    }
+    this.rememberAppInspection(udid, result);
+    return result;
   }
 
   /** The validated package's version and build, or null before validation. */
