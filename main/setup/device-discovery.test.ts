@@ -10,7 +10,7 @@ import {
 } from "../../devtools/simulated-iphone/phone-state.js";
 import type { CommandFault } from "../../devtools/simulated-iphone/scenario.js";
 import { installerKits, until } from "../../test/installer-kit.js";
-import { CONNECT_TEXTS, TRANSPORT_TEXTS } from "./phone-installer.js";
+import { COMPANION_BUNDLE_ID, CONNECT_TEXTS, TRANSPORT_TEXTS } from "./phone-installer.js";
 import { deviceIdOf } from "./unfinished-setups.js";
 
 const start = installerKits();
@@ -346,5 +346,67 @@ describe("Connect's preparation", () => {
       selectedDevice: null,
       busy: false,
     });
+  });
+
+  const app = {
+    bundleId: COMPANION_BUNDLE_ID,
+    version: "2.1",
+    build: "40",
+    teamId: "ABCDE12345",
+    pairingFile: null,
+  };
+
+  it.each<[string, Partial<SimulatedDevice>, object]>([
+    [
+      "an installed app keeps the pairing it had",
+      { udid: A, name: "Anna’s iPhone", companionApp: app },
+      { phoneAppInstalled: true, phonePairingReady: true, pairingPendingDevice: null },
+    ],
+    [
+      "a missing app forgets the pairing and the unfinished setup",
+      { udid: A, name: "Anna’s iPhone" },
+      { phoneAppInstalled: false, phonePairingReady: false, unfinishedSetups: [] },
+    ],
+  ])("prepares the one USB phone: %s", async (_name, device, expected) => {
+    const kit = await start({ state: phones(device, { udid: B, transports: ["network"] }) });
+    await kit.installer.devices();
+    await kit.installer.select(A);
+    kit.installer.state.phonePairingReady = true;
+    kit.installer.state.unfinishedSetups = [
+      { deviceId: deviceIdOf(A), deviceName: "A", installedAt: "2026-12-01T10:00:00.000Z" },
+    ];
+    const seen: object[] = [];
+    const udid = await kit.installer.prepareConnection(async () => {
+      const { phoneAppInstalled, phonePairingReady, stage } = kit.installer.state;
+      seen.push({ phoneAppInstalled, phonePairingReady, stage });
+    });
+    expect(udid).toBe(A);
+    expect(seen).toEqual([
+      {
+        phoneAppInstalled: device.companionApp !== undefined,
+        phonePairingReady: false,
+        stage: CONNECT_TEXTS.preparingStage,
+      },
+    ]);
+    expect(kit.installer.state).toMatchObject({ selectedDevice: A, busy: false, error: null, ...expected });
+    expect((kit.installer.state.devices as InstallerDevice[])[0]?.name).toBe("Anna’s iPhone");
+  });
+
+  it("selects the phone itself and fails when the app check can't be read", async () => {
+    const kit = await start({
+      state: phones({ udid: A }),
+      scenario: {
+        version: 1,
+        commands: { "installation_proxy.get_apps": [{ fail: { code: "ConnectionTerminatedError" } }] },
+      },
+    });
+    let prepared = false;
+    await expect(
+      kit.installer.prepareConnection(async () => {
+        prepared = true;
+      }),
+    ).rejects.toMatchObject({ code: "ConnectionTerminatedError" });
+    expect(prepared).toBe(false);
+    expect(kit.installer.state).toMatchObject({ selectedDevice: A, phoneAppInstalled: null, busy: false });
   });
 });
