@@ -253,6 +253,19 @@ export const CONNECT_TEXTS = {
   preparingStage: "Preparing your iPhone for Varnisto",
 } as const;
 
+export const APP_CHECK_TEXTS = {
+  selectFirst: "Reconnect and select this iPhone before checking its installation.",
+  stage: "Checking the installed app",
+  selectionChanged: "The selected iPhone changed. Check again on the intended phone.",
+  unreadable: "Could not check Varnisto on this iPhone. Keep it unlocked and connected, then try again.",
+} as const;
+
+export interface InstalledAppCheck {
+  installed: boolean;
+  /** The phone has exactly the validated package's version and build. */
+  matchesCandidate: boolean;
+}
+
 export const TRANSPORT_TEXTS = {
   slowStart: "The iPhone support tools took too long to start. Keep Varnisto open and choose Check again.",
   failed: "Could not verify the USB connection. Reconnect your iPhone, unlock it, then check again.",
@@ -1322,6 +1335,34 @@ export class PhoneInstaller implements PhoneInstallerContract {
     });
     check();
     return udid;
+  }
+
+  /** Which companion app the selected phone has, and whether it is the chosen package's build. */
+  async checkInstalledApp(udid: unknown): Promise<InstalledAppCheck> {
+    const entry = isUdid(udid) ? this.deviceList().find((device) => device.udid === udid) : undefined;
+    if (!isUdid(udid) || entry === undefined || this.state.selectedDevice !== udid) {
+      throw new Error(APP_CHECK_TEXTS.selectFirst);
+    }
+    const generation = this.generation;
+    return this.operation(APP_CHECK_TEXTS.stage, async () => {
+      const result = await this.inspectSelectedApp(udid, entry.connectionType === "Network");
+      this.checkGeneration(generation);
+      if (this.state.selectedDevice !== udid) throw new Error(APP_CHECK_TEXTS.selectionChanged);
+      this.rememberAppInspection(udid, result);
+      const installed = result.installed === true;
+      this.state.phoneAppInstalled = installed;
+      return { installed, matchesCandidate: this.observedInstallIntent(udid) === "pairing_refresh" };
+    });
+  }
+
+  /** The pairing helper's look at the companion app on the phone, over USB unless asked otherwise. */
+  async inspectSelectedApp(udid: string, overNetwork = false): Promise<JsonObject> {
+    const reach = overNetwork ? "--allow-network" : "--establish-trust";
+    const args = ["--udid", udid, "--bundle-id", COMPANION_BUNDLE_ID, reach];
+    const result = await this.runPairingHelper("inspect-app", args, this.limits.inspectAppMs);
+    const reachable = result.connectionType === "USB" || (overNetwork && result.connectionType === "Network");
+    if (typeof result.installed !== "boolean" || !reachable) throw new Error(APP_CHECK_TEXTS.unreadable);
+    return result;
   }
 
   /** Inspects a phone that is already set up, over Wi-Fi or USB, before refreshing it. */
