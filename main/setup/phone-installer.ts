@@ -32,6 +32,8 @@ import {
 import type {
   MessageBoxOptions,
   MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
   PlatformWindow,
   SecureStorage,
 } from "../platform/types.js";
@@ -260,6 +262,13 @@ export const APP_CHECK_TEXTS = {
   unreadable: "Could not check Varnisto on this iPhone. Keep it unlocked and connected, then try again.",
 } as const;
 
+export const CHOOSE_IPA_TEXTS = {
+  busy: "Finish or cancel the current setup step before choosing another app.",
+  title: "Choose the Varnisto iPhone app",
+  filter: "iPhone app",
+  startedMeanwhile: "Setup started while the file picker was open. The selected app was not changed.",
+} as const;
+
 export interface InstalledAppCheck {
   installed: boolean;
   /** The phone has exactly the validated package's version and build. */
@@ -363,6 +372,10 @@ export class PhoneInstaller implements PhoneInstallerContract {
     window: PlatformWindow,
     options: MessageBoxOptions,
   ) => Promise<MessageBoxResult>;
+  private readonly showOpenDialog: (
+    window: PlatformWindow,
+    options: OpenDialogOptions,
+  ) => Promise<OpenDialogResult>;
   private readonly env: Record<string, string | undefined>;
   private readonly limits: PhoneInstallerLimits;
   private readonly helperVersion: string;
@@ -391,6 +404,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.now = options.now ?? Date.now;
     this.secureStorage = options.secureStorage ?? LOCKED_STORAGE;
     this.showMessageBox = options.showMessageBox ?? (async () => ({ response: 0 }));
+    this.showOpenDialog = options.showOpenDialog ?? (async () => ({ canceled: true, filePaths: [] }));
     this.env = options.env ?? process.env;
     this.limits = { ...DEFAULT_INSTALLER_LIMITS, ...options.limits };
     this.helperVersion = options.helperVersion ?? PACKAGED_HELPER_VERSION;
@@ -1439,6 +1453,25 @@ export class PhoneInstaller implements PhoneInstallerContract {
     } catch {
       state.setupWarning = UNFINISHED_SETUP_TEXTS.forgetWarning;
     }
+  }
+
+  /** Lets the user pick the companion app's package; it is checked when installing. */
+  async chooseIpa(): Promise<void> {
+    if (this.state.busy) throw new Error(CHOOSE_IPA_TEXTS.busy);
+    const window = this.window();
+    if (!window) return;
+    const choice = await this.showOpenDialog(window, {
+      title: CHOOSE_IPA_TEXTS.title,
+      properties: ["openFile"],
+      filters: [{ name: CHOOSE_IPA_TEXTS.filter, extensions: ["ipa"] }],
+    });
+    if (this.state.busy) throw new Error(CHOOSE_IPA_TEXTS.startedMeanwhile);
+    const ipa = choice.canceled ? undefined : choice.filePaths[0];
+    if (ipa === undefined) return;
+    this.packagePath = ipa;
+    this.ipaMetadata = null;
+    this.state.ipaName = basename(ipa);
+    this.notify();
   }
 
   /** Checks that the chosen package is the companion app and reads its version and build. */
