@@ -15,7 +15,13 @@ import type { Scenario } from "../devtools/simulated-iphone/scenario.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "../devtools/simulated-iphone/setup.js";
 import type { StoreFs } from "../main/base/atomic-file.js";
 import { FakeSecureStorage } from "../main/platform/platform.fake.js";
-import type { DecryptedText, MessageBoxOptions, PlatformWindow } from "../main/platform/types.js";
+import type {
+  DecryptedText,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PlatformWindow,
+} from "../main/platform/types.js";
 import type { PackageTools } from "../main/setup/package-check.js";
 import { PhoneInstaller, type PhoneInstallerLimits } from "../main/setup/phone-installer.js";
 
@@ -70,6 +76,8 @@ export interface KitOptions {
   keychain?: { available?: boolean; backend?: string | null };
   fs?: StoreFs;
   packageTools?: Partial<PackageTools>;
+  /** Answers the open-file dialog; cancelled when absent. */
+  openDialog?: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
 }
 
 const fakeWindow = {} as PlatformWindow;
@@ -122,6 +130,7 @@ export async function installerKit(options: KitOptions = {}): Promise<InstallerK
       kit.boxes.push(box);
       return { response: kit.boxAnswer };
     },
+    ...(options.openDialog ? { showOpenDialog: (_window, dialog) => options.openDialog!(dialog) } : {}),
     ...(options.helperRevision !== undefined ? { helperRevision: options.helperRevision } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.fs ? { fs: options.fs } : {}),

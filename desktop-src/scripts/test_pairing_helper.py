@@ -39,5 +39,37 @@ class InspectingPrerequisites(unittest.TestCase):
         self.assertEqual(result(run), {"ok": True, "status": "unknown"})
 
 
+APP = {"bundleId": "com.torvaapp.torva", "version": "2.1", "build": "40", "teamId": "ABCDE12345", "pairingFile": None}
+
+
+class InspectingTheApp(unittest.TestCase):
+    def inspect(self, phone, *reach):
+        return phone.run(HELPER, "inspect-app", "--udid", DEFAULT_UDID, "--bundle-id", APP["bundleId"], *reach)
+
+    def test_the_installed_app_and_a_phone_without_it(self):
+        base = {"ok": True, "connectionType": "USB", "deviceName": "Test iPhone"}
+        cases = [
+            (APP, {**base, "installed": True, "version": "2.1", "build": "40", "teamID": "ABCDE12345"}),
+            ({**APP, "bundleId": "app.other"}, {**base, "installed": False}),
+            (None, {**base, "installed": False}),
+        ]
+        for app, expected in cases:
+            with self.subTest(app=app):
+                phone = SimulatedPhone(self, [device(companionApp=app)])
+                run = self.inspect(phone, "--establish-trust")
+                self.assertEqual((run.returncode, result(run)), (0, expected))
+
+    def test_over_the_network_only_with_leave_to_use_it(self):
+        phone = SimulatedPhone(self, [device(companionApp=APP, transports=["network"])])
+        self.assertEqual(result(self.inspect(phone, "--establish-trust")), {"ok": False, "code": "DeviceNotFoundError"})
+        self.assertEqual(result(self.inspect(phone, "--allow-network"))["connectionType"], "Network")
+
+    def test_exactly_one_way_to_reach_the_phone(self):
+        phone = SimulatedPhone(self)
+        for reach in ((), ("--establish-trust", "--allow-network")):
+            self.assertEqual(self.inspect(phone, *reach).returncode, 2)
+        self.assertEqual(phone.runs("lockdown.create_using_usbmux"), 0)
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -427,6 +427,7 @@ export function startShell(options: ShellOptions): Shell {
     env,
     secureStorage: platform.secureStorage,
     showMessageBox: (window, box) => platform.showMessageBox(window, box),
+    showOpenDialog: (window, dialog) => platform.showOpenDialog(window, dialog),
     helperVersion: settings.installerHelperVersion,
     helperRevision: settings.installerHelperRevision,
   });

@@ -1,9 +1,15 @@
 // What an inspection of the companion app lets the installer decide: downgrades, intent, forgetting.
 import { describe, expect, it } from "vitest";
 import type { InstallerDevice } from "../../shared/installer/installer-records.js";
-import { DEFAULT_UDID } from "../../devtools/simulated-iphone/phone-state.js";
+import {
+  DEFAULT_UDID,
+  defaultPhoneState,
+  readPhoneState,
+  simulatedDevice,
+} from "../../devtools/simulated-iphone/phone-state.js";
 import { installerKits, type InstallerKit } from "../../test/installer-kit.js";
 import { INSTALLER_ERROR_MESSAGES } from "./installer-errors.js";
+import { APP_CHECK_TEXTS, COMPANION_BUNDLE_ID, type InstalledAppCheck } from "./phone-installer.js";
 import { deviceIdOf } from "./unfinished-setups.js";
 
 const start = installerKits();
@@ -81,5 +87,54 @@ describe("an app inspection", () => {
     expect(kit.installer.state.unfinishedSetups).not.toContainEqual(
       expect.objectContaining({ deviceId: deviceIdOf(DEFAULT_UDID) }),
     );
+  });
+});
+
+describe("checking the installed app", () => {
+  const app = (version: string, build: string) => ({
+    bundleId: COMPANION_BUNDLE_ID,
+    version,
+    build,
+    teamId: "TEAM000001",
+    pairingFile: null,
+  });
+
+  it.each<[string, ReturnType<typeof app> | null, boolean, InstalledAppCheck]>([
+    ["the package's own build", app("1.4.0", "140"), true, { installed: true, matchesCandidate: true }],
+    ["another build", app("1.3.9", "139"), true, { installed: true, matchesCandidate: false }],
+    ["no app", null, true, { installed: false, matchesCandidate: false }],
+    ["a package not validated yet", app("1.4.0", "140"), false, { installed: true, matchesCandidate: false }],
+  ])("answers %s", async (_name, companionApp, validate, expected) => {
+    const kit = await start({
+      state: { ...defaultPhoneState(), devices: [simulatedDevice({ name: "Anna’s iPhone", companionApp })] },
+    });
+    kit.selectDefaultPhone();
+    if (validate) await kit.installer.validateIpa();
+    expect(await kit.installer.checkInstalledApp(DEFAULT_UDID)).toEqual(expected);
+    expect(kit.installer.state).toMatchObject({ phoneAppInstalled: expected.installed, busy: false });
+    expect((kit.installer.state.devices as InstallerDevice[])[0]?.name).toBe("Anna’s iPhone");
+  });
+
+  it("refuses a phone that is not the selected one, running nothing", async () => {
+    const kit = await start();
+    kit.selectDefaultPhone();
+    for (const udid of [OTHER, null]) {
+      await expect(kit.installer.checkInstalledApp(udid)).rejects.toThrow(APP_CHECK_TEXTS.selectFirst);
+    }
+    expect(
+      (await readPhoneState(kit.phone.stateFile)).commandRuns["installation_proxy.get_apps"],
+    ).toBeUndefined();
+  });
+
+  it("reaches a Wi-Fi-only phone only when asked to use the network", async () => {
+    const kit = await start({
+      state: { ...defaultPhoneState(), devices: [simulatedDevice({ transports: ["network"] })] },
+    });
+    kit.selectDefaultPhone();
+    await expect(kit.installer.checkInstalledApp(DEFAULT_UDID)).rejects.toMatchObject({
+      code: "DeviceNotFoundError",
+    });
+    const answer = await kit.installer.inspectSelectedApp(DEFAULT_UDID, true);
+    expect(answer).toMatchObject({ installed: false, connectionType: "Network" });
   });
 });

@@ -5,6 +5,8 @@ import type { InstallerState } from "../../shared/snapshot.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
   PlatformWindow,
   SecureStorage,
 } from "../platform/types.js";
@@ -95,6 +97,7 @@ export interface PhoneInstallerOptions {
   now?: () => number;
   secureStorage?: SecureStorage;
   showMessageBox?: (window: PlatformWindow, options: MessageBoxOptions) => Promise<MessageBoxResult>;
+  showOpenDialog?: (window: PlatformWindow, options: OpenDialogOptions) => Promise<OpenDialogResult>;
   env?: Record<string, string | undefined>;
   limits?: Partial<PhoneInstallerLimits>;
   /** The helper version and build identifier a packaged build requires. */

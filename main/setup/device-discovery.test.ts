@@ -10,7 +10,8 @@ import {
 } from "../../devtools/simulated-iphone/phone-state.js";
 import type { CommandFault } from "../../devtools/simulated-iphone/scenario.js";
 import { installerKits, until } from "../../test/installer-kit.js";
-import { TRANSPORT_TEXTS } from "./phone-installer.js";
+import { COMPANION_BUNDLE_ID, CONNECT_TEXTS, TRANSPORT_TEXTS } from "./phone-installer.js";
+import { deviceIdOf } from "./unfinished-setups.js";
 
 const start = installerKits();
 const A = "00008110-001A2B3C4D5E801E";
@@ -260,5 +261,152 @@ describe("the prerequisite check", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     kit.installer.state.selectedDevice = null;
     await expect(check).rejects.toThrow("Setup changed. Choose your iPhone and try again.");
+  });
+});
+
+describe("selection", () => {
+  it("refuses a phone that is not in the list", async () => {
+    const kit = await start({ state: phones({ udid: A }) });
+    await kit.installer.devices();
+    await expect(kit.installer.select(B)).rejects.toMatchObject({
+      code: "NoDeviceSelected",
+      message: CONNECT_TEXTS.unknownDevice,
+    });
+    expect(kit.installer.state.selectedDevice).toBeNull();
+  });
+
+  it.each<[string, string, object]>([
+    ["the same phone again keeps what was known", A, { phoneAppInstalled: true, phonePairingReady: true }],
+    ["another phone forgets what was known", B, { phoneAppInstalled: null, phonePairingReady: false }],
+  ])("selecting %s", async (_name, udid, expected) => {
+    const kit = await start({ state: phones({ udid: A }, { udid: B }) });
+    await kit.installer.devices();
+    await kit.installer.select(A);
+    Object.assign(kit.installer.state, { phoneAppInstalled: true, phonePairingReady: true });
+    await kit.installer.select(udid);
+    expect(kit.installer.state).toMatchObject({
+      selectedDevice: udid,
+      busy: false,
+      error: null,
+      ...expected,
+    });
+  });
+
+  it("marks the pairing pending for a phone whose unfinished setup waits for it", async () => {
+    const kit = await start({ state: phones({ udid: A }, { udid: B }) });
+    await kit.installer.devices();
+    kit.installer.state.unfinishedSetups = [
+      {
+        deviceId: deviceIdOf(A),
+        deviceName: "A",
+        installedAt: "2026-12-01T10:00:00.000Z",
+        pairingPending: true,
+      },
+    ];
+    await kit.installer.select(A);
+    expect(kit.installer.state.pairingPendingDevice).toBe(A);
+    await kit.installer.select(B);
+    expect(kit.installer.state.pairingPendingDevice).toBeNull();
+  });
+
+  it("fails in the helper's words when the phone is gone by the time it is selected", async () => {
+    const kit = await start({ state: phones({ udid: A }) });
+    await kit.installer.devices();
+    await updateDevice(kit.phone.stateFile, (device) => {
+      device.transports = [];
+    });
+    await expect(kit.installer.select(A)).rejects.toMatchObject({ code: "DeviceNotFound" });
+    expect(kit.installer.state).toMatchObject({ selectedDevice: null, busy: false });
+  });
+});
+
+describe("Connect's preparation", () => {
+  it.each<[string, Array<Partial<SimulatedDevice>>, string, string, string | null]>([
+    [
+      "no USB phone",
+      [{ udid: A, transports: ["network"] }],
+      "DeviceNotFound",
+      CONNECT_TEXTS.noUsbPhone,
+      "usb",
+    ],
+    ["two USB phones", [{ udid: A }, { udid: B }], "MultipleDevices", CONNECT_TEXTS.severalUsbPhones, null],
+  ])("fails with %s before preparing anything", async (_name, devices, code, message, prerequisite) => {
+    const kit = await start({ state: phones(...devices) });
+    let prepared = false;
+    await expect(
+      kit.installer.prepareConnection(async () => {
+        prepared = true;
+      }),
+    ).rejects.toMatchObject({ code, message });
+    expect(prepared).toBe(false);
+    expect(kit.installer.state).toMatchObject({
+      error: message,
+      diagnostic: { command: "list_devices", code },
+      setupPrerequisite: prerequisite,
+      selectedDevice: null,
+      busy: false,
+    });
+  });
+
+  const app = {
+    bundleId: COMPANION_BUNDLE_ID,
+    version: "2.1",
+    build: "40",
+    teamId: "ABCDE12345",
+    pairingFile: null,
+  };
+
+  it.each<[string, Partial<SimulatedDevice>, object]>([
+    [
+      "an installed app keeps the pairing it had",
+      { udid: A, name: "Anna’s iPhone", companionApp: app },
+      { phoneAppInstalled: true, phonePairingReady: true, pairingPendingDevice: null },
+    ],
+    [
+      "a missing app forgets the pairing and the unfinished setup",
+      { udid: A, name: "Anna’s iPhone" },
+      { phoneAppInstalled: false, phonePairingReady: false, unfinishedSetups: [] },
+    ],
+  ])("prepares the one USB phone: %s", async (_name, device, expected) => {
+    const kit = await start({ state: phones(device, { udid: B, transports: ["network"] }) });
+    await kit.installer.devices();
+    await kit.installer.select(A);
+    kit.installer.state.phonePairingReady = true;
+    kit.installer.state.unfinishedSetups = [
+      { deviceId: deviceIdOf(A), deviceName: "A", installedAt: "2026-12-01T10:00:00.000Z" },
+    ];
+    const seen: object[] = [];
+    const udid = await kit.installer.prepareConnection(async () => {
+      const { phoneAppInstalled, phonePairingReady, stage } = kit.installer.state;
+      seen.push({ phoneAppInstalled, phonePairingReady, stage });
+    });
+    expect(udid).toBe(A);
+    expect(seen).toEqual([
+      {
+        phoneAppInstalled: device.companionApp !== undefined,
+        phonePairingReady: false,
+        stage: CONNECT_TEXTS.preparingStage,
+      },
+    ]);
+    expect(kit.installer.state).toMatchObject({ selectedDevice: A, busy: false, error: null, ...expected });
+    expect((kit.installer.state.devices as InstallerDevice[])[0]?.name).toBe("Anna’s iPhone");
+  });
+
+  it("selects the phone itself and fails when the app check can't be read", async () => {
+    const kit = await start({
+      state: phones({ udid: A }),
+      scenario: {
+        version: 1,
+        commands: { "installation_proxy.get_apps": [{ fail: { code: "ConnectionTerminatedError" } }] },
+      },
+    });
+    let prepared = false;
+    await expect(
+      kit.installer.prepareConnection(async () => {
+        prepared = true;
+      }),
+    ).rejects.toMatchObject({ code: "ConnectionTerminatedError" });
+    expect(prepared).toBe(false);
+    expect(kit.installer.state).toMatchObject({ selectedDevice: A, phoneAppInstalled: null, busy: false });
   });
 });

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { installerKits } from "../../test/installer-kit.js";
 import { PACKAGE_TEXTS, appInfoEntry, exactEntryPattern, validShortVersion } from "./package-check.js";
-import { COMPANION_BUNDLE_ID } from "./phone-installer.js";
+import type { OpenDialogOptions } from "../platform/types.js";
+import { CHOOSE_IPA_TEXTS, COMPANION_BUNDLE_ID } from "./phone-installer.js";
 
 const start = installerKits();
 const folder = mkdtempSync(join(tmpdir(), "varnisto-packages-"));
@@ -123,5 +124,58 @@ describe("the package rules", () => {
     [140, null],
   ])("takes the short version %j as %j", (value, expected) => {
     expect(validShortVersion(value)).toBe(expected);
+  });
+});
+
+describe("chooseIpa", () => {
+  const picked =
+    (...filePaths: string[]) =>
+    async () => ({ canceled: filePaths.length === 0, filePaths });
+
+  it("takes the chosen package, to be checked again, and keeps the old one when cancelled", async () => {
+    const asked: OpenDialogOptions[] = [];
+    const answers = [picked("/picked/Other Build.ipa"), picked()];
+    const kit = await start({
+      openDialog: (options) => {
+        asked.push(options);
+        return answers.shift()!();
+      },
+    });
+    await kit.installer.validateIpa();
+    await kit.installer.chooseIpa();
+    expect(kit.installer.state.ipaName).toBe("Other Build.ipa");
+    expect(kit.installer.packageBuild).toBeNull();
+    await kit.installer.chooseIpa();
+    expect(kit.installer.state.ipaName).toBe("Other Build.ipa");
+    expect(asked[0]).toMatchObject({
+      title: CHOOSE_IPA_TEXTS.title,
+      filters: [{ name: CHOOSE_IPA_TEXTS.filter, extensions: ["ipa"] }],
+    });
+  });
+
+  it("refuses while a step runs, before or during the dialog, keeping the package", async () => {
+    const kit = await start({
+      openDialog: async () => {
+        kit.installer.state.busy = true;
+        return { canceled: false, filePaths: ["/picked/Late.ipa"] };
+      },
+    });
+    const before = kit.installer.state.ipaName;
+    await expect(kit.installer.chooseIpa()).rejects.toThrow(CHOOSE_IPA_TEXTS.startedMeanwhile);
+    await expect(kit.installer.chooseIpa()).rejects.toThrow(CHOOSE_IPA_TEXTS.busy);
+    expect(kit.installer.state.ipaName).toBe(before);
+  });
+
+  it("shows nothing without a window", async () => {
+    let shown = 0;
+    const kit = await start({
+      withWindow: false,
+      openDialog: async () => {
+        shown += 1;
+        return { canceled: true, filePaths: [] };
+      },
+    });
+    await kit.installer.chooseIpa();
+    expect(shown).toBe(0);
   });
 });

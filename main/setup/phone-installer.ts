@@ -32,6 +32,8 @@ import {
 import type {
   MessageBoxOptions,
   MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
   PlatformWindow,
   SecureStorage,
 } from "../platform/types.js";
@@ -141,6 +143,8 @@ export interface PhoneInstallerLimits {
   prerequisitesTrustMs: number;
   packageToolMs: number;
   plistConversionMs: number;
+  inspectAppMs: number;
+  inspectRefreshMs: number;
 }
 
 export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
@@ -158,6 +162,8 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   prerequisitesTrustMs: 125_000,
   packageToolMs: 15_000,
   plistConversionMs: 10_000,
+  inspectAppMs: 150_000,
+  inspectRefreshMs: 60_000,
 };
 
 const TRANSPORT_OUTPUT_BYTES = 4_096;
@@ -238,6 +244,36 @@ export const PREREQUISITE_TEXTS = {
   setupChanged: "Setup changed. Choose your iPhone and try again.",
   trustStage: "Unlock your iPhone and tap Trust if asked",
 } as const;
+
+export const CONNECT_TEXTS = {
+  unknownDevice: "Choose a connected iPhone from the device list.",
+  noUsbPhone: "Connect your iPhone by USB, unlock it, then retry.",
+  severalUsbPhones: "Keep only the iPhone you want to use connected by USB, then retry.",
+  selectionChanged: "The selected iPhone changed. Reconnect it and retry setup.",
+  appCheckFailed: "Could not check Varnisto on this iPhone. Keep it unlocked and retry setup.",
+  refreshNeedsUsb: "Connect by USB to finish this iPhone’s setup before refreshing over Wi-Fi.",
+  preparingStage: "Preparing your iPhone for Varnisto",
+} as const;
+
+export const APP_CHECK_TEXTS = {
+  selectFirst: "Reconnect and select this iPhone before checking its installation.",
+  stage: "Checking the installed app",
+  selectionChanged: "The selected iPhone changed. Check again on the intended phone.",
+  unreadable: "Could not check Varnisto on this iPhone. Keep it unlocked and connected, then try again.",
+} as const;
+
+export const CHOOSE_IPA_TEXTS = {
+  busy: "Finish or cancel the current setup step before choosing another app.",
+  title: "Choose the Varnisto iPhone app",
+  filter: "iPhone app",
+  startedMeanwhile: "Setup started while the file picker was open. The selected app was not changed.",
+} as const;
+
+export interface InstalledAppCheck {
+  installed: boolean;
+  /** The phone has exactly the validated package's version and build. */
+  matchesCandidate: boolean;
+}
 
 export const TRANSPORT_TEXTS = {
   slowStart: "The iPhone support tools took too long to start. Keep Varnisto open and choose Check again.",
@@ -336,6 +372,10 @@ export class PhoneInstaller implements PhoneInstallerContract {
     window: PlatformWindow,
     options: MessageBoxOptions,
   ) => Promise<MessageBoxResult>;
+  private readonly showOpenDialog: (
+    window: PlatformWindow,
+    options: OpenDialogOptions,
+  ) => Promise<OpenDialogResult>;
   private readonly env: Record<string, string | undefined>;
   private readonly limits: PhoneInstallerLimits;
   private readonly helperVersion: string;
@@ -364,6 +404,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.now = options.now ?? Date.now;
     this.secureStorage = options.secureStorage ?? LOCKED_STORAGE;
     this.showMessageBox = options.showMessageBox ?? (async () => ({ response: 0 }));
+    this.showOpenDialog = options.showOpenDialog ?? (async () => ({ canceled: true, filePaths: [] }));
     this.env = options.env ?? process.env;
     this.limits = { ...DEFAULT_INSTALLER_LIMITS, ...options.limits };
     this.helperVersion = options.helperVersion ?? PACKAGED_HELPER_VERSION;
@@ -1226,6 +1267,130 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.notify();
   }
 
+  /** Selects a listed iPhone in the installer helper; a Wi-Fi phone is inspected over the network first. */
+  async select(udid: unknown): Promise<void> {
+    const entry = isUdid(udid) ? this.deviceList().find((device) => device.udid === udid) : undefined;
+    if (!isUdid(udid) || entry === undefined) {
+      throw new InstallerError(CONNECT_TEXTS.unknownDevice, "NoDeviceSelected", {}, this.platform);
+    }
+    const generation = this.generation;
+    await this.operation(PREREQUISITE_TEXTS.trustStage, async () => {
+      if (entry.connectionType === "Network") {
+        const inspection = await this.inspectRefresh(udid);
+        this.checkGeneration(generation);
+        const connectionType = inspection.connectionType === "USB" ? "USB" : "Network";
+        entry.connectionType = connectionType;
+        entry.refreshOnly = connectionType === "Network";
+      }
+      const helper = this.helper();
+      await this.command("select_device", { udid }, this.limits.selectDeviceMs);
+      this.checkGeneration(generation);
+      if (this.process !== helper) throw installerCodeError("InstallerClosed", this.platform);
+      this.selectedHelperDevice = { process: helper, udid };
+      this.helperSelectionNeedsRestore = false;
+      const state = this.state;
+      if (state.selectedDevice !== udid) {
+        this.cancelPhoneRefreshIntent();
+        state.phoneAppInstalled = null;
+        state.phonePairingReady = false;
+      }
+      state.selectedDevice = udid;
+      const deviceId = deviceIdOf(udid);
+      const pending = this.unfinishedSetups().some(
+        (setup) => setup.pairingPending === true && setup.deviceId === deviceId,
+      );
+      state.pairingPendingDevice = pending ? udid : null;
+    });
+  }
+
+  /** Connect's half in the installer: one USB iPhone, selected, its app inspected, the phone prepared. */
+  async prepareConnection(prepareDevice: () => Promise<void>): Promise<string> {
+    const generation = this.generation;
+    await this.devices();
+    this.checkGeneration(generation);
+    const usb = this.deviceList().filter((device) => device.connectionType === "USB");
+    if (usb.length !== 1) {
+      const code = usb.length === 0 ? "DeviceNotFound" : "MultipleDevices";
+      const message = usb.length === 0 ? CONNECT_TEXTS.noUsbPhone : CONNECT_TEXTS.severalUsbPhones;
+      const error = new InstallerError(message, code, {}, this.platform);
+      Object.assign(this.state, {
+        error: message,
+        diagnostic: { command: "list_devices", code },
+        setupPrerequisite: code === "DeviceNotFound" ? "usb" : null,
+      });
+      this.notify();
+      throw error;
+    }
+    const udid = usb[0]!.udid;
+    if (this.state.selectedDevice !== udid) await this.select(udid);
+    const check = () => {
+      this.checkGeneration(generation);
+      if (this.state.selectedDevice !== udid) throw new Error(CONNECT_TEXTS.selectionChanged);
+    };
+    check();
+    await this.operation(CONNECT_TEXTS.preparingStage, async () => {
+      const state = this.state;
+      const pairingWasReady = state.phonePairingReady === true;
+      state.phoneAppInstalled = null;
+      state.phonePairingReady = false;
+      const args = ["--udid", udid, "--bundle-id", COMPANION_BUNDLE_ID, "--establish-trust"];
+      const result = await this.runPairingHelper("inspect-app", args, this.limits.inspectAppMs);
+      check();
+      if (typeof result.installed !== "boolean" || result.connectionType !== "USB") {
+        throw new Error(CONNECT_TEXTS.appCheckFailed);
+      }
+      state.phoneAppInstalled = result.installed;
+      this.rememberAppInspection(udid, result);
+      this.notify();
+      await prepareDevice();
+      check();
+      if (!result.installed) this.forgetDeletedInstallation(udid);
+      else state.phonePairingReady = pairingWasReady;
+    });
+    check();
+    return udid;
+  }
+
+  /** Which companion app the selected phone has, and whether it is the chosen package's build. */
+  async checkInstalledApp(udid: unknown): Promise<InstalledAppCheck> {
+    const entry = isUdid(udid) ? this.deviceList().find((device) => device.udid === udid) : undefined;
+    if (!isUdid(udid) || entry === undefined || this.state.selectedDevice !== udid) {
+      throw new Error(APP_CHECK_TEXTS.selectFirst);
+    }
+    const generation = this.generation;
+    return this.operation(APP_CHECK_TEXTS.stage, async () => {
+      const result = await this.inspectSelectedApp(udid, entry.connectionType === "Network");
+      this.checkGeneration(generation);
+      if (this.state.selectedDevice !== udid) throw new Error(APP_CHECK_TEXTS.selectionChanged);
+      this.rememberAppInspection(udid, result);
+      const installed = result.installed === true;
+      this.state.phoneAppInstalled = installed;
+      return { installed, matchesCandidate: this.observedInstallIntent(udid) === "pairing_refresh" };
+    });
+  }
+
+  /** The pairing helper's look at the companion app on the phone, over USB unless asked otherwise. */
+  async inspectSelectedApp(udid: string, overNetwork = false): Promise<JsonObject> {
+    const reach = overNetwork ? "--allow-network" : "--establish-trust";
+    const args = ["--udid", udid, "--bundle-id", COMPANION_BUNDLE_ID, reach];
+    const result = await this.runPairingHelper("inspect-app", args, this.limits.inspectAppMs);
+    const reachable = result.connectionType === "USB" || (overNetwork && result.connectionType === "Network");
+    if (typeof result.installed !== "boolean" || !reachable) throw new Error(APP_CHECK_TEXTS.unreadable);
+    return result;
+  }
+
+  /** Inspects a phone that is already set up, over Wi-Fi or USB, before refreshing it. */
+  async inspectRefresh(udid: string): Promise<JsonObject> {
+    const args = ["--udid", udid, "--bundle-id", COMPANION_BUNDLE_ID, "--allow-network"];
+    const result = await this.runPairingHelper("inspect", args, this.limits.inspectRefreshMs);
+    const reachable = result.connectionType === "USB" || result.connectionType === "Network";
+    if (result.installed !== true || result.pairingValid !== true || !reachable) {
+      throw new Error(CONNECT_TEXTS.refreshNeedsUsb);
+    }
+    this.rememberAppInspection(udid, result);
+    return result;
+  }
+
   /** The validated package's version and build, or null before validation. */
   get packageBuild(): AppBuild | null {
     return this.ipaMetadata;
@@ -1288,6 +1453,25 @@ export class PhoneInstaller implements PhoneInstallerContract {
     } catch {
       state.setupWarning = UNFINISHED_SETUP_TEXTS.forgetWarning;
     }
+  }
+
+  /** Lets the user pick the companion app's package; it is checked when installing. */
+  async chooseIpa(): Promise<void> {
+    if (this.state.busy) throw new Error(CHOOSE_IPA_TEXTS.busy);
+    const window = this.window();
+    if (!window) return;
+    const choice = await this.showOpenDialog(window, {
+      title: CHOOSE_IPA_TEXTS.title,
+      properties: ["openFile"],
+      filters: [{ name: CHOOSE_IPA_TEXTS.filter, extensions: ["ipa"] }],
+    });
+    if (this.state.busy) throw new Error(CHOOSE_IPA_TEXTS.startedMeanwhile);
+    const ipa = choice.canceled ? undefined : choice.filePaths[0];
+    if (ipa === undefined) return;
+    this.packagePath = ipa;
+    this.ipaMetadata = null;
+    this.state.ipaName = basename(ipa);
+    this.notify();
   }
 
   /** Checks that the chosen package is the companion app and reads its version and build. */
