@@ -78,31 +78,14 @@ function Rail({ model }: ScreenProps) {
 }
 
 function Header({ model }: ScreenProps) {
+  // The guide buttons come with the guide area.
   const { state, view, store } = model;
-  const guideHidden =
-    view.guideSlug !== null && !state.developerModeGuideForced && state.hiddenGuideKey === view.guideHideKey;
   return (
     <header className="modal-header setup-header">
       <p className="setup-header-label">
         <Icon name="phone" /> iPhone setup
       </p>
       <div className="setup-header-actions">
-        {view.shownGuide ? (
-          <button type="button" className="button" onClick={() => store.hideGuide()}>
-            Hide guide
-          </button>
-        ) : null}
-        {guideHidden ? (
-          <button
-            type="button"
-            className="button"
-            aria-expanded="false"
-            aria-controls="setup-guide-area"
-            onClick={() => store.showGuide()}
-          >
-            Show guide
-          </button>
-        ) : null}
         <button
           type="button"
           className="button"
@@ -226,6 +209,20 @@ function Notices({ props, model }: ScreenProps) {
         </div>
       ) : null}
     </>
+  );
+}
+
+/** What the workspace's waiting action depends on: the link state and whether the action is kept. */
+function DetourStatus({ props, model }: ScreenProps) {
+  const connected = model.view.device.state === "connected";
+  return (
+    <div className="setup-status">
+      <span className={`status-dot${connected ? " is-connected" : ""}`} aria-hidden="true" />
+      <p role="status">{connected ? "Your iPhone is connected." : "Your iPhone is not connected."}</p>
+      {props.hasPending && !connected ? (
+        <p className="muted">Your action is kept and can continue once the iPhone is connected.</p>
+      ) : null}
+    </div>
   );
 }
 
@@ -910,6 +907,7 @@ export function SetupDialog(props: SetupDialogProps) {
               {welcome ? <p>Have your iPhone and a USB data cable handy for first setup.</p> : null}
             </div>
             <Notices {...screen} />
+            <DetourStatus {...screen} />
             <MainView {...screen} />
             <Column {...screen} />
           </div>
