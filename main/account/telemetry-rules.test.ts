@@ -646,6 +646,12 @@ describe("the catalogue's edge cases", () => {
       { support_step: "vpn", support_entry_id: U1, ...ids },
       true,
     ],
+    [
+      "a web page's support step on a help event",
+      "support_help_opened",
+      { support_step: "web_account", support_entry_id: U1, ...ids },
+      false,
+    ],
     ["a support step elsewhere", "setup_step_viewed", { step: "usb", support_step: "vpn" }, false],
     [
       "a timed-out authorization that failed",

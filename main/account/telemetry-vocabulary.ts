@@ -1,5 +1,6 @@
 // The closed vocabulary of usage telemetry: event names, the lists a property's value comes from,
 // and the forms of identifiers, numbers and flags. One table each; the check reads them.
+import { SUPPORT_STEPS } from "../../shared/support/steps.js";
 import { connectionErrorCodes } from "../../shared/support/connection-error-categories.js";
 import { helperErrorCodes, preparationPhases, setupPrerequisites } from "../vocabulary/device-codes.js";
 import { errorCategories, isErrorCategory, type ErrorCategory } from "../vocabulary/error-categories.js";
@@ -102,19 +103,8 @@ export const telemetryPropertyValues = {
   handoff_stage: ["started", "waiting", "completed"],
   handoff_reason: ["already_signed_in", "unavailable", "expired", "verification", "storage"],
   connection_error_code: connectionErrorCodes,
-  support_step: [
-    "connect",
-    "permission",
-    "apple_account",
-    "verification",
-    "install",
-    "developer_mode",
-    "pairing",
-    "vpn",
-    "cellular",
-    "ready",
-    "unknown",
-  ],
+  // The desktop's own steps: the web pages' steps are never recorded here.
+  support_step: SUPPORT_STEPS.filter((step) => !step.startsWith("web_")),
   authorization_phase: [
     "idle",
     "requested",
