@@ -46,6 +46,28 @@ function pictureSvgs(): Record<keyof typeof guidePictures, string> {
   };
 }
 
+/** A round mark (the highlight ring, the fingertip) filling a square picture of `size`. */
+function markSvg(
+  size: number,
+  fill: string,
+  fillOpacity: number,
+  stroke: string,
+  strokeWidth: number,
+  strokeOpacity: number,
+) {
+  const centre = size / 2;
+  return svgDocument(
+    size,
+    size,
+    circle(centre, centre, centre - 2 - strokeWidth, fill, {
+      "fill-opacity": fillOpacity,
+      stroke,
+      "stroke-width": strokeWidth,
+      "stroke-opacity": strokeOpacity,
+    }),
+  );
+}
+
 class MediaMaker {
   constructor(private readonly work: string) {}
 
@@ -107,33 +129,13 @@ class MediaMaker {
         tap: scene.tap,
       });
     }
-    const ringCentre = RING_SIZE / 2;
     const ring = await addPicture(
       `${slug}-ring`,
-      svgDocument(
-        RING_SIZE,
-        RING_SIZE,
-        circle(ringCentre, ringCentre, ringCentre - 8, palette.accent, {
-          "fill-opacity": 0.12,
-          stroke: palette.accent,
-          "stroke-width": 6,
-          "stroke-opacity": 0.85,
-        }),
-      ),
+      markSvg(RING_SIZE, palette.accent, 0.12, palette.accent, 6, 0.85),
     );
-    const fingerCentre = FINGER_SIZE / 2;
     const finger = await addPicture(
       `${slug}-finger`,
-      svgDocument(
-        FINGER_SIZE,
-        FINGER_SIZE,
-        circle(fingerCentre, fingerCentre, fingerCentre - 6, "#ffffff", {
-          "fill-opacity": 0.8,
-          stroke: palette.text,
-          "stroke-width": 3,
-          "stroke-opacity": 0.45,
-        }),
-      ),
+      markSvg(FINGER_SIZE, "#ffffff", 0.8, palette.text, 3, 0.45),
     );
     const script = join(this.work, `${slug}.filter`);
     writeFileSync(script, filterScript(slug, steps, ring, finger, palette.page));

@@ -173,29 +173,29 @@ export function developerModeSettings(points: number, on: boolean): Screen {
   };
 }
 
+/** An alert over the home screen; its first button is the one tapped. */
+function alertOverHome(points: number, title: string, body: string, buttons: readonly string[]): Screen {
+  const box = alert(points, title, body, buttons);
+  return { svg: homeScreen(points).svg + box.svg, tap: box.buttons[0] ?? null };
+}
+
 /** After the restart: confirm turning Developer Mode on. */
-export function turnOnAlert(points: number): Screen {
-  const base = homeScreen(points).svg;
-  const box = alert(
+export const turnOnAlert = (points: number) =>
+  alertOverHome(
     points,
     "Turn On Developer Mode?",
     "Confirm to turn it on. You will be asked for your passcode.",
     ["Turn On", "Cancel"],
   );
-  return { svg: base + box.svg, tap: box.buttons[0] ?? null };
-}
 
 /** The Trust prompt over the home screen. */
-export function trustAlert(points: number): Screen {
-  const base = homeScreen(points).svg;
-  const box = alert(
+export const trustAlert = (points: number) =>
+  alertOverHome(
     points,
     "Trust This Computer?",
     "Its settings and data will be reachable from this computer while it is connected.",
     ["Trust", "Don’t Trust"],
   );
-  return { svg: base + box.svg, tap: box.buttons[0] ?? null };
-}
 
 /** The passcode keypad; `filled` dots are entered. */
 export function passcodeScreen(points: number, filled: number): Screen {
