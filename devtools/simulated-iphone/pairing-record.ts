@@ -3,7 +3,8 @@
 import { DEFAULT_UDID } from "./phone-state.js";
 
 const data = (text: string) => Buffer.from(text, "utf8").toString("base64");
-const escape = (text: string) => text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+const escape = (text: string) =>
+  text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
 
 export function simulatedPairRecord(hostId = "HOST-1", udid: string = DEFAULT_UDID): string {
   const entries: Array<[string, string]> = [

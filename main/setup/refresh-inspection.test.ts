@@ -51,7 +51,11 @@ describe("a phone reached only over Wi-Fi", () => {
   it.each<[string, CompanionApp | null, string | null]>([
     ["without the app", null, PAIRED],
     ["whose app has no pairing file", { ...APP, pairingFile: null }, PAIRED],
-    ["whose app holds another host's pairing", { ...APP, pairingFile: simulatedPairRecord("HOST-2") }, PAIRED],
+    [
+      "whose app holds another host's pairing",
+      { ...APP, pairingFile: simulatedPairRecord("HOST-2") },
+      PAIRED,
+    ],
     ["that holds no pairing of this computer", APP, null],
   ])("is refused %s", async (_name, app, pairRecord) => {
     const kit = await start({ state: wifiPhone(app, pairRecord) });
