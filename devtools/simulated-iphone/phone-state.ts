@@ -30,6 +30,8 @@ export interface CompanionApp {
   appleSignIn?: OpenedSignIn | null;
   accountSignIn?: OpenedSignIn | null;
   setupContext?: Record<string, unknown> | null;
+  /** What the simulated installer helper last installed it with. */
+  installRequest?: { connection_type?: string; fresh_install?: boolean; expected_team_id?: string };
 }
 
 export interface OpenedSignIn {

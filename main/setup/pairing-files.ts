@@ -5,7 +5,34 @@ import { join } from "node:path";
 
 export const PAIRING_FILE_TEXTS = {
   unusable: "The installer did not return a usable pairing file. Connect by USB and retry setup.",
+  verifyUnavailable:
+    "This installer needs an update to verify existing iPhone setup. Download the current Varnisto desktop app, then retry.",
+  freshUnavailable:
+    "This installer cannot create a fresh pairing file. Open the complete Varnisto desktop package and retry setup.",
+  verifySelectionChanged: "The selected iPhone changed. Retry setup.",
+  placeSelectionChanged: "Select the same iPhone again before replacing its pairing file.",
+  repairWithoutHelper: "Pairing repair requires the installer helper included in the full desktop package.",
+  repairOverWifi:
+    "Connect by USB to repair pairing. Wi-Fi is available for refreshing an existing working installation.",
+  repairCancelled:
+    "Setup was cancelled or the selected iPhone changed. Start the connection step again when ready.",
+  repairStage: "Checking Varnisto on your iPhone",
+  repaired: "Pairing file repaired. Reopen Varnisto on your iPhone.",
+  exportWithoutHelper:
+    "Creating a fresh pairing file requires the installer helper included in the full Varnisto desktop package.",
+  exportOverWifi: "Connect by USB to create a fresh pairing file.",
+  exportSelectionChanged: "Select the same iPhone again before creating its pairing file.",
+  exportStage: "Creating a fresh pairing file",
+  saveTitle: "Save iPhone pairing file",
+  saveFilter: "Pairing file",
 } as const;
+
+/** The app's own pairing file can't be used: the install repairs it instead of failing. */
+export const UNUSABLE_APP_PAIRING: ReadonlySet<string> = new Set([
+  "PairingFileUnavailable",
+  "PairRecordIncomplete",
+  "PairRecordDeviceMismatch",
+]);
 
 export const MAX_PAIRING_BASE64_CHARS = 2_666_668;
 export const MAX_PAIRING_BYTES = 2_000_000;

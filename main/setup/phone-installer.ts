@@ -23,18 +23,15 @@ import {
 } from "../core/device/helper-process.js";
 import { isUdid } from "../core/device/identity-query.js";
 import { pythonInterpreterPath } from "../core/device/python-runtime.js";
-import {
-  defaultStoreFs,
-  readRegularFile,
-  writeFileAtomically,
-  type StoreFs,
-} from "../base/atomic-file.js";
+import { defaultStoreFs, readRegularFile, writeFileAtomically, type StoreFs } from "../base/atomic-file.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
   OpenDialogResult,
   PlatformWindow,
+  SaveDialogOptions,
+  SaveDialogResult,
   SecureStorage,
 } from "../platform/types.js";
 import type { PhoneInstaller as PhoneInstallerContract, PhoneInstallerOptions } from "./contracts.js";
@@ -52,6 +49,12 @@ import {
   installerSetupPrerequisite,
 } from "./installer-errors.js";
 import { INSTALLER_STAGES, INSTALLER_TEXTS, initialInstallerRecord } from "./installer-state.js";
+import {
+  PAIRING_FILE_TEXTS,
+  UNUSABLE_APP_PAIRING,
+  pairingData,
+  withPrivatePairing,
+} from "./pairing-files.js";
 import {
   PAIRING_HELPER_TEXTS,
   pairingFileErrorMessage,
@@ -145,6 +148,15 @@ export interface PhoneInstallerLimits {
   plistConversionMs: number;
   inspectAppMs: number;
   inspectRefreshMs: number;
+  /** The pairing helper's `export` and `place`. */
+  pairingExportMs: number;
+  pairingPlaceMs: number;
+  /** The installer helper's pairing commands. */
+  exportPairingMs: number;
+  repairPairingMs: number;
+  verifyPairingMs: number;
+  installUsbMs: number;
+  installWifiMs: number;
 }
 
 export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
@@ -164,6 +176,13 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   plistConversionMs: 10_000,
   inspectAppMs: 150_000,
   inspectRefreshMs: 60_000,
+  pairingExportMs: 60_000,
+  pairingPlaceMs: 150_000,
+  exportPairingMs: 15_000,
+  repairPairingMs: 180_000,
+  verifyPairingMs: 180_000,
+  installUsbMs: 900_000,
+  installWifiMs: 1_800_000,
 };
 
 const TRANSPORT_OUTPUT_BYTES = 4_096;
@@ -260,6 +279,19 @@ export const APP_CHECK_TEXTS = {
   stage: "Checking the installed app",
   selectionChanged: "The selected iPhone changed. Check again on the intended phone.",
   unreadable: "Could not check Varnisto on this iPhone. Keep it unlocked and connected, then try again.",
+} as const;
+
+export const INSTALL_TEXTS = {
+  signInFirst: "Sign in with your Apple Account and select your iPhone first.",
+  cancelled: "Setup was cancelled. Start the installation step again when ready.",
+  usbChanged:
+    "The USB connection changed. Reconnect your iPhone or choose Check again to find an eligible Wi-Fi refresh.",
+  preparingWifi: "Preparing Wi-Fi refresh",
+  preparing: "Preparing installation",
+  checkingConnection: "Checking your iPhone connection",
+  preparingPairing: "Preparing the iPhone pairing file",
+  finishing: "Finishing setup on your iPhone",
+  installed: "App installed. Open Varnisto on your iPhone.",
 } as const;
 
 export const CHOOSE_IPA_TEXTS = {
@@ -376,6 +408,10 @@ export class PhoneInstaller implements PhoneInstallerContract {
     window: PlatformWindow,
     options: OpenDialogOptions,
   ) => Promise<OpenDialogResult>;
+  private readonly showSaveDialog: (
+    window: PlatformWindow,
+    options: SaveDialogOptions,
+  ) => Promise<SaveDialogResult>;
   private readonly env: Record<string, string | undefined>;
   private readonly limits: PhoneInstallerLimits;
   private readonly helperVersion: string;
@@ -405,6 +441,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.secureStorage = options.secureStorage ?? LOCKED_STORAGE;
     this.showMessageBox = options.showMessageBox ?? (async () => ({ response: 0 }));
     this.showOpenDialog = options.showOpenDialog ?? (async () => ({ canceled: true, filePaths: [] }));
+    this.showSaveDialog = options.showSaveDialog ?? (async () => ({ canceled: true, filePath: null }));
     this.env = options.env ?? process.env;
     this.limits = { ...DEFAULT_INSTALLER_LIMITS, ...options.limits };
     this.helperVersion = options.helperVersion ?? PACKAGED_HELPER_VERSION;
@@ -1389,6 +1426,307 @@ export class PhoneInstaller implements PhoneInstallerContract {
     }
     this.rememberAppInspection(udid, result);
     return result;
+  }
+
+  /** Installs or refreshes the companion app on the selected iPhone, up to its placed pairing file. */
+  async install(): Promise<void> {
+    const ipa = this.packagePath;
+    if (ipa === null || !existsSync(ipa)) throw new Error(PACKAGE_TEXTS.choose);
+    const udid = this.state.selectedDevice;
+    if (!this.state.email || typeof udid !== "string" || udid === "") {
+      throw new Error(INSTALL_TEXTS.signInFirst);
+    }
+    const generation = this.generation;
+    const entry = () => this.deviceList().find((device) => device.udid === udid);
+    const check = () => {
+      if (generation !== this.generation || this.state.selectedDevice !== udid) {
+        throw new Error(INSTALL_TEXTS.cancelled);
+      }
+    };
+    let wifi = entry()?.connectionType === "Network";
+    const withHelper = this.helperPath !== null;
+    const pairingStage = () => (wifi ? INSTALL_TEXTS.preparingWifi : INSTALL_TEXTS.checkingConnection);
+    await this.operation(
+      wifi ? INSTALL_TEXTS.preparingWifi : INSTALL_TEXTS.preparing,
+      async () => {
+        const state = this.state;
+        state.pairingPendingDevice = null;
+        await this.validateIpa();
+        check();
+        state.installIntent = this.observedInstallIntent(udid);
+        this.setInstallPhase("pairing", pairingStage());
+        let exported: Buffer | undefined;
+        if (wifi) {
+          const inspection = await this.inspectRefresh(udid);
+          check();
+          state.installIntent = this.observedInstallIntent(udid);
+          // A phone that answered over USB is installed over USB.
+          wifi = inspection.connectionType === "Network";
+          const listed = entry();
+          if (listed) {
+            listed.connectionType = wifi ? "Network" : "USB";
+            listed.refreshOnly = wifi;
+          }
+          this.setInstallPhase("pairing", pairingStage());
+          if (wifi) {
+            exported = await this.exportAppPairing(udid, true);
+            check();
+          }
+        }
+        if (!wifi) {
+          const transports = await this.deviceTransports();
+          check();
+          if (transports.get(deviceKey(udid)) !== "USB") throw new Error(INSTALL_TEXTS.usbChanged);
+          if (withHelper) {
+            const inspection = await this.inspectSelectedApp(udid);
+            check();
+            this.rememberAppInspection(udid, inspection);
+            state.phoneAppInstalled = inspection.installed === true;
+            if (inspection.installed !== true) this.forgetDeletedInstallation(udid);
+            state.installIntent = this.observedInstallIntent(udid);
+            this.notify();
+          }
+        }
+        const inspection = this.appInspection?.device === udid ? this.appInspection : null;
+        if (withHelper && (inspection === null || (inspection.installed && inspection.teamId === null))) {
+          throw installerCodeError("SigningTeamUnverified", this.platform);
+        }
+        this.assertNotDowngrade(udid);
+        if (!wifi && withHelper) {
+          await this.requireFreshPairingSupport();
+          check();
+          this.setInstallPhase("pairing", INSTALL_TEXTS.preparingPairing);
+          const verified = inspection?.installed === true && (await this.verifyInstalledPairing(udid));
+          check();
+          if (!verified) {
+            await this.repairDevicePairing();
+            check();
+          }
+        }
+        this.setInstallPhase("signing", INSTALL_STAGES.signing);
+        const request: JsonObject = {
+          app_path: ipa,
+          connection_type: wifi ? "Network" : "USB",
+          fresh_install: inspection?.installed === false,
+          ...(inspection?.teamId ? { expected_team_id: inspection.teamId } : {}),
+        };
+        const limit = wifi ? this.limits.installWifiMs : this.limits.installUsbMs;
+        try {
+          await this.command("install_app", request, limit);
+        } catch (error) {
+          check();
+          // Installed, but its pairing file was not placed: a later repair finishes it.
+          if (isJsonObject(state.diagnostic) && state.diagnostic.code === "HouseArrest") {
+            state.pairingPendingDevice = udid;
+            this.retainPendingPairing();
+            this.setInstallPhase("pairing_delivery", INSTALL_TEXTS.finishing);
+          }
+          throw error;
+        }
+        check();
+        state.pairingPendingDevice = udid;
+        this.retainPendingPairing();
+        this.setInstallPhase("pairing_delivery", INSTALL_TEXTS.finishing);
+        await this.placePairing(wifi, exported);
+        check();
+        state.pairingPendingDevice = null;
+        state.phoneAppInstalled = true;
+        state.phonePairingReady = !wifi;
+        this.setInstallPhase("complete", INSTALL_TEXTS.installed, 100);
+      },
+      "validating",
+    );
+    check();
+    this.retainPhoneFinish();
+    this.state.stage = INSTALL_TEXTS.installed;
+    this.notify();
+  }
+
+  /** The companion app's current pairing file, read from the phone and checked. */
+  private async exportAppPairing(udid: string, overNetwork: boolean): Promise<Buffer> {
+    const args = [
+      "--udid",
+      udid,
+      "--bundle-id",
+      COMPANION_BUNDLE_ID,
+      ...(overNetwork ? ["--allow-network"] : []),
+    ];
+    return pairingData(await this.runPairingHelper("export", args, this.limits.pairingExportMs));
+  }
+
+  /** Fresh pairing bytes from the installer helper. */
+  async generatedPairing(): Promise<Buffer> {
+    return pairingData(await this.command("export_pairing", {}, this.limits.exportPairingMs));
+  }
+
+  /** Fails unless the installer helper can create and hand out a fresh pairing. */
+  async requireFreshPairingSupport(): Promise<void> {
+    if (this.helperPath !== null && !this.ownedVerified) await this.readStatus(this.generation);
+    if (this.helperPath === null || !this.state.pairingRepairAvailable) {
+      throw new Error(PAIRING_FILE_TEXTS.freshUnavailable);
+    }
+  }
+
+  /** Pairs the phone anew; an answer the helper could not check fails as an unverified pairing. */
+  async repairDevicePairing(): Promise<void> {
+    this.pairingVerificationOutput = "";
+    this.pairingUnverified = false;
+    const answer = await this.command("repair_pairing", {}, this.limits.repairPairingMs);
+    // The error output that came with the answer is read before deciding.
+    await new Promise((resolvePromise) => setImmediate(resolvePromise));
+    if (this.pairingUnverified || !isJsonObject(answer) || answer.pairing_verified !== true) {
+      this.state.diagnostic = { command: "repair_pairing", code: "PairingVerification" };
+      this.notify();
+      throw installerCodeError("PairingVerification", this.platform);
+    }
+  }
+
+  /** Whether the app's current pairing file is one the installer helper verifies. */
+  async verifyInstalledPairing(udid: string): Promise<boolean> {
+    if (!this.pairingVerifyAvailable) throw new Error(PAIRING_FILE_TEXTS.verifyUnavailable);
+    const generation = this.generation;
+    const check = () => {
+      this.checkGeneration(generation);
+      if (this.state.selectedDevice !== udid) throw new Error(PAIRING_FILE_TEXTS.verifySelectionChanged);
+    };
+    let bytes: Buffer;
+    try {
+      bytes = await this.exportAppPairing(udid, false);
+    } catch (error) {
+      if (error instanceof InstallerError && UNUSABLE_APP_PAIRING.has(error.code)) return false;
+      throw error;
+    }
+    check();
+    let answer: JsonValue;
+    try {
+      answer = await withPrivatePairing(this.userDataDir(), bytes, (path) =>
+        this.command("verify_pairing", { existing_pairing_path: path }, this.limits.verifyPairingMs),
+      );
+    } catch (error) {
+      if (error instanceof InstallerError && error.code === "PairingVerification") return false;
+      throw error;
+    }
+    check();
+    return isJsonObject(answer) && answer.pairing_verified === true;
+  }
+
+  /** Places a pairing file into the selected phone's app: the given bytes, else fresh ones. */
+  async placePairing(overNetwork = false, bytes?: Buffer): Promise<void> {
+    const udid = this.requireSelectedDevice();
+    const generation = this.generation;
+    await this.requireFreshPairingSupport();
+    const pairing = bytes ?? (await this.generatedPairing());
+    this.checkGeneration(generation);
+    if (this.state.selectedDevice !== udid) throw new Error(PAIRING_FILE_TEXTS.placeSelectionChanged);
+    await withPrivatePairing(this.userDataDir(), pairing, (path) =>
+      this.runPairingHelper(
+        "place",
+        [
+          "--udid",
+          udid,
+          "--bundle-id",
+          COMPANION_BUNDLE_ID,
+          ...(overNetwork ? ["--allow-network"] : []),
+          "--pairing-file",
+          path,
+        ],
+        this.limits.pairingPlaceMs,
+      ),
+    );
+  }
+
+  /** Gives the selected phone's app a working pairing file; finishes a pending install. */
+  async repairPairing(): Promise<void> {
+    if (this.helperPath === null) throw new Error(PAIRING_FILE_TEXTS.repairWithoutHelper);
+    const udid = this.requireSelectedDevice();
+    const finishing = this.state.pairingPendingDevice === udid;
+    const wifi = this.deviceList().find((device) => device.udid === udid)?.connectionType === "Network";
+    if (wifi && !finishing) throw new Error(PAIRING_FILE_TEXTS.repairOverWifi);
+    const generation = this.generation;
+    const check = () => {
+      if (generation !== this.generation || this.state.selectedDevice !== udid) {
+        throw new Error(PAIRING_FILE_TEXTS.repairCancelled);
+      }
+    };
+    await this.operation(
+      PAIRING_FILE_TEXTS.repairStage,
+      async () => {
+        const state = this.state;
+        state.installIntent = "pairing_refresh";
+        const inspection = await this.inspectSelectedApp(udid, wifi);
+        check();
+        this.rememberAppInspection(udid, inspection);
+        state.phoneAppInstalled = inspection.installed === true;
+        if (inspection.installed !== true) throw installerCodeError("AppNotInstalled", this.platform);
+        if (finishing) this.setInstallPhase("pairing_delivery", INSTALL_TEXTS.finishing);
+        this.notify();
+        await this.requireFreshPairingSupport();
+        check();
+        if (wifi) {
+          const bytes = await this.exportAppPairing(udid, true);
+          check();
+          await this.placePairing(true, bytes);
+        } else {
+          await this.repairDevicePairing();
+          check();
+          await this.placePairing(false);
+        }
+        check();
+        state.phoneAppInstalled = true;
+        state.phonePairingReady = !wifi;
+        if (finishing) {
+          state.pairingPendingDevice = null;
+          this.setInstallPhase("complete", INSTALL_TEXTS.installed, 100);
+        }
+      },
+      finishing ? "validating" : null,
+    );
+    check();
+    if (finishing) {
+      this.retainPhoneFinish();
+      this.state.stage = INSTALL_TEXTS.installed;
+    } else {
+      this.state.stage = PAIRING_FILE_TEXTS.repaired;
+    }
+    this.notify();
+  }
+
+  /** Pairs the USB phone anew, places the pairing in its app, and offers to save a copy. */
+  async exportPairing(): Promise<void> {
+    if (this.helperPath === null) throw new Error(PAIRING_FILE_TEXTS.exportWithoutHelper);
+    const udid = this.requireSelectedDevice();
+    if (this.deviceList().find((device) => device.udid === udid)?.connectionType === "Network") {
+      throw new Error(PAIRING_FILE_TEXTS.exportOverWifi);
+    }
+    const generation = this.generation;
+    const check = () => {
+      this.checkGeneration(generation);
+      if (this.state.selectedDevice !== udid) throw new Error(PAIRING_FILE_TEXTS.exportSelectionChanged);
+    };
+    const bytes = await this.operation(PAIRING_FILE_TEXTS.exportStage, async () => {
+      await this.requireFreshPairingSupport();
+      check();
+      await this.repairDevicePairing();
+      check();
+      const fresh = await this.generatedPairing();
+      check();
+      await this.placePairing(false, fresh);
+      check();
+      // A fresh pairing now sits in the app, placed over USB.
+      this.state.phoneAppInstalled = true;
+      this.state.phonePairingReady = true;
+      return fresh;
+    });
+    const window = this.window();
+    if (!window) return;
+    const choice = await this.showSaveDialog(window, {
+      title: PAIRING_FILE_TEXTS.saveTitle,
+      defaultPath: "pairingFile.plist",
+      filters: [{ name: PAIRING_FILE_TEXTS.saveFilter, extensions: ["plist"] }],
+    });
+    check();
+    if (choice.canceled || !choice.filePath) return;
+    writeFileAtomically(choice.filePath, bytes, this.fs, `${choice.filePath}.${randomUUID()}.tmp`);
   }
 
   /** The validated package's version and build, or null before validation. */
