@@ -1,7 +1,6 @@
 // Pairing files as the installer handles them: the bytes a helper answers, checked, and a private
 // file that exists only for the one helper call that needs it.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { withPrivateFile } from "./private-files.js";
 
 export const PAIRING_FILE_TEXTS = {
   unusable: "The installer did not return a usable pairing file. Connect by USB and retry setup.",
@@ -56,19 +55,10 @@ export function pairingData(result: unknown): Buffer {
 }
 
 /** Runs `use` with a pairing file in a private temporary folder, removed whatever happens. */
-export async function withPrivatePairing<T>(
+export function withPrivatePairing<T>(
   userDataDir: string,
   bytes: Buffer,
   use: (path: string) => Promise<T>,
 ): Promise<T> {
-  await mkdir(userDataDir, { recursive: true, mode: 0o700 });
-  const folder = await mkdtemp(join(userDataDir, "pairing-placement-"));
-  try {
-    await chmod(folder, 0o700);
-    const file = join(folder, "pairing.plist");
-    await writeFile(file, bytes, { mode: 0o600, flag: "wx" });
-    return await use(file);
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+  return withPrivateFile(userDataDir, "pairing-placement-", "pairing.plist", bytes, use);
 }

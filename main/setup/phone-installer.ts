@@ -34,7 +34,18 @@ import type {
   SaveDialogResult,
   SecureStorage,
 } from "../platform/types.js";
+import type { PhoneSignInEnvelope, PhoneSignInRequest } from "../account/phone-sign-in.js";
+import type { SetupAttemptContext } from "../account/telemetry.js";
 import type { PhoneInstaller as PhoneInstallerContract, PhoneInstallerOptions } from "./contracts.js";
+import {
+  ACCOUNT_NOT_YET,
+  HANDOFF_TEXTS,
+  REFRESH_NOT_YET,
+  type AccountSignInOutcome,
+  type PhoneRefreshHandoffState,
+} from "./handoff-texts.js";
+import { withPrivateFile } from "./private-files.js";
+import type { RefreshSigningIdentity } from "./refresh-handoff.js";
 import { isNewerAppBuild } from "./app-builds.js";
 import { HelperErrorReader, HelperLineReader } from "./helper-output.js";
 import { certificatesPrompt, codePrompt, eventPayload, teamPrompt } from "./helper-prompts.js";
@@ -157,6 +168,18 @@ export interface PhoneInstallerLimits {
   verifyPairingMs: number;
   installUsbMs: number;
   installWifiMs: number;
+  /** The hand-offs: pairing helper calls, polling and how long a delivery waits. */
+  refreshRequestAutoMs: number;
+  refreshRequestMs: number;
+  refreshDeliverMs: number;
+  refreshIdentityMs: number;
+  accountRequestMs: number;
+  accountDeliverMs: number;
+  analyticsContextMs: number;
+  phoneRefreshPollMs: number;
+  phoneRefreshWaitMs: number;
+  accountSignInPollMs: number;
+  accountSignInWaitMs: number;
 }
 
 export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
@@ -183,6 +206,17 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   verifyPairingMs: 180_000,
   installUsbMs: 900_000,
   installWifiMs: 1_800_000,
+  refreshRequestAutoMs: 15_000,
+  refreshRequestMs: 20_000,
+  refreshDeliverMs: 20_000,
+  refreshIdentityMs: 30_000,
+  accountRequestMs: 15_000,
+  accountDeliverMs: 15_000,
+  analyticsContextMs: 5_000,
+  phoneRefreshPollMs: 5_000,
+  phoneRefreshWaitMs: 600_000,
+  accountSignInPollMs: 5_000,
+  accountSignInWaitMs: 600_000,
 };
 
 const TRANSPORT_OUTPUT_BYTES = 4_096;
@@ -390,6 +424,17 @@ export class PhoneInstaller implements PhoneInstallerContract {
   /** The message of the last failed foreground discovery. */
   private discoveryError: string | null = null;
   private readonly pairingProcesses = new Set<HelperProcess>();
+  private phoneRefreshDelivery: AbortController | null = null;
+  private accountSignInDelivery: AbortController | null = null;
+  private analyticsDelivery: AbortController | null = null;
+  private phoneRefreshIntent: { email: string; device: string; generation: number } | null = null;
+  /** The last request answered automatically, so it is never answered twice in one generation. */
+  private phoneRefreshDeliveredRequest: {
+    email: string;
+    device: string;
+    generation: number;
+    requestKey: string;
+  } | null = null;
 
   private readonly platform: string;
   private readonly arch: string;
@@ -2018,14 +2063,385 @@ export class PhoneInstaller implements PhoneInstallerContract {
     return map;
   }
 
-  /** Drops the optional background hand-offs to the phone; none run in this build yet. */
-  cancelOptionalHandoffs(): void {}
+  /** Aborts every background hand-off; a refresh that was waiting needs the user's attention. */
+  cancelOptionalHandoffs(): void {
+    for (const delivery of [this.analyticsDelivery, this.phoneRefreshDelivery, this.accountSignInDelivery]) {
+      delivery?.abort();
+    }
+    this.analyticsDelivery = null;
+    this.phoneRefreshDelivery = null;
+    this.accountSignInDelivery = null;
+    if (this.state.phoneRefreshHandoff === "waiting") this.state.phoneRefreshHandoff = "needs_attention";
+  }
 
-  /** Drops a running hand-off of the setup context to the phone; none runs in this build yet. */
-  cancelSetupAnalytics(): void {}
+  /** Aborts a running hand-off of the setup context. */
+  cancelSetupAnalytics(): void {
+    this.analyticsDelivery?.abort();
+    this.analyticsDelivery = null;
+  }
 
-  /** Drops the refresh sign-in in progress; none runs in this build yet. */
-  cancelPhoneRefreshIntent(): void {}
+  /** Drops the automatic refresh sign-in and what it remembered; the caller notifies. */
+  cancelPhoneRefreshIntent(): void {
+    this.phoneRefreshIntent = null;
+    this.phoneRefreshDeliveredRequest = null;
+    this.phoneRefreshDelivery?.abort();
+    this.phoneRefreshDelivery = null;
+    this.state.phoneRefreshHandoff = "idle";
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  /** Waits up to `ms`, or until the signal aborts. */
+  private pause(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolvePromise) => {
+      if (signal.aborted) return resolvePromise();
+      const done = () => {
+        this.timers.clearTimeout(timer);
+        signal.removeEventListener("abort", done);
+        resolvePromise();
+      };
+      const timer = this.timers.setTimeout(done, ms);
+      signal.addEventListener("abort", done);
+    });
+  }
+
+  private handoffArgs(udid: string, payloadFile?: string): string[] {
+    return [
+      "--udid",
+      udid,
+      "--bundle-id",
+      COMPANION_BUNDLE_ID,
+      ...(payloadFile === undefined ? [] : ["--payload-file", payloadFile]),
+    ];
+  }
+
+  /** A sign-in is sealed only to a request of the team that signed the app last inspected on the phone. */
+  private requireInspectedTeam(udid: string, teamID: string): void {
+    const inspection = this.appInspection;
+    const team = inspection?.device === udid && inspection.installed ? inspection.teamId : null;
+    if (team === null || team !== teamID) throw new Error(HANDOFF_TEXTS.teamMismatch);
+  }
+
+  /** Sends the saved Apple sign-in to the phone's current refresh request, sealed to its key. */
+  async deliverRefreshSignIn(
+    udid: string,
+    expected?: PhoneSignInRequest,
+    stillValid: () => boolean = () => true,
+    signal?: AbortSignal,
+  ): Promise<"ready" | "sent"> {
+    const state = this.state;
+    const email = state.email;
+    if (!email || !this.canSendRefreshSignIn) throw new Error(HANDOFF_TEXTS.noRememberedSignIn);
+    if (state.selectedDevice !== udid) throw new Error(HANDOFF_TEXTS.notSelected);
+    const normalized = normalizeEmail(email);
+    const saved = this.cacheFiles()
+      .flatMap((file) => readCache(file, false, this.fs))
+      .find((entry) => normalizeEmail(entry.email) === normalized);
+    if (saved === undefined) throw new Error(HANDOFF_TEXTS.notSaved);
+    const generation = this.generation;
+    const check = () => {
+      this.checkGeneration(generation);
+      if (!stillValid() || signal?.aborted || state.selectedDevice !== udid || state.email !== email) {
+        throw new Error(HANDOFF_TEXTS.changed);
+      }
+    };
+    const transports = await this.deviceTransports();
+    check();
+    if (transports.get(deviceKey(udid)) !== "USB") throw new Error(HANDOFF_TEXTS.notUsb);
+    const answer = await this.runPairingHelper(
+      "refresh-request",
+      this.handoffArgs(udid),
+      this.limits.refreshRequestMs,
+      signal,
+    );
+    check();
+    if (answer.ready === true) return "ready";
+    const sealing = await import("./refresh-handoff.js");
+    const request = sealing.validateRefreshHandoffRequest(answer.request, this.nowSeconds());
+    if (expected !== undefined && JSON.stringify(expected) !== JSON.stringify(request)) {
+      throw new Error(HANDOFF_TEXTS.requestChanged);
+    }
+    this.requireInspectedTeam(udid, request.teamID);
+    let identity: RefreshSigningIdentity | undefined;
+    let password: string | null = null;
+    let envelope: PhoneSignInEnvelope;
+    try {
+      if (answer.signingIdentity === true && this.refreshIdentityAvailable) {
+        const exported = await this.command(
+          "export_refresh_identity",
+          { email: normalized, teamID: request.teamID },
+          this.limits.refreshIdentityMs,
+          false,
+        );
+        check();
+        if (isJsonObject(exported) && exported.identity !== undefined) {
+          identity = sealing.validateRefreshSigningIdentity(exported.identity, request.teamID);
+        }
+      }
+      await this.secure();
+      check();
+      password = (
+        await this.storage(() => this.secureStorage.decryptString(Buffer.from(saved.blob, "base64")))
+      ).text;
+      check();
+      envelope = sealing.sealRefreshHandoff(request, email, password, this.nowSeconds(), identity);
+    } finally {
+      password = null;
+      identity = undefined;
+    }
+    const payload = { request, response: envelope, requiresSigningIdentity: answer.signingIdentity === true };
+    await withPrivateFile(
+      this.userDataDir(),
+      "refresh-handoff-",
+      "encrypted.json",
+      JSON.stringify(payload),
+      async (file) => {
+        check();
+        await this.runPairingHelper(
+          "refresh-deliver",
+          this.handoffArgs(udid, file),
+          this.limits.refreshDeliverMs,
+          signal,
+        );
+        check();
+      },
+    );
+    return "sent";
+  }
+
+  /** Sends the saved Apple sign-in on the user's request. */
+  async sendRefreshSignIn(udid: unknown): Promise<void> {
+    if (!isUdid(udid)) throw new Error(HANDOFF_TEXTS.notSelected);
+    const generation = this.generation;
+    const outcome = await this.operation(HANDOFF_TEXTS.sendStage, async () => {
+      const inspection = this.appInspection;
+      if (inspection?.device !== udid || !inspection.installed || inspection.teamId === null) {
+        // The request's team is checked against the app on this phone, so look at it first.
+        const result = await this.inspectSelectedApp(udid);
+        this.checkGeneration(generation);
+        this.rememberAppInspection(udid, result);
+      }
+      return this.deliverRefreshSignIn(udid);
+    });
+    this.phoneRefreshIntent = null;
+    this.state.phoneRefreshHandoff = outcome;
+    this.notify();
+  }
+
+  /** Waits for the phone's refresh request over USB and answers it once; never fails to its caller. */
+  async deliverAutomaticRefreshSignIn(stillValid: () => boolean = () => true): Promise<void> {
+    const state = this.state;
+    const email = state.email;
+    const device = state.selectedDevice;
+    if (state.phoneRefreshSetupEnabled !== true || !email || !device) return;
+    if (!this.canSendRefreshSignIn || !stillValid()) return;
+    this.phoneRefreshDelivery?.abort();
+    const delivery = new AbortController();
+    this.phoneRefreshDelivery = delivery;
+    const intent = { email, device, generation: this.generation };
+    this.phoneRefreshIntent = intent;
+    const current = () =>
+      !delivery.signal.aborted &&
+      state.phoneRefreshSetupEnabled === true &&
+      this.phoneRefreshIntent === intent &&
+      stillValid() &&
+      this.generation === intent.generation &&
+      state.selectedDevice === device &&
+      state.email === email;
+    const settle = (handoff: PhoneRefreshHandoffState) => {
+      if (this.phoneRefreshIntent === intent) this.phoneRefreshIntent = null;
+      state.phoneRefreshHandoff = handoff;
+      this.notify();
+    };
+    const deadline = this.now() + this.limits.phoneRefreshWaitMs;
+    try {
+      const transports = await this.deviceTransports();
+      if (!current() || transports.get(deviceKey(device)) !== "USB") return;
+      state.phoneRefreshHandoff = "waiting";
+      this.notify();
+      while (current() && this.now() < deadline) {
+        let answer: JsonObject | null = null;
+        try {
+          answer = await this.runPairingHelper(
+            "refresh-request",
+            this.handoffArgs(device),
+            this.limits.refreshRequestAutoMs,
+            delivery.signal,
+          );
+        } catch (error) {
+          if (!(error instanceof InstallerError && REFRESH_NOT_YET.has(error.code))) throw error;
+        }
+        if (!current()) return;
+        if (answer?.ready === true) return settle("ready");
+        if (answer !== null) {
+          const { validateRefreshHandoffRequest } = await import("./refresh-handoff.js");
+          const request = validateRefreshHandoffRequest(answer.request, this.nowSeconds());
+          const requestKey = JSON.stringify(request);
+          const last = this.phoneRefreshDeliveredRequest;
+          if (
+            last?.device === device &&
+            last.email === email &&
+            last.generation === intent.generation &&
+            last.requestKey === requestKey
+          ) {
+            return settle("sent");
+          }
+          const outcome = await this.deliverRefreshSignIn(device, request, current, delivery.signal);
+          if (!current()) return;
+          this.phoneRefreshDeliveredRequest = { email, device, generation: intent.generation, requestKey };
+          return settle(outcome);
+        }
+        await this.pause(
+          Math.max(0, Math.min(this.limits.phoneRefreshPollMs, deadline - this.now())),
+          delivery.signal,
+        );
+      }
+      if (current()) settle("needs_attention");
+    } catch {
+      if (current()) settle("needs_attention");
+    } finally {
+      if (this.phoneRefreshDelivery === delivery) {
+        this.phoneRefreshDelivery = null;
+        if (this.phoneRefreshIntent === intent) this.phoneRefreshIntent = null;
+        if (state.phoneRefreshHandoff === "waiting") {
+          state.phoneRefreshHandoff = "needs_attention";
+          this.notify();
+        }
+      }
+    }
+  }
+
+  /** Hands the Varnisto sign-in to the phone's account request; answers how it ended, never fails. */
+  async deliverAccountSignIn(
+    udid: string,
+    createEnvelope: (request: PhoneSignInRequest) => Promise<PhoneSignInEnvelope>,
+    stillValid: () => boolean = () => true,
+  ): Promise<AccountSignInOutcome> {
+    if (!stillValid() || this.state.selectedDevice !== udid) return "skipped";
+    this.accountSignInDelivery?.abort();
+    const delivery = new AbortController();
+    this.accountSignInDelivery = delivery;
+    const generation = this.generation;
+    const current = () =>
+      !delivery.signal.aborted &&
+      this.generation === generation &&
+      this.state.selectedDevice === udid &&
+      stillValid();
+    const deadline = this.now() + this.limits.accountSignInWaitMs;
+    let kept: { key: string; request: PhoneSignInRequest; envelope: PhoneSignInEnvelope } | null = null;
+    let failedEnvelopes = 0;
+    try {
+      const transports = await this.deviceTransports();
+      if (!current()) return "cancelled";
+      if (transports.get(deviceKey(udid)) !== "USB") return "skipped";
+      while (current() && this.now() < deadline) {
+        try {
+          const answer = await this.runPairingHelper(
+            "account-request",
+            this.handoffArgs(udid),
+            this.limits.accountRequestMs,
+            delivery.signal,
+          );
+          if (!current()) return "cancelled";
+          if (answer.ready === true) return "ready";
+          const { validateRefreshHandoffRequest } = await import("./refresh-handoff.js");
+          const request = validateRefreshHandoffRequest(answer.request, this.nowSeconds());
+          this.requireInspectedTeam(udid, request.teamID);
+          const key = JSON.stringify(request);
+          if (kept === null || kept.key !== key) {
+            if (failedEnvelopes >= 2) return "failed";
+            let envelope: PhoneSignInEnvelope;
+            try {
+              envelope = await createEnvelope(request);
+            } catch (error) {
+              if (!current()) return "cancelled";
+              const status = (error as { status?: unknown }).status;
+              if (typeof status === "number" && status < 500 && status !== 429) return "skipped";
+              failedEnvelopes += 1;
+              throw error;
+            }
+            if (!current()) return "cancelled";
+            kept = { key, request, envelope };
+          }
+          const payload = { request: kept.request, response: kept.envelope };
+          const delivered = await withPrivateFile(
+            this.userDataDir(),
+            "account-handoff-",
+            "encrypted.json",
+            JSON.stringify(payload),
+            async (file) => {
+              if (!current()) return null;
+              return this.runPairingHelper(
+                "account-deliver",
+                this.handoffArgs(udid, file),
+                this.limits.accountDeliverMs,
+                delivery.signal,
+              );
+            },
+          );
+          if (delivered === null || !current()) return "cancelled";
+          return delivered.ready === true ? "ready" : "sent";
+        } catch (error) {
+          if (!current()) return "cancelled";
+          if (error instanceof InstallerError) {
+            if (!ACCOUNT_NOT_YET.has(error.code)) return "skipped";
+          } else if (failedEnvelopes === 0) {
+            return "failed";
+          }
+          await this.pause(
+            Math.max(0, Math.min(this.limits.accountSignInPollMs, deadline - this.now())),
+            delivery.signal,
+          );
+        }
+      }
+      return current() ? "skipped" : "cancelled";
+    } catch {
+      return current() ? "failed" : "cancelled";
+    } finally {
+      if (this.accountSignInDelivery === delivery) this.accountSignInDelivery = null;
+    }
+  }
+
+  /** Hands the setup attempt's context to the phone's app; true when delivered and still current. */
+  async placeSetupAnalytics(
+    context: SetupAttemptContext,
+    udid: string,
+    stillValid: () => boolean = () => true,
+  ): Promise<boolean> {
+    const selected = this.requireSelectedDevice();
+    if (!stillValid() || selected !== udid) return false;
+    this.cancelSetupAnalytics();
+    const delivery = new AbortController();
+    this.analyticsDelivery = delivery;
+    const generation = this.generation;
+    const current = () =>
+      stillValid() && this.generation === generation && this.state.selectedDevice === udid;
+    const overNetwork =
+      this.deviceList().find((device) => device.udid === udid)?.connectionType === "Network";
+    const content = JSON.stringify({ ...context, created_at: new Date(this.now()).toISOString() });
+    try {
+      return await withPrivateFile(
+        this.userDataDir(),
+        "setup-analytics-",
+        "context.json",
+        content,
+        async (file) => {
+          if (!current()) return false;
+          await this.runPairingHelper(
+            "analytics-context",
+            [...this.handoffArgs(udid, file), ...(overNetwork ? ["--allow-network"] : [])],
+            this.limits.analyticsContextMs,
+            delivery.signal,
+          );
+          return current() && !delivery.signal.aborted;
+        },
+      );
+    } finally {
+      if (this.analyticsDelivery === delivery) this.analyticsDelivery = null;
+    }
+  }
 
   /** Signs out of Apple in the running helper. */
   async logout(): Promise<void> {
