@@ -3,6 +3,7 @@
 import type { PhoneSignInRequest } from "../../main/account/phone-sign-in.js";
 import { defaultAppleState, parseAppleState, type AppleState } from "./apple-state.js";
 import { readJsonFile, withFileLock, writeFileAtomic } from "./state-file.js";
+import type { WindowsHostState } from "./windows/device-support-scripts.js";
 
 export const PHONE_STATE_VERSION = 1;
 
@@ -76,6 +77,8 @@ export interface PhoneState {
   commandRuns: Record<string, number>;
   /** Apple Accounts and the installer helper (apple-state.ts). */
   apple?: AppleState;
+  /** The Windows side the stand-in PowerShell reports (windows/device-support-scripts.ts). */
+  windowsHost?: WindowsHostState;
 }
 
 export const DEFAULT_UDID = "00008110-001A2B3C4D5E801E";
