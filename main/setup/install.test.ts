@@ -175,6 +175,20 @@ describe("a fresh pairing", () => {
     expect((await phone(kit)).companionApp?.pairingFile).toBe(HELD);
   });
 
+  it("finds the app gone when repairing, and forgets its installation", async () => {
+    const kit = await ready({ state: phoneWith(null) });
+    kit.installer.retainPendingPairing();
+    kit.installer.state.pairingPendingDevice = DEFAULT_UDID;
+    await expect(kit.installer.repairPairing()).rejects.toThrow(
+      installerCodeMessage("AppNotInstalled", "darwin"),
+    );
+    expect(kit.installer.state).toMatchObject({
+      phoneAppInstalled: false,
+      pairingPendingDevice: null,
+      unfinishedSetups: [],
+    });
+  });
+
   it("leaves no temporary pairing folder when placing it fails", async () => {
     const kit = await ready({
       state: phoneWith(APP),

@@ -1047,6 +1047,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     if (state.busy) throw new Error(INSTALLER_TEXTS.stepRunning);
     this.cancelOptionalHandoffs();
     const generation = this.generation;
+    const selectedAtStart = state.selectedDevice;
     Object.assign(state, {
       busy: true,
       stage,
@@ -1084,6 +1085,15 @@ export class PhoneInstaller implements PhoneInstallerContract {
       return result;
     } catch (error) {
       if (generation === this.generation) {
+        const selected = state.selectedDevice;
+        if (
+          error instanceof InstallerError &&
+          error.code === "AppNotInstalled" &&
+          typeof selected === "string" &&
+          selected === selectedAtStart
+        ) {
+          this.forgetDeletedInstallation(selected);
+        }
         if (error instanceof InstallerError && !state.diagnostic) {
           state.diagnostic = { ...installerDiagnostic("setup", { type: error.code }) };
         }
