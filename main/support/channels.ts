@@ -26,7 +26,7 @@ export function createSupportChannelHandlers(ctx: ShellContext): ChannelHandlers
     },
     "support-turn": unavailable,
     "support-cancel": () => {},
-    "support-get-turn": () => null,
+    "support-get-turn": unavailable,
     "support-clear": () => {
       support.answeredSupportTurns.clear();
     },
