@@ -253,6 +253,37 @@ describe("support sessions", () => {
     await clearing;
   });
 
+  it("replaces an expired session without a DELETE", async () => {
+    const { client, who } = makeClient();
+    const old = await client.session();
+    who.now = Date.parse(old.session.expiresAt);
+    const fresh = await client.session();
+    expect(fresh.session.conversationId).not.toBe(old.session.conversationId);
+    expect(calls("DELETE", "/api/support/session")).toHaveLength(0);
+  });
+
+  it("revokes the stored session of the signed-in user too when detached before the file was read", async () => {
+    const first = makeClient({ owner: "user-1", token: "t" });
+    const old = await first.client.session();
+    const second = makeClient({ owner: "user-1", token: "t" }, { storage: first.storage });
+    await second.client.detach();
+    await second.client.flushRevocations();
+    expect(support.deleted).toEqual([old.session.conversationId]);
+  });
+
+  it("drops the feedback queue and tells the service when analytics are switched off", async () => {
+    const { client, who } = makeClient();
+    const opened = await client.session();
+    support.queues.feedback.push(jsonAnswer(500, {}));
+    await client.feedback({ turnId: randomUUID(), kind: "helpful" });
+    await expect.poll(() => client.saved!.feedback![0]?.attempts).toBe(1);
+    who.analytics = false;
+    await client.suppressAnalytics();
+    expect(client.saved!.feedback).toEqual([]);
+    expect(support.sessions.get(opened.session.conversationId)?.analyticsEnabled).toBe(false);
+    expect(await client.feedback({ turnId: randomUUID(), kind: "helpful" })).toBeUndefined();
+  });
+
   it("caches the service switch for 30 s, a false answer too", async () => {
     const { client, who } = makeClient();
     support.enabled = false;
