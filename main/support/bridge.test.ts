@@ -16,6 +16,7 @@ class ScriptedSupportClient implements SupportClientPort {
   readonly cancelled: string[] = [];
   detaches = 0;
   clears = 0;
+  clearFailure: Error | null = null;
   action: AssistantRecommendation["actionId"] | undefined = undefined;
   /** Runs while a turn streams, between its texts. */
   between: (() => void) | null = null;
@@ -44,6 +45,7 @@ class ScriptedSupportClient implements SupportClientPort {
   async suppressAnalytics(): Promise<void> {}
   async clear(): Promise<void> {
     this.clears += 1;
+    if (this.clearFailure) throw this.clearFailure;
   }
   async turn(
     context: SupportContext,
@@ -224,6 +226,22 @@ describe("support feedback through the bridge", () => {
     expect(await invoke(test, "support-feedback", { turnId, kind: "helpful" })).toMatchObject({
       error: SUPPORT_CHANNEL_TEXTS.invalidFeedback,
     });
+  });
+});
+
+describe("clearing the conversation", () => {
+  it("forgets answers and claims only once the client has cleared", async () => {
+    const { test, client } = await bridgeShell();
+    const { turnId } = await answered(test);
+    client.clearFailure = new Error(SUPPORT_CLIENT_TEXTS.clearFailed);
+    expect(await invoke(test, "support-clear")).toEqual({
+      ok: false,
+      error: SUPPORT_CLIENT_TEXTS.clearFailed,
+    });
+    expect(test.shell.context.support.answeredSupportTurns.has(turnId)).toBe(true);
+    client.clearFailure = null;
+    expect(await invoke(test, "support-clear")).toEqual({ ok: true, value: null });
+    expect(test.shell.context.support.answeredSupportTurns.size).toBe(0);
   });
 });
 
