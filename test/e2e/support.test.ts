@@ -1,73 +1,30 @@
 // The assistant's window API end to end: the built page in headless Chromium calls the support
 // functions of its window API; the real main process answers from the maker's fake support
 // service over loopback HTTPS, and streams the answer text back on its push channel.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  developmentEnv,
-  developmentShellOptions,
-  startAccountFakes,
-  type AccountFakes,
-} from "../../devtools/development-shell.js";
-import { startFakeMapService, type FakeMapService } from "../../devtools/fake-services/map/server.js";
-import { DevelopmentKeychain } from "../../devtools/keychain/development-keychain.js";
-import { setupSimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
-import { startShell } from "../../main/core/shell.js";
-import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
-import { REPO_ROOT, launchApp, type E2EApp } from "./harness.js";
+import type { FakeSupportRoutes } from "../../devtools/fake-services/web/support-routes.js";
+import { startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
 
 type PageResult = { ok: boolean; value?: Record<string, unknown> | null; error?: string };
 
 describe("the assistant's window API", () => {
-  let fakes: AccountFakes;
-  let map: FakeMapService;
-  let dataDir: string;
-  let app: E2EApp;
+  let started: WorkspaceApp;
+  let support: FakeSupportRoutes;
   let page: Page;
 
   beforeAll(async () => {
-    fakes = await startAccountFakes();
-    fakes.support.textPaceMs = 5;
-    map = await startFakeMapService();
-    dataDir = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-support-"));
-    const phone = await setupSimulatedIphone({ root: REPO_ROOT });
-    const env = developmentEnv(
-      { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
-      map,
-      fakes,
-    );
-    let platformRef: BrowserPlatform | null = null;
-    app = await launchApp({
-      env,
-      appDataDir: dataDir,
-      platform: {
-        extraOrigins: [map.origin],
-        secureStorage: new DevelopmentKeychain({
-          directory: () => (platformRef as BrowserPlatform).getPath("userData"),
-        }),
-      },
-      start: (platform: BrowserPlatform) => {
-        platformRef = platform;
-        return startShell({
-          platform,
-          env,
-          devRoot: REPO_ROOT,
-          ...developmentShellOptions({ phone, map, account: fakes }),
-        });
+    started = await startWorkspaceApp({
+      beforeLaunch: (fakes) => {
+        support = fakes.support;
+        support.textPaceMs = 5;
       },
     });
-    page = app.page;
+    page = started.app.page;
     await page.waitForSelector(".desktop-shell");
   }, 120_000);
 
-  afterAll(async () => {
-    await app?.cleanup();
-    await Promise.all([fakes?.close(), map?.close()]);
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => started?.stop());
 
   it("streams an answer about Developer Mode, hands over a summary and clears with a DELETE", async () => {
     const { answer, texts } = await page.evaluate(async () => {
@@ -106,6 +63,6 @@ describe("the assistant's window API", () => {
       ).varnisto.supportClear(),
     );
     expect(cleared).toEqual({ ok: true, value: null });
-    expect(fakes.support.deleted).toContain(conversation);
+    expect(support.deleted).toContain(conversation);
   }, 60_000);
 });
