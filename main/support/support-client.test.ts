@@ -575,6 +575,8 @@ describe("support feedback", () => {
     const queued = client.saved!.feedback!;
     expect(queued).toHaveLength(100);
     expect(queued[0]!.data.turnId).toBe(ids[1]);
+    // The stalled send ends later; a cleared client writes nothing into the removed folder then.
+    await client.clear();
   });
 
   it("backs off 2, 4 and 8 s after failed sends", async () => {
