@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTestCertificates } from "../../devtools/fake-services/tls.js";
+import { temporaryFolder } from "../../test/temporary-folders.js";
 import {
   jsonAnswer,
   startFakeWebService,
@@ -41,7 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => web.close());
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "varnisto-support-"));
+  dir = temporaryFolder("varnisto-support-");
   support.reset();
   support.textPaceMs = 1;
   web.reset();
