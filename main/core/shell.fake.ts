@@ -34,7 +34,7 @@ import type {
   SetupJournal,
   SetupJourneyTracker,
 } from "../setup/contracts.js";
-import { initialInstallerState } from "../setup/inert.js";
+import { initialInstallerRecord } from "../setup/installer-state.js";
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/platform.fake.js";
 import { idleSession } from "./location/records.js";
 import type { PlacesImportResult } from "./location/places-import.js";
@@ -194,13 +194,25 @@ export class RecordingJourney implements SetupJourneyTracker {
   current(): SetupAttempt | null {
     return this.active;
   }
+  latestFailedOperation(): SetupAttempt | null {
+    return null;
+  }
+  latestDeferredOperation(): SetupAttempt | null {
+    return null;
+  }
   latestAcknowledgedOperation(): SetupAttempt | null {
     return this.acknowledged;
   }
   observeWait(reason: string | null): void {
     this.calls.push(`wait:${reason}`);
   }
+  observeExit(action: string): void {
+    this.calls.push(`exit:${action}`);
+  }
   canDeliver(): boolean {
+    return this.deliverable;
+  }
+  canHandoff(): boolean {
     return this.deliverable;
   }
   canCarry(): boolean {
@@ -230,10 +242,13 @@ export class RecordingPhases implements InstallPhaseTracker {
   finish(_state: InstallerState, result: string): void {
     this.calls.push(`finish:${result}`);
   }
+  defer(_state: InstallerState, prerequisite: string): void {
+    this.calls.push(`defer:${prerequisite}`);
+  }
 }
 
 export class FakeInstaller implements PhoneInstaller {
-  readonly state: InstallerState = initialInstallerState();
+  readonly state: InstallerState = initialInstallerRecord();
   readonly calls: string[] = [];
   /** The shell's changed callback, as the real installer calls it after each change. */
   changed: () => void = () => {};

@@ -19,6 +19,7 @@ import {
 import { systemTimers, type Timers } from "../base/timers.js";
 import type { DeviceLinkOptions } from "./ports.js";
 import { WindowsDeviceSupport } from "../setup/windows-device-support.js";
+import { PrerequisiteCheckTracker } from "../setup/prerequisite-tracker.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -64,14 +65,14 @@ describe("objects and registration", () => {
           expect(typeof o.directory()).toBe("string");
           return startTestShell().journey;
         },
-        phases: () => mark("phases", { observe() {}, reset() {}, finish() {} }),
+        phases: () => mark("phases", { observe() {}, reset() {}, finish() {}, defer() {} }),
         supportTracker: () => mark("supportTracker", new SupportContextTracker()),
         account: (o) => {
           order.push("account");
           return new FakeAccount(o);
         },
         installer: () => mark("installer", startTestShell().installer),
-        prerequisites: () => mark("prerequisites", {}),
+        prerequisites: () => mark("prerequisites", new PrerequisiteCheckTracker()),
         deviceLink: () => mark("deviceLink", startTestShell().link),
         engine: () => mark("engine", startTestShell().engine),
         supportClient: () =>

@@ -40,7 +40,10 @@ import type {
   WindowsDeviceSupport,
   WindowsDeviceSupportOptions,
 } from "../setup/contracts.js";
-import { InertInstallPhaseTracker, InertSetupJournal, InertSetupJourneyTracker } from "../setup/inert.js";
+import { createInstallPhaseTracker } from "../setup/install-phase-tracker.js";
+import { PrerequisiteCheckTracker as PrerequisiteTracker } from "../setup/prerequisite-tracker.js";
+import { SetupJournal as Journal } from "../setup/setup-journal.js";
+import { SetupJourneyTracker as JourneyTracker } from "../setup/setup-journey.js";
 import { installerErrorRules } from "../setup/installer-errors.js";
 import { PhoneInstaller as InstallerController } from "../setup/phone-installer.js";
 import { WindowsDeviceSupport as WindowsSupport } from "../setup/windows-device-support.js";
@@ -379,10 +382,11 @@ export function startShell(options: ShellOptions): Shell {
   }
 
   // Objects, once, in this order.
-  objects.journal = (factories.journal ?? ((o) => new InertSetupJournal(o)))({
+  objects.journal = (factories.journal ?? ((o) => new Journal(o)))({
     publish: (lines) => ctx.log.mergeSetupLines(lines),
+    now,
   });
-  objects.journey = (factories.journey ?? (() => new InertSetupJourneyTracker()))({
+  objects.journey = (factories.journey ?? ((o) => new JourneyTracker({ ...o, now })))({
     directory: dataDir,
     enabled: () => telemetry.telemetryEnabled(),
     persistent: () => !telemetry.telemetryCookieless(),
@@ -390,7 +394,10 @@ export function startShell(options: ShellOptions): Shell {
     emit: emitObservation,
     context: (context) => telemetry.setCurrentSetupContext(context),
   });
-  objects.phases = (factories.phases ?? (() => new InertInstallPhaseTracker()))(emitObservation);
+  objects.phases = (
+    factories.phases ??
+    ((emit) => createInstallPhaseTracker(emit, now, () => telemetry.currentSetupContext()))
+  )(emitObservation);
   objects.supportTracker = (factories.supportTracker ?? (() => new SupportContextTracker({ now })))();
   objects.account = (factories.account ?? ((o) => new VarnistoAccountService(o)))({
     changed: () => {
@@ -431,7 +438,7 @@ export function startShell(options: ShellOptions): Shell {
     helperVersion: settings.installerHelperVersion,
     helperRevision: settings.installerHelperRevision,
   });
-  objects.prerequisites = (factories.prerequisites ?? (() => ({})))();
+  objects.prerequisites = (factories.prerequisites ?? (() => new PrerequisiteTracker()))();
   objects.deviceLink = (factories.deviceLink ?? ((o) => new DeviceLink(o)))({
     changed: () => ctx.broadcastState(),
     log: (text) => ctx.appendLogLine(text),

@@ -33,6 +33,7 @@ export interface SetupJournal {
 export interface SetupJournalOptions {
   /** Publishes the journal's whole current list of "[Setup] " lines. */
   publish: (lines: string[]) => void;
+  now?: () => number;
 }
 
 export interface SetupAttempt {
@@ -58,10 +59,16 @@ export interface SetupJourneyTracker {
   begin(goal: string, final: boolean, step: string | null): SetupAttempt | null;
   properties(attempt?: SetupAttempt | null): SetupContextProperties;
   current(): SetupAttempt | null;
+  latestFailedOperation(): SetupAttempt | null;
+  latestDeferredOperation(): SetupAttempt | null;
   latestAcknowledgedOperation(): SetupAttempt | null;
   observeWait(reason: string | null): void;
+  /** Tells telemetry the user left setup: `dismiss` on cancel, `close` when the dialog closes. */
+  observeExit(action: string): void;
   canDeliver(attempt: SetupAttempt): boolean;
   canCarry(attempt: SetupAttempt): boolean;
+  /** Whether the attempt's journey may go to the phone (never in the cookieless mode). */
+  canHandoff(attempt: SetupAttempt): boolean;
   finish(
     attempt: SetupAttempt | null,
     result: string,
@@ -79,6 +86,8 @@ export interface InstallPhaseTracker {
   observe(state: InstallerState): void;
   reset(): void;
   finish(state: InstallerState, result: string, category?: string): void;
+  /** Ends the attempt as waiting on a setup prerequisite, with the failure's installer telemetry. */
+  defer(state: InstallerState, prerequisite: string, extra?: TelemetryProperties): void;
 }
 
 export interface PhoneInstallerOptions {
@@ -119,7 +128,15 @@ export interface PhoneInstaller {
   stop(): void;
 }
 
-export type PrerequisiteCheckTracker = object;
+export interface PrerequisiteCheckTracker {
+  retainOperation(attempt: SetupAttempt | null, udid: string, run: number): void;
+  operationForCheck(
+    udid: string,
+    run: number,
+    usable: (attempt: SetupAttempt) => boolean,
+  ): SetupAttempt | null;
+  shouldEmit(journeyId: string | null, udid: string, status: string, userStarted: boolean): boolean;
+}
 
 export interface WindowsDeviceSupportOptions {
   platform: () => NodeJS.Platform;

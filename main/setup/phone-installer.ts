@@ -23,12 +23,7 @@ import {
 } from "../core/device/helper-process.js";
 import { isUdid } from "../core/device/identity-query.js";
 import { pythonInterpreterPath } from "../core/device/python-runtime.js";
-import {
-  defaultStoreFs,
-  readRegularFile,
-  writeFileAtomically,
-  type StoreFs,
-} from "../base/atomic-file.js";
+import { defaultStoreFs, readRegularFile, writeFileAtomically, type StoreFs } from "../base/atomic-file.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
