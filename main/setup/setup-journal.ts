@@ -190,6 +190,7 @@ export class SetupJournal implements SetupJournalContract {
   }
 
   record(event: string, properties: JournalProperties = {}): void {
+    let entry: SetupJournalEntry | null = null;
     try {
       if (!(setupJournalEvents as readonly string[]).includes(event)) return;
       if (typeof properties !== "object" || properties === null || Array.isArray(properties)) return;
@@ -197,11 +198,13 @@ export class SetupJournal implements SetupJournalContract {
       const at = this.now();
       if (!Number.isFinite(at)) return;
       this.sequence = (this.sequence % SEQUENCE_LIMIT) + 1;
-      this.entries.push({ at, sequence: this.sequence, event: event as SetupJournalEvent, properties: kept });
+      entry = { at, sequence: this.sequence, event: event as SetupJournalEvent, properties: kept };
+      this.entries.push(entry);
       this.dropOld(at);
       this.publishLines(this.lines());
     } catch {
-      // The journal never fails its callers.
+      // The journal never fails its callers; an entry it could not publish is dropped.
+      if (entry !== null) this.entries = this.entries.filter((kept) => kept !== entry);
     }
   }
 
