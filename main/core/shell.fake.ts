@@ -35,6 +35,8 @@ import type {
   SetupJourneyTracker,
 } from "../setup/contracts.js";
 import { initialInstallerRecord } from "../setup/installer-state.js";
+import type { InstalledAppCheck, PrerequisiteStatus } from "../setup/phone-installer.js";
+import type { JsonValue } from "../../shared/json.js";
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/platform.fake.js";
 import { idleSession } from "./location/records.js";
 import type { PlacesImportResult } from "./location/places-import.js";
@@ -266,6 +268,69 @@ export class FakeInstaller implements PhoneInstaller {
     this.state.selectedDevice = null;
     this.state.busy = false;
   }
+  /** Scripted answers of the setup members, by name; each call is recorded first. */
+  behaviour: Partial<Record<string, (...args: unknown[]) => unknown>> = {};
+  private act<T>(name: string, fallback: T, ...args: unknown[]): Promise<T> {
+    this.calls.push(
+      args.length ? `${name}:${JSON.stringify(args.filter((a) => typeof a !== "function"))}` : name,
+    );
+    const scripted = this.behaviour[name];
+    return Promise.resolve(scripted ? (scripted(...args) as T | Promise<T>) : fallback);
+  }
+  status(): Promise<void> {
+    return this.act("status", undefined);
+  }
+  login(email: unknown, password: unknown, remember: unknown, phoneRefresh?: boolean): Promise<void> {
+    return this.act("login", undefined, email, typeof password, remember, phoneRefresh ?? null);
+  }
+  loginSaved(email: unknown, phoneRefresh?: boolean): Promise<void> {
+    return this.act("loginSaved", undefined, email, phoneRefresh ?? null);
+  }
+  reply(answer: JsonValue): Promise<void> {
+    return this.act("reply", undefined, answer);
+  }
+  logout(): Promise<void> {
+    return this.act("logout", undefined);
+  }
+  finishSetup(deviceId: unknown): Promise<void> {
+    return this.act("finishSetup", undefined, deviceId);
+  }
+  setPhoneRefreshSetup(enabled: unknown): void {
+    this.calls.push(`setPhoneRefreshSetup:${String(enabled)}`);
+  }
+  chooseIpa(): Promise<void> {
+    return this.act("chooseIpa", undefined);
+  }
+  devices(quiet?: boolean): Promise<void> {
+    return this.act("devices", undefined, quiet === true);
+  }
+  select(udid: unknown): Promise<void> {
+    return this.act("select", undefined, udid).then(() => {
+      if (!this.behaviour.select) this.state.selectedDevice = typeof udid === "string" ? udid : null;
+    });
+  }
+  checkInstalledApp(udid: unknown): Promise<InstalledAppCheck> {
+    return this.act("checkInstalledApp", { installed: true, matchesCandidate: true }, udid);
+  }
+  prepareConnection(prepareDevice: () => Promise<void>): Promise<string> {
+    return this.act("prepareConnection", "fake-udid", prepareDevice);
+  }
+  checkPrerequisites(
+    udid: unknown,
+    establishTrust: boolean,
+    stillValid: () => boolean,
+  ): Promise<PrerequisiteStatus> {
+    return this.act<PrerequisiteStatus>(
+      "checkPrerequisites",
+      { status: "ready", developerMode: null },
+      udid,
+      establishTrust,
+      stillValid,
+    );
+  }
+  selectedDeveloperModeStatus(udid: unknown, stillValid: () => boolean): Promise<boolean | null> {
+    return this.act<boolean | null>("selectedDeveloperModeStatus", true, udid, stillValid);
+  }
 }
 
 export class FakeDeviceLink implements DeviceLinkPort {
@@ -290,6 +355,29 @@ export class FakeDeviceLink implements DeviceLinkPort {
     this.disconnects += 1;
     if (this.disconnectError) throw this.disconnectError;
     this.state.state = "disconnected";
+  }
+  readonly linkCalls: string[] = [];
+  connectBehaviour: (expectedUdid?: string) => Promise<void> = async () => {
+    this.state.state = "connected";
+  };
+  connect(expectedUdid?: string, skipPreparation?: boolean): Promise<void> {
+    this.linkCalls.push(`connect:${expectedUdid ?? ""}:${skipPreparation === true}`);
+    return this.connectBehaviour(expectedUdid);
+  }
+  async prepare(): Promise<void> {
+    this.linkCalls.push("prepare");
+  }
+  async revealDeveloperMode(): Promise<void> {
+    this.linkCalls.push("reveal");
+  }
+  async finishOwnedCleanup(): Promise<void> {}
+  clearSetupPrerequisite(): void {
+    this.linkCalls.push("clearPrerequisite");
+    this.state.setupPrerequisite = null;
+  }
+  setDeveloperModeStatus(enabled: boolean | null, deviceId: string | null): void {
+    this.state.developerModeEnabled = enabled;
+    this.state.developerModeDeviceId = deviceId;
   }
 }
 

@@ -156,10 +156,10 @@ describe("objects and registration", () => {
     });
   });
 
-  it("a channel no subsystem handles yet answers in words", async () => {
+  it("a channel whose member the installer lacks answers in words", async () => {
     const test = startTestShell();
     await makeReady(test);
-    await expect(test.platform.invoke("varnisto:installer-status")).resolves.toEqual({
+    await expect(test.platform.invoke("varnisto:installer-export")).resolves.toEqual({
       ok: false,
       error: SHELL_TEXTS.notAvailable,
     });

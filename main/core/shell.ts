@@ -48,6 +48,7 @@ import { installerErrorRules } from "../setup/installer-errors.js";
 import { PhoneInstaller as InstallerController } from "../setup/phone-installer.js";
 import { WindowsDeviceSupport as WindowsSupport } from "../setup/windows-device-support.js";
 import { createWindowsSupportChannelHandlers } from "../setup/windows-support-channels.js";
+import { SETUP_CHANNEL_TEXTS, createSetupChannelHandlers } from "../setup/setup-channels.js";
 import { createSupportChannelHandlers } from "../support/channels.js";
 import { SupportContextTracker } from "../support/context-tracker.js";
 import {
@@ -93,7 +94,7 @@ import { systemTimers, type Timers } from "../base/timers.js";
 
 export const SHELL_TEXTS = {
   continueSignIn: "Open Account to continue signing in.",
-  notAvailable: "This isn’t available in this version of Varnisto.",
+  notAvailable: SETUP_CHANNEL_TEXTS.notAvailable,
   startFailed: "Part of Varnisto didn’t start.",
   startFailedDetail: (reason: string) =>
     `${reason} Restart Varnisto; if this keeps happening, contact support.`,
@@ -503,6 +504,7 @@ export function startShell(options: ShellOptions): Shell {
     ...(options.accountChannels ?? createAccountChannelHandlers)(ctx),
     ...(options.supportChannels ?? createSupportChannelHandlers)(ctx),
     ...createWindowsSupportChannelHandlers(ctx),
+    ...createSetupChannelHandlers(ctx),
   };
   for (const extra of options.extraChannels ?? []) Object.assign(handlers, extra(ctx));
   const notAvailable: ChannelHandler = () => {

@@ -17,6 +17,8 @@ import type { SetupAttemptContext, SetupContextProperties } from "../account/tel
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
 import type { PackageTools } from "./package-check.js";
 import type { WindowsSupportStatus } from "./windows-device-support.js";
+import type { InstalledAppCheck, PrerequisiteStatus } from "./phone-installer.js";
+import type { PhoneSignInEnvelope, PhoneSignInRequest } from "../account/phone-sign-in.js";
 
 export type JournalProperties = Record<string, JsonValue>;
 
@@ -117,7 +119,7 @@ export interface PhoneInstallerOptions {
   packageTools?: Partial<PackageTools>;
 }
 
-export interface PhoneInstaller {
+export interface PhoneInstaller extends InstallerFollowUp {
   readonly state: InstallerState;
   initialize(): Promise<void>;
   /** Drops the optional background hand-offs to the phone. */
@@ -126,6 +128,44 @@ export interface PhoneInstaller {
   cancelSetupAnalytics(): void;
   /** Kills its child processes, forgets the selected iPhone and its open prompt. */
   stop(): void;
+  status(): Promise<void>;
+  login(email: unknown, password: unknown, remember: unknown, phoneRefresh?: boolean): Promise<void>;
+  loginSaved(email: unknown, phoneRefresh?: boolean): Promise<void>;
+  reply(answer: JsonValue): Promise<void>;
+  logout(): Promise<void>;
+  finishSetup(deviceId: unknown): Promise<void>;
+  setPhoneRefreshSetup(enabled: unknown): void;
+  chooseIpa(): Promise<void>;
+  /** Lists the iPhones; a quiet run stays in the background. */
+  devices(quiet?: boolean): Promise<void>;
+  select(udid: unknown): Promise<void>;
+  checkInstalledApp(udid: unknown): Promise<InstalledAppCheck>;
+  /** Finds the one USB iPhone, selects it, checks the app and prepares the phone; answers its UDID. */
+  prepareConnection(prepareDevice: () => Promise<void>): Promise<string>;
+  checkPrerequisites(udid: unknown, establishTrust: boolean, stillValid: () => boolean): Promise<PrerequisiteStatus>;
+  selectedDeveloperModeStatus(udid: unknown, stillValid: () => boolean): Promise<boolean | null>;
+}
+
+/** What a hand-off of the account sign-in ended in. */
+export type AccountHandoffOutcome = "ready" | "sent" | "skipped" | "cancelled" | "failed";
+
+/**
+ * The installer's install, pairing and hand-off members. Each is optional while the installer
+ * may come without it; a channel whose member is missing answers that it isn't available.
+ */
+export interface InstallerFollowUp {
+  /** Starts its install attempt (`installAttemptId`) before its first wait. */
+  install?(): Promise<void>;
+  repairPairing?(): Promise<void>;
+  exportPairing?(): Promise<void>;
+  sendRefreshSignIn?(udid: string): Promise<void>;
+  deliverAutomaticRefreshSignIn?(stillValid: () => boolean): Promise<void>;
+  deliverAccountSignIn?(
+    udid: string,
+    envelopeFor: (request: PhoneSignInRequest) => Promise<PhoneSignInEnvelope>,
+    stillValid: () => boolean,
+  ): Promise<AccountHandoffOutcome>;
+  placeSetupAnalytics?(context: SetupAttemptContext, udid: string, stillValid: () => boolean): Promise<boolean>;
 }
 
 export interface PrerequisiteCheckTracker {
