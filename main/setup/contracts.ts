@@ -142,7 +142,11 @@ export interface PhoneInstaller extends InstallerFollowUp {
   checkInstalledApp(udid: unknown): Promise<InstalledAppCheck>;
   /** Finds the one USB iPhone, selects it, checks the app and prepares the phone; answers its UDID. */
   prepareConnection(prepareDevice: () => Promise<void>): Promise<string>;
-  checkPrerequisites(udid: unknown, establishTrust: boolean, stillValid: () => boolean): Promise<PrerequisiteStatus>;
+  checkPrerequisites(
+    udid: unknown,
+    establishTrust: boolean,
+    stillValid: () => boolean,
+  ): Promise<PrerequisiteStatus>;
   selectedDeveloperModeStatus(udid: unknown, stillValid: () => boolean): Promise<boolean | null>;
 }
 
@@ -165,7 +169,11 @@ export interface InstallerFollowUp {
     envelopeFor: (request: PhoneSignInRequest) => Promise<PhoneSignInEnvelope>,
     stillValid: () => boolean,
   ): Promise<AccountHandoffOutcome>;
-  placeSetupAnalytics?(context: SetupAttemptContext, udid: string, stillValid: () => boolean): Promise<boolean>;
+  placeSetupAnalytics?(
+    context: SetupAttemptContext,
+    udid: string,
+    stillValid: () => boolean,
+  ): Promise<boolean>;
 }
 
 export interface PrerequisiteCheckTracker {
