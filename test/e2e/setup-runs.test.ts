@@ -1,6 +1,7 @@
 // Setup runs end to end: the built page in headless Chromium against the real shell, installer
 // and device link on the browser-window stand-in, with a simulated iPhone of the test's own. The
 // setup dialog connects the phone for a kept route start, which then plays on the phone.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -15,6 +16,11 @@ import {
   type PhoneState,
 } from "../../devtools/simulated-iphone/phone-state.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
+import {
+  DEFAULT_APPLE_EMAIL,
+  DEFAULT_APPLE_PASSWORD,
+  DEFAULT_VERIFICATION_CODE,
+} from "../../devtools/simulated-iphone/apple-state.js";
 import { emptyScenario, writeScenario, type Scenario } from "../../devtools/simulated-iphone/scenario.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
 import { planThreeStops, startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
@@ -166,5 +172,57 @@ describe("setup runs", () => {
     // Setup is free again: the next Connect runs (and, with the phone answering, connects).
     await writeScenario(phone.scenarioFile, emptyScenario());
     expect(await call("connect")).toEqual({ ok: true, value: true });
+  }, 60_000);
+
+  it("discovers, selects and signs in to Apple through the window API, answering the code", async () => {
+    await startOver(defaultPhoneState());
+    const udid = simulatedDevice().udid;
+    expect(await call("installerDiscover", "install")).toMatchObject({ ok: true });
+    expect(await call("installerSelect", udid)).toMatchObject({ ok: true });
+    expect(await call("installerCheckPrerequisites", udid, true)).toEqual({
+      ok: true,
+      value: { status: "ready", developerMode: true },
+    });
+    expect(await call("installerStatus")).toMatchObject({ ok: true });
+
+    const signingIn = call("installerLogin", DEFAULT_APPLE_EMAIL, DEFAULT_APPLE_PASSWORD, false, false);
+    const prompt = await expect
+      .poll(async () => ((await page.evaluate("varnisto.snapshot()")) as Snapshot).installer.prompt, {
+        timeout: 20_000,
+      })
+      .toMatchObject({ kind: "code" })
+      .then(
+        async () =>
+          ((await page.evaluate("varnisto.snapshot()")) as Snapshot).installer.prompt as { id: number },
+      );
+    expect(
+      await call("installerReply", { action: "code", promptId: prompt.id, code: DEFAULT_VERIFICATION_CODE }),
+    ).toMatchObject({
+      ok: true,
+    });
+    expect(await signingIn).toMatchObject({ ok: true });
+    const signedIn = (await page.evaluate("varnisto.snapshot()")) as Snapshot;
+    expect(signedIn.installer.email).toBe(DEFAULT_APPLE_EMAIL);
+
+    const deviceId = createHash("sha256").update(udid).digest("hex");
+    expect(await call("installerFinishSetup", deviceId)).toMatchObject({ ok: true });
+    expect(await call("installerFinishSetup", "not-an-id")).toEqual({
+      ok: false,
+      error: "Choose the iPhone setup to finish.",
+    });
+
+    const lines = signedIn.logs.filter((line) => line.startsWith("[Setup] "));
+    for (const expected of [
+      /operation_result operation=installer-discover .*result=success/,
+      /operation_result operation=installer-select .*result=success/,
+      /prerequisite_checked status=ready wait=none/,
+      /wait_changed wait=code/,
+      /operation_result operation=installer-reply operation_number=\d+ result=success wait=code/,
+      /operation_result operation=installer-login .*result=success/,
+    ])
+      expect(
+        lines.some((line) => expected.test(line)),
+        String(expected),
+      ).toBe(true);
   }, 60_000);
 });
