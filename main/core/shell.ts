@@ -436,6 +436,7 @@ export function startShell(options: ShellOptions): Shell {
     secureStorage: platform.secureStorage,
     showMessageBox: (window, box) => platform.showMessageBox(window, box),
     showOpenDialog: (window, dialog) => platform.showOpenDialog(window, dialog),
+    showSaveDialog: (window, dialog) => platform.showSaveDialog(window, dialog),
     helperVersion: settings.installerHelperVersion,
     helperRevision: settings.installerHelperRevision,
   });

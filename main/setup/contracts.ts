@@ -8,6 +8,8 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   PlatformWindow,
+  SaveDialogOptions,
+  SaveDialogResult,
   SecureStorage,
 } from "../platform/types.js";
 import type { SpawnFunction, Timers } from "../core/device/helper-process.js";
@@ -109,6 +111,7 @@ export interface PhoneInstallerOptions {
   secureStorage?: SecureStorage;
   showMessageBox?: (window: PlatformWindow, options: MessageBoxOptions) => Promise<MessageBoxResult>;
   showOpenDialog?: (window: PlatformWindow, options: OpenDialogOptions) => Promise<OpenDialogResult>;
+  showSaveDialog?: (window: PlatformWindow, options: SaveDialogOptions) => Promise<SaveDialogResult>;
   env?: Record<string, string | undefined>;
   limits?: Partial<PhoneInstallerLimits>;
   /** The helper version and build identifier a packaged build requires. */

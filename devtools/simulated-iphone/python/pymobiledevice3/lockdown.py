@@ -2,6 +2,7 @@
 import asyncio
 
 from varnisto_simphone import apply_fault_async, attached_devices, begin_command, find_device, read_state
+from varnisto_simphone.companion import record_matches
 
 from .exceptions import (
     DeviceNotFoundError,
@@ -123,6 +124,12 @@ async def create_using_usbmux(
     else:
         raise NoDeviceConnectedError()
     kind = connection_type or ("USB" if "usb" in device["transports"] else "Network")
+    if pair_record is not None:
+        # A given record is used as it is: it opens a session only when the phone holds it.
+        if record_matches(device, pair_record):
+            return LockdownClient(device, kind, True)
+        if not autopair:
+            return LockdownClient(device, kind, False)
     if device["trust"] == "trusted":
         return LockdownClient(device, kind, True)
     if not autopair:
