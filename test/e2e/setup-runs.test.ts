@@ -174,7 +174,7 @@ describe("setup runs", () => {
     expect(await call("connect")).toEqual({ ok: true, value: true });
   }, 60_000);
 
-  it("discovers, selects and signs in to Apple through the window API, answering the code", async () => {
+  it("discovers, selects, signs in answering the code and installs through the window API", async () => {
     await startOver(defaultPhoneState());
     const udid = simulatedDevice().udid;
     expect(await call("installerDiscover", "install")).toMatchObject({ ok: true });
@@ -204,6 +204,28 @@ describe("setup runs", () => {
     const signedIn = (await page.evaluate("varnisto.snapshot()")) as Snapshot;
     expect(signedIn.installer.email).toBe(DEFAULT_APPLE_EMAIL);
 
+    // Install: the phases arrive in the pushed snapshots; the app and its pairing file reach the phone.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        varnisto: { subscribe(listener: (snapshot: Snapshot) => void): () => void };
+        seenPhases: string[];
+      };
+      scope.seenPhases = [];
+      scope.varnisto.subscribe((snapshot) => {
+        const phase = snapshot.installer.installPhase;
+        if (typeof phase === "string" && scope.seenPhases.at(-1) !== phase) scope.seenPhases.push(phase);
+      });
+    });
+    expect(await call("installerInstall")).toMatchObject({ ok: true });
+    const phases = (await page.evaluate("globalThis.seenPhases")) as string[];
+    expect(phases[0]).toBe("validating");
+    expect(phases).toEqual(expect.arrayContaining(["signing", "transfer", "complete"]));
+    const installedPhone = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
+    expect(installedPhone?.companionApp).not.toBeNull();
+    expect(installedPhone?.companionApp?.pairingFile).toEqual(expect.any(String));
+    const installed = (await page.evaluate("varnisto.snapshot()")) as Snapshot;
+    expect(installed.installer).toMatchObject({ phoneAppInstalled: true, phonePairingReady: true });
+
     const deviceId = createHash("sha256").update(udid).digest("hex");
     expect(await call("installerFinishSetup", deviceId)).toMatchObject({ ok: true });
     expect(await call("installerFinishSetup", "not-an-id")).toEqual({
@@ -211,7 +233,7 @@ describe("setup runs", () => {
       error: "Choose the iPhone setup to finish.",
     });
 
-    const lines = signedIn.logs.filter((line) => line.startsWith("[Setup] "));
+    const lines = installed.logs.filter((line) => line.startsWith("[Setup] "));
     for (const expected of [
       /operation_result operation=installer-discover .*result=success/,
       /operation_result operation=installer-select .*result=success/,
@@ -219,6 +241,8 @@ describe("setup runs", () => {
       /wait_changed wait=code/,
       /operation_result operation=installer-reply operation_number=\d+ result=success wait=code/,
       /operation_result operation=installer-login .*result=success/,
+      /installer_phase_changed phase=signing/,
+      /operation_result operation=installer-install .*result=success/,
     ])
       expect(
         lines.some((line) => expected.test(line)),
