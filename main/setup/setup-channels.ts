@@ -260,6 +260,19 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
     let own: SetupAttempt | null = null;
     let operationNumber: number | null = null;
 
+    /** The journal's result of the trust check's own operation, when it opened one. */
+    const recordOperation = (result: string, wait: string | null) => {
+      if (operationNumber === null) return;
+      journal.record("operation_result", {
+        operation: "installer-check-prerequisites",
+        operation_number: operationNumber,
+        step: "trust",
+        result,
+        ...(wait === null ? {} : { wait }),
+        duration_ms: duration(),
+      });
+    };
+
     const check = async (run: number) => {
       const valid = () =>
         flags.setupGeneration === run &&
@@ -323,15 +336,7 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
       }
       if (wait !== null && waitCategory) journey.defer(own, wait, waitCategory);
       else journey.finish(own, result, null);
-      if (operationNumber !== null)
-        journal.record("operation_result", {
-          operation: "installer-check-prerequisites",
-          operation_number: operationNumber,
-          step: "trust",
-          result,
-          wait: wait ?? "none",
-          duration_ms: duration(),
-        });
+      recordOperation(result, wait ?? "none");
     };
 
     try {
@@ -340,14 +345,7 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
     } catch (error) {
       const errorCategory = category(error);
       const result = errorCategory === "cancelled" ? "cancelled" : "failed";
-      if (operationNumber !== null)
-        journal.record("operation_result", {
-          operation: "installer-check-prerequisites",
-          operation_number: operationNumber,
-          step: "trust",
-          result,
-          duration_ms: duration(),
-        });
+      recordOperation(result, null);
       const attempt: SetupAttempt | null = own;
       if (attempt !== null) {
         if (journey.canDeliver(attempt))

@@ -12,6 +12,7 @@ import { connectionErrorCodes } from "../../shared/support/connection-error-cate
 import { knownInstallerErrorCode } from "../account/telemetry-rules.js";
 import { errorCategories } from "../vocabulary/error-categories.js";
 import { isHelperErrorCode } from "../vocabulary/device-codes.js";
+import { DIAGNOSTIC_COMMANDS } from "./installer-errors.js";
 import type { JournalProperties, SetupJournal as SetupJournalContract } from "./contracts.js";
 import { SETUP_GOALS, SETUP_STEPS, SETUP_WAIT_REASONS, clampDuration } from "./setup-vocabulary.js";
 
@@ -67,22 +68,8 @@ export const setupJournalVocabulary: Readonly<Record<string, readonly string[]>>
   wait: ["none", ...SETUP_WAIT_REASONS],
   phase: INSTALL_PHASES,
   category: [...errorCategories, "access"],
-  command: [
-    "status",
-    "login",
-    "logout",
-    "list_devices",
-    "select_device",
-    "install_sidestore",
-    "install_app",
-    "repair_pairing",
-    "verify_pairing",
-    "export_pairing",
-    "two_factor_code",
-    "team_selection_response",
-    "max_certs_response",
-    "setup",
-  ],
+  // The helper's two-factor action is journalled as a plain setup command.
+  command: [...DIAGNOSTIC_COMMANDS.filter((command) => command !== "two_factor_action"), "setup"],
   action: [
     ...SUPPORT_ACTION_IDS,
     "guide_opened",

@@ -1,32 +1,14 @@
-// The setup vocabularies that the gateway, the setup journal, the journey tracker and telemetry
-// share: goals, steps and the waits a setup attempt can stand on.
-import { setupPrerequisites } from "../vocabulary/device-codes.js";
-
-export const SETUP_GOALS = ["install", "connect", "refresh"] as const;
-export type SetupGoal = (typeof SETUP_GOALS)[number];
-
-export const SETUP_STEPS = [
-  "app_inspection",
-  "discovery",
-  "usb",
-  "trust",
-  "apple_auth",
-  "install",
-  "developer_mode",
-  "pairing",
-  "vpn",
-  "preparation",
-  "secure_tunnel",
-  "identity_check",
-  "connection",
-  "phone_finish",
-  "windows_support",
-] as const;
-export type SetupStep = (typeof SETUP_STEPS)[number];
-
-export const SETUP_WAIT_REASONS = [...setupPrerequisites, "code", "team", "certificates"] as const;
-export type SetupWaitReason = (typeof SETUP_WAIT_REASONS)[number];
-
-export const JOURNEY_LIFETIME_MS = 259_200_000;
+// What the setup trackers share: the setup vocabularies, a journey's lifetime, and the duration
+// and identifier rules of telemetry.
+export {
+  SETUP_GOALS,
+  SETUP_STEPS,
+  SETUP_WAIT_REASONS,
+  type SetupGoal,
+  type SetupStep,
+  type SetupWaitReason,
+} from "../vocabulary/setup-steps.js";
 export { clampDuration } from "../core/gateway-outcome.js";
 export { isUuidV4 } from "../account/telemetry-vocabulary.js";
+
+export const JOURNEY_LIFETIME_MS = 259_200_000;
