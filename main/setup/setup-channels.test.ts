@@ -37,6 +37,25 @@ function gate<T = void>() {
   return { promise, open, fail };
 }
 
+/** Gives the installer hand-off members that note what reached the phone. */
+function recordDeliveries(test: TestShell): string[] {
+  const delivered: string[] = [];
+  Object.assign(test.installer, {
+    deliverAccountSignIn: async (): Promise<AccountHandoffOutcome> => {
+      delivered.push("account");
+      return "sent";
+    },
+    deliverAutomaticRefreshSignIn: async () => {
+      delivered.push("refresh");
+    },
+    placeSetupAnalytics: async () => {
+      delivered.push("context");
+      return true;
+    },
+  });
+  return delivered;
+}
+
 /** Lets the background work of a success (scheduled for the next turn) run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) {
@@ -63,6 +82,7 @@ describe("Connect", () => {
       return UDID;
     };
     test.installer.state.phoneAppInstalled = false;
+    const delivered = recordDeliveries(test);
     await expect(invoke(test, "connect")).resolves.toMatchObject({ ok: true });
     expect(test.link.linkCalls).toEqual(["clearPrerequisite", "prepare", `connect:${UDID}:true`]);
     expect(test.shell.flags.setupLock).toBe(false);
@@ -70,6 +90,37 @@ describe("Connect", () => {
     // The app is missing: Developer Mode is re-read, nothing is handed to the phone.
     expect(test.installer.calls).toContain(`selectedDeveloperModeStatus:${JSON.stringify([UDID])}`);
     expect(test.link.state.developerModeDeviceId).toBe(developerModeDeviceId(UDID));
+    expect(delivered).toEqual([]);
+  });
+
+  it("with the app installed and its pairing ready hands the sign-ins and the setup context to the phone", async () => {
+    const test = await ready();
+    test.account.userId = "user-1";
+    test.installer.behaviour.prepareConnection = async () => {
+      Object.assign(test.installer.state, {
+        selectedDevice: UDID,
+        phoneAppInstalled: true,
+        phonePairingReady: true,
+      });
+      return UDID;
+    };
+    const delivered = recordDeliveries(test);
+    await expect(invoke(test, "connect")).resolves.toMatchObject({ ok: true });
+    expect(delivered).toEqual([]);
+    await settle();
+    expect(delivered.sort()).toEqual(["account", "context", "refresh"]);
+    expect(test.journal.named("handoff_result")).toEqual(
+      expect.arrayContaining([{ handoff: "account_sign_in", outcome: "sent" }]),
+    );
+    expect(
+      test.telemetry.events.filter((e) => e.name === "account_handoff_result").map((e) => e.properties),
+    ).toEqual([
+      expect.objectContaining({
+        handoff_channel: "desktop_phone",
+        handoff_stage: "waiting",
+        result: "pending",
+      }),
+    ]);
   });
 
   it("a cancel during Connect frees the lock at once, and the old run leaves a newer run's lock alone", async () => {
@@ -372,21 +423,8 @@ describe("install runs", () => {
   it("after a success with nobody signed in only the refresh sign-in and the setup context go", async () => {
     const test = await ready();
     test.installer.state.selectedDevice = UDID;
-    const delivered: string[] = [];
     withInstall(test, async () => {});
-    Object.assign(test.installer, {
-      deliverAccountSignIn: async (): Promise<AccountHandoffOutcome> => {
-        delivered.push("account");
-        return "sent";
-      },
-      deliverAutomaticRefreshSignIn: async () => {
-        delivered.push("refresh");
-      },
-      placeSetupAnalytics: async () => {
-        delivered.push("context");
-        return true;
-      },
-    });
+    const delivered = recordDeliveries(test);
     await expect(invoke(test, "installer-install")).resolves.toMatchObject({ ok: true });
     await settle();
     expect(delivered.sort()).toEqual(["context", "refresh"]);
