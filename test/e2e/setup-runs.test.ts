@@ -174,6 +174,27 @@ describe("setup runs", () => {
     expect(await call("connect")).toEqual({ ok: true, value: true });
   }, 60_000);
 
+  it("fails Connect when the administrator prompt is declined, and starts nothing", async () => {
+    await startOver(defaultPhoneState(), {
+      version: 1,
+      commands: { "osascript.prompt": [{ fail: { code: "declined" } }] },
+    });
+    expect(await call("connect")).toEqual({
+      ok: false,
+      error: "Connection permission was cancelled. Connect again when you are ready.",
+    });
+    const snapshot = (await page.evaluate("varnisto.snapshot()")) as Snapshot;
+    expect(snapshot.device).toMatchObject({
+      state: "disconnected",
+      preparationErrorCode: "tunnel_cancelled",
+    });
+    expect(snapshot.logs.at(-1)).toMatch(/operation_result operation=connect .*result=cancelled/);
+    expect(parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0]?.tunnel).toBeNull();
+
+    await writeScenario(phone.scenarioFile, emptyScenario());
+    expect(await call("connect")).toEqual({ ok: true, value: true });
+  }, 60_000);
+
   it("discovers, selects, signs in answering the code and installs through the window API", async () => {
     await startOver(defaultPhoneState());
     const udid = simulatedDevice().udid;
