@@ -1,5 +1,5 @@
 // What the desktop core relies on of the setup side's objects. The shell creates them through
-// factories; each later setup module implements its interface and replaces its stand-in.
+// factories, so its tests can hand in their own.
 import type { JsonValue } from "../../shared/json.js";
 import type { InstallerState } from "../../shared/snapshot.js";
 import type {
@@ -157,8 +157,8 @@ export interface PhoneInstaller extends InstallerFollowUp {
 export type AccountHandoffOutcome = "ready" | "sent" | "skipped" | "cancelled" | "failed";
 
 /**
- * The installer's install, pairing and hand-off members. Each is optional while the installer
- * may come without it; a channel whose member is missing answers that it isn't available.
+ * The installer's install, pairing and hand-off members. An installer without one (a test's, or
+ * a reduced build's) still works: the channel that needs it answers that it isn't available.
  */
 export interface InstallerFollowUp {
   /** Starts its install attempt (`installAttemptId`) before its first wait. */
