@@ -2,6 +2,15 @@
 export type PhoneRefreshHandoffState = "idle" | "waiting" | "ready" | "sent" | "needs_attention";
 export type AccountSignInOutcome = "ready" | "sent" | "skipped" | "cancelled" | "failed";
 
+/** The sealing module's failures; kept here so the installer needn't load that module to name them. */
+export const REFRESH_HANDOFF_TEXTS = {
+  invalidKey: "The iPhone refresh request is invalid. Start it again on your iPhone.",
+  invalidRequest: "Open App refresh on your iPhone and choose Use account from computer again.",
+  invalidIdentity: "The saved signing setup could not be transferred securely. Retry from desktop Varnisto.",
+  unreadableAccount: "The saved Apple Account could not be read. Sign in on your iPhone instead.",
+  tooLarge: "This signing setup is too large to transfer securely. Sign in on your iPhone instead.",
+} as const;
+
 export const HANDOFF_TEXTS = {
   noRememberedSignIn: "Sign in on your iPhone, or sign in to Apple here with Remember enabled first.",
   notSelected: "Select the iPhone you installed Varnisto on before sending your sign-in.",
@@ -10,7 +19,7 @@ export const HANDOFF_TEXTS = {
   notUsb: "Connect this iPhone by USB and unlock it to send your Apple sign-in.",
   requestChanged: "The iPhone transfer request changed. Start the transfer again.",
   /** A request whose team is not the inspected app's signing team. */
-  teamMismatch: "The iPhone refresh request is invalid. Start it again on your iPhone.",
+  teamMismatch: REFRESH_HANDOFF_TEXTS.invalidKey,
   sendStage: "Sending sign-in securely to your iPhone",
 } as const;
 

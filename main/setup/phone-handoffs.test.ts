@@ -14,6 +14,7 @@ import {
   readPhoneState,
   simulatedDevice,
   updateDevice,
+  type PhoneState,
 } from "../../devtools/simulated-iphone/phone-state.js";
 import { installerKits, until, type InstallerKit } from "../../test/installer-kit.js";
 import type { PhoneSignInRequest } from "../account/phone-sign-in.js";
@@ -25,7 +26,7 @@ const TEAM = "TEAM000009";
 const LIMITS = { phoneRefreshPollMs: 20, accountSignInPollMs: 20, phoneRefreshWaitMs: 20_000 };
 
 /** Signed in with Remember, the phone selected and its app (team TEAM000009) inspected. */
-async function ready(): Promise<InstallerKit> {
+async function ready(change: (state: PhoneState) => void = () => {}): Promise<InstallerKit> {
   const state = defaultPhoneState();
   state.devices = [
     simulatedDevice({
@@ -39,6 +40,7 @@ async function ready(): Promise<InstallerKit> {
     }),
   ];
   state.apple!.accounts = [simulatedAppleAccount({ twoFactor: "none" })];
+  change(state);
   const kit = await start({ state, limits: LIMITS });
   kit.selectDefaultPhone();
   await kit.installer.login(DEFAULT_APPLE_EMAIL, DEFAULT_APPLE_PASSWORD, true);
@@ -71,6 +73,24 @@ describe("the Apple sign-in for the app's own refresh", () => {
     // The app holds a sign-in now: asking again finds it ready.
     await kit.installer.sendRefreshSignIn(DEFAULT_UDID);
     expect(kit.installer.state.phoneRefreshHandoff).toBe("ready");
+  });
+
+  it("carries the signing identity when the app asks for it and the helper can export it", async () => {
+    for (const [capable, sealed] of [
+      [true, true],
+      [false, false],
+    ] as const) {
+      const kit = await ready((state) => {
+        if (capable) state.apple!.helper.capabilities.push("refresh_signing_identity");
+      });
+      await publishSignInRequest(kit.phone.stateFile, "refresh", { signingIdentity: true });
+      await kit.installer.sendRefreshSignIn(DEFAULT_UDID);
+      expect((await app(kit)).appleSignIn).toMatchObject({
+        opened: true,
+        schemaVersion: sealed ? 2 : 1,
+        signingIdentity: sealed,
+      });
+    }
   });
 
   it("is refused for a request of another team than the inspected app's", async () => {

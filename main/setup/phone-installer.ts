@@ -2177,6 +2177,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     let identity: RefreshSigningIdentity | undefined;
     let password: string | null = null;
     let envelope: PhoneSignInEnvelope;
+    let identitySealed = false;
     try {
       if (answer.signingIdentity === true && this.refreshIdentityAvailable) {
         const exported = await this.command(
@@ -2197,11 +2198,12 @@ export class PhoneInstaller implements PhoneInstallerContract {
       ).text;
       check();
       envelope = sealing.sealRefreshHandoff(request, email, password, this.nowSeconds(), identity);
+      identitySealed = identity !== undefined;
     } finally {
       password = null;
       identity = undefined;
     }
-    const payload = { request, response: envelope, requiresSigningIdentity: answer.signingIdentity === true };
+    const payload = { request, response: envelope, requiresSigningIdentity: identitySealed };
     await withPrivateFile(
       this.userDataDir(),
       "refresh-handoff-",

@@ -12,7 +12,7 @@ from .exceptions import (
     PasswordRequiredError,
     UserDeniedPairingError,
 )
-from .services._device import ios_major, provider_device
+from .services._device import ClosingService, ios_major, provider_device
 
 AMFI_DOMAIN = "com.apple.security.mac.amfi"
 MARKETING_NAMES = {"iPhone15,2": "iPhone 14 Pro", "iPhone15,3": "iPhone 14 Pro Max", "iPhone16,1": "iPhone 15 Pro"}
@@ -37,7 +37,7 @@ def _domain_values(device, domain):
     return _values(device) if domain is None else {}
 
 
-class LockdownClient:
+class LockdownClient(ClosingService):
     def __init__(self, device, connection_type, paired):
         self.udid = device["udid"]
         self.identifier = device["udid"]
@@ -71,15 +71,6 @@ class LockdownClient:
 
     async def get_developer_mode_status(self):
         return bool(await self.get_value(AMFI_DOMAIN, "DeveloperModeStatus"))
-
-    async def close(self):
-        return None
-
-    async def __aenter__(self):
-        return self
-
-    async def __aexit__(self, *exc):
-        await self.close()
 
 
 async def _wait_for_trust(udid, pair_timeout):

@@ -3,10 +3,10 @@ from varnisto_simphone import apply_fault_async, begin_command
 from varnisto_simphone.companion import read_container_file, remove_container_file, write_container_file
 
 from ..exceptions import AfcException, AfcFileNotFoundError
-from ._device import provider_device
+from ._device import ClosingService, provider_device
 
 
-class AfcService:
+class AfcService(ClosingService):
     def __init__(self, lockdown, bundle_id):
         self.lockdown = lockdown
         self.bundle_id = bundle_id
@@ -35,12 +35,3 @@ class AfcService:
         await apply_fault_async(begin_command("afc.rm"))
         if not remove_container_file(self._udid(), self.bundle_id, filename) and not force:
             raise AfcFileNotFoundError(f"{filename} not found")
-
-    async def close(self):
-        return None
-
-    async def __aenter__(self):
-        return self
-
-    async def __aexit__(self, *exc):
-        await self.close()
