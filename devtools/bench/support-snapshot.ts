@@ -3,7 +3,7 @@
 // The benchmarks share it.
 import { idleSession, type LocationSession, type Place, type ScheduledMove } from "../../shared/records.js";
 import type { AppSnapshot, InstallerState } from "../../shared/snapshot.js";
-import { initialInstallerState } from "../../main/setup/inert.js";
+import { initialInstallerRecord } from "../../main/setup/installer-state.js";
 
 export function setupSnapshot(
   parts: {
@@ -19,7 +19,7 @@ export function setupSnapshot(
     connectionType: i === 4 ? "Network" : "USB",
   }));
   const installer: InstallerState = {
-    ...initialInstallerState(),
+    ...initialInstallerRecord(),
     available: true,
     helper: "owned",
     devices,

@@ -2,7 +2,8 @@
 // and the forms of identifiers, numbers and flags. One table each; the check reads them.
 import { SUPPORT_STEPS } from "../../shared/support/steps.js";
 import { connectionErrorCodes } from "../../shared/support/connection-error-categories.js";
-import { helperErrorCodes, preparationPhases, setupPrerequisites } from "../vocabulary/device-codes.js";
+import { helperErrorCodes, preparationPhases } from "../vocabulary/device-codes.js";
+import { SETUP_GOALS, SETUP_STEPS, SETUP_WAIT_REASONS } from "../vocabulary/setup-steps.js";
 import { errorCategories, isErrorCategory, type ErrorCategory } from "../vocabulary/error-categories.js";
 import { usbMuxResults } from "../setup/usbmux-probe.js";
 import { windowsServiceStatuses } from "../setup/windows-device-support.js";
@@ -120,7 +121,7 @@ export const telemetryPropertyValues = {
   interruption_reason: ["app_restarted"],
   guide: ["developer-mode", "trust-iphone", "localdevvpn", "cellular"],
   video_result: ["started", "completed", "failed"],
-  setup_goal: ["connect", "install", "refresh"],
+  setup_goal: SETUP_GOALS,
   sign_in_method: ["manual", "saved"],
   installer_auth_recovery: AUTH_RECOVERIES,
   installer_storage_stage: STORAGE_ERROR_STAGES,
@@ -130,28 +131,12 @@ export const telemetryPropertyValues = {
   evidence: ["desktop_connection_ack", "install_and_pairing_ack", "pairing_ack", "user_confirmed_phone_open"],
   startup_stage: startupStages,
   install_phase: INSTALL_PHASES,
-  wait_reason: [...setupPrerequisites, "code", "team", "certificates"],
+  wait_reason: SETUP_WAIT_REASONS,
   install_intent: ["first_install", "update", "reinstall", "pairing_refresh", "unknown"],
   installer_error_code: telemetryInstallerErrorCodes,
   helper_error_code: helperErrorCodes,
-  step: [
-    "app_inspection",
-    "discovery",
-    "usb",
-    "trust",
-    "apple_auth",
-    "install",
-    "developer_mode",
-    "pairing",
-    "vpn",
-    "preparation",
-    "secure_tunnel",
-    "identity_check",
-    "connection",
-    "phone_finish",
-    "auth",
-    "windows_support",
-  ],
+  step: [...SETUP_STEPS, "auth"],
+
   windows_support_action: ["probe", "open_app", "open_store"],
   windows_service_status: windowsServiceStatuses,
   windows_mux_result: usbMuxResults,

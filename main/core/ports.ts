@@ -12,6 +12,14 @@ export type { LocationEngineOptions } from "./location/engine.js";
 export interface DeviceLinkPort extends LocationDeviceLink {
   readonly state: DeviceLinkState;
   disconnect(): Promise<void>;
+  /** Tunnel and identity check; with an expected UDID the phone must be that one. */
+  connect(expectedUdid?: string, skipPreparation?: boolean): Promise<void>;
+  prepare(): Promise<void>;
+  revealDeveloperMode(): Promise<void>;
+  /** Settles once the leftovers of an earlier connection are cleaned up. */
+  finishOwnedCleanup(): Promise<void>;
+  clearSetupPrerequisite(): void;
+  setDeveloperModeStatus(enabled: boolean | null, deviceId: string | null): void;
 }
 
 /** What the shell, its channels and the close flow call on the location engine. */

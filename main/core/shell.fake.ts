@@ -34,7 +34,9 @@ import type {
   SetupJournal,
   SetupJourneyTracker,
 } from "../setup/contracts.js";
-import { initialInstallerState } from "../setup/inert.js";
+import { initialInstallerRecord } from "../setup/installer-state.js";
+import type { InstalledAppCheck, PrerequisiteStatus } from "../setup/phone-installer.js";
+import type { JsonValue } from "../../shared/json.js";
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/platform.fake.js";
 import { idleSession } from "./location/records.js";
 import type { PlacesImportResult } from "./location/places-import.js";
@@ -210,7 +212,13 @@ export class RecordingJourney implements SetupJourneyTracker {
   observeWait(reason: string | null): void {
     this.calls.push(`wait:${reason}`);
   }
+  observeExit(action: string): void {
+    this.calls.push(`exit:${action}`);
+  }
   canDeliver(): boolean {
+    return this.deliverable;
+  }
+  canHandoff(): boolean {
     return this.deliverable;
   }
   canCarry(): boolean {
@@ -240,10 +248,13 @@ export class RecordingPhases implements InstallPhaseTracker {
   finish(_state: InstallerState, result: string): void {
     this.calls.push(`finish:${result}`);
   }
+  defer(_state: InstallerState, prerequisite: string): void {
+    this.calls.push(`defer:${prerequisite}`);
+  }
 }
 
 export class FakeInstaller implements PhoneInstaller {
-  readonly state: InstallerState = initialInstallerState();
+  readonly state: InstallerState = initialInstallerRecord();
   readonly calls: string[] = [];
   /** The shell's changed callback, as the real installer calls it after each change. */
   changed: () => void = () => {};
@@ -260,6 +271,69 @@ export class FakeInstaller implements PhoneInstaller {
     this.calls.push("stop");
     this.state.selectedDevice = null;
     this.state.busy = false;
+  }
+  /** Scripted answers of the setup members, by name; each call is recorded first. */
+  behaviour: Partial<Record<string, (...args: unknown[]) => unknown>> = {};
+  private act<T>(name: string, fallback: T, ...args: unknown[]): Promise<T> {
+    this.calls.push(
+      args.length ? `${name}:${JSON.stringify(args.filter((a) => typeof a !== "function"))}` : name,
+    );
+    const scripted = this.behaviour[name];
+    return Promise.resolve(scripted ? (scripted(...args) as T | Promise<T>) : fallback);
+  }
+  status(): Promise<void> {
+    return this.act("status", undefined);
+  }
+  login(email: unknown, password: unknown, remember: unknown, phoneRefresh?: boolean): Promise<void> {
+    return this.act("login", undefined, email, typeof password, remember, phoneRefresh ?? null);
+  }
+  loginSaved(email: unknown, phoneRefresh?: boolean): Promise<void> {
+    return this.act("loginSaved", undefined, email, phoneRefresh ?? null);
+  }
+  reply(answer: JsonValue): Promise<void> {
+    return this.act("reply", undefined, answer);
+  }
+  logout(): Promise<void> {
+    return this.act("logout", undefined);
+  }
+  finishSetup(deviceId: unknown): Promise<void> {
+    return this.act("finishSetup", undefined, deviceId);
+  }
+  setPhoneRefreshSetup(enabled: unknown): void {
+    this.calls.push(`setPhoneRefreshSetup:${String(enabled)}`);
+  }
+  chooseIpa(): Promise<void> {
+    return this.act("chooseIpa", undefined);
+  }
+  devices(quiet?: boolean): Promise<void> {
+    return this.act("devices", undefined, quiet === true);
+  }
+  select(udid: unknown): Promise<void> {
+    return this.act("select", undefined, udid).then(() => {
+      if (!this.behaviour.select) this.state.selectedDevice = typeof udid === "string" ? udid : null;
+    });
+  }
+  checkInstalledApp(udid: unknown): Promise<InstalledAppCheck> {
+    return this.act("checkInstalledApp", { installed: true, matchesCandidate: true }, udid);
+  }
+  prepareConnection(prepareDevice: () => Promise<void>): Promise<string> {
+    return this.act("prepareConnection", "fake-udid", prepareDevice);
+  }
+  checkPrerequisites(
+    udid: unknown,
+    establishTrust: boolean,
+    stillValid: () => boolean,
+  ): Promise<PrerequisiteStatus> {
+    return this.act<PrerequisiteStatus>(
+      "checkPrerequisites",
+      { status: "ready", developerMode: null },
+      udid,
+      establishTrust,
+      stillValid,
+    );
+  }
+  selectedDeveloperModeStatus(udid: unknown, stillValid: () => boolean): Promise<boolean | null> {
+    return this.act<boolean | null>("selectedDeveloperModeStatus", true, udid, stillValid);
   }
 }
 
@@ -285,6 +359,29 @@ export class FakeDeviceLink implements DeviceLinkPort {
     this.disconnects += 1;
     if (this.disconnectError) throw this.disconnectError;
     this.state.state = "disconnected";
+  }
+  readonly linkCalls: string[] = [];
+  connectBehaviour: (expectedUdid?: string) => Promise<void> = async () => {
+    this.state.state = "connected";
+  };
+  connect(expectedUdid?: string, skipPreparation?: boolean): Promise<void> {
+    this.linkCalls.push(`connect:${expectedUdid ?? ""}:${skipPreparation === true}`);
+    return this.connectBehaviour(expectedUdid);
+  }
+  async prepare(): Promise<void> {
+    this.linkCalls.push("prepare");
+  }
+  async revealDeveloperMode(): Promise<void> {
+    this.linkCalls.push("reveal");
+  }
+  async finishOwnedCleanup(): Promise<void> {}
+  clearSetupPrerequisite(): void {
+    this.linkCalls.push("clearPrerequisite");
+    this.state.setupPrerequisite = null;
+  }
+  setDeveloperModeStatus(enabled: boolean | null, deviceId: string | null): void {
+    this.state.developerModeEnabled = enabled;
+    this.state.developerModeDeviceId = deviceId;
   }
 }
 

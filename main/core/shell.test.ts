@@ -20,6 +20,7 @@ import {
 import { systemTimers, type Timers } from "../base/timers.js";
 import type { DeviceLinkOptions } from "./ports.js";
 import { WindowsDeviceSupport } from "../setup/windows-device-support.js";
+import { PrerequisiteCheckTracker } from "../setup/prerequisite-tracker.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -65,14 +66,14 @@ describe("objects and registration", () => {
           expect(typeof o.directory()).toBe("string");
           return startTestShell().journey;
         },
-        phases: () => mark("phases", { observe() {}, reset() {}, finish() {} }),
+        phases: () => mark("phases", { observe() {}, reset() {}, finish() {}, defer() {} }),
         supportTracker: () => mark("supportTracker", new SupportContextTracker()),
         account: (o) => {
           order.push("account");
           return new FakeAccount(o);
         },
         installer: () => mark("installer", startTestShell().installer),
-        prerequisites: () => mark("prerequisites", {}),
+        prerequisites: () => mark("prerequisites", new PrerequisiteCheckTracker()),
         deviceLink: () => mark("deviceLink", startTestShell().link),
         engine: () => mark("engine", startTestShell().engine),
         supportClient: () =>
@@ -162,10 +163,10 @@ describe("objects and registration", () => {
     });
   });
 
-  it("a channel no subsystem handles yet answers in words", async () => {
+  it("a channel whose member the installer lacks answers in words", async () => {
     const test = startTestShell();
     await makeReady(test);
-    await expect(test.platform.invoke("varnisto:installer-status")).resolves.toEqual({
+    await expect(test.platform.invoke("varnisto:installer-export")).resolves.toEqual({
       ok: false,
       error: SHELL_TEXTS.notAvailable,
     });

@@ -40,12 +40,16 @@ import type {
   WindowsDeviceSupport,
   WindowsDeviceSupportOptions,
 } from "../setup/contracts.js";
-import { InertInstallPhaseTracker, InertSetupJournal, InertSetupJourneyTracker } from "../setup/inert.js";
+import { createInstallPhaseTracker } from "../setup/install-phase-tracker.js";
+import { PrerequisiteCheckTracker as PrerequisiteTracker } from "../setup/prerequisite-tracker.js";
+import { SetupJournal as Journal } from "../setup/setup-journal.js";
+import { SetupJourneyTracker as JourneyTracker } from "../setup/setup-journey.js";
 import { installerErrorRules } from "../setup/installer-errors.js";
 import { PhoneInstaller as InstallerController } from "../setup/phone-installer.js";
 import { WindowsDeviceSupport as WindowsSupport } from "../setup/windows-device-support.js";
 import { createWindowsSupportChannelHandlers } from "../setup/windows-support-channels.js";
 import { buildSupportContext, isSupportClaimCurrent, reportSupportActionResult } from "../support/bridge.js";
+import { SETUP_CHANNEL_TEXTS, createSetupChannelHandlers } from "../setup/setup-channels.js";
 import { createSupportChannelHandlers } from "../support/channels.js";
 import { SupportContextTracker } from "../support/context-tracker.js";
 import { SupportClient } from "../support/support-client.js";
@@ -90,7 +94,7 @@ import { systemTimers, type Timers } from "../base/timers.js";
 
 export const SHELL_TEXTS = {
   continueSignIn: "Open Account to continue signing in.",
-  notAvailable: "This isn’t available in this version of Varnisto.",
+  notAvailable: SETUP_CHANNEL_TEXTS.notAvailable,
   startFailed: "Part of Varnisto didn’t start.",
   startFailedDetail: (reason: string) =>
     `${reason} Restart Varnisto; if this keeps happening, contact support.`,
@@ -380,10 +384,11 @@ export function startShell(options: ShellOptions): Shell {
   }
 
   // Objects, once, in this order.
-  objects.journal = (factories.journal ?? ((o) => new InertSetupJournal(o)))({
+  objects.journal = (factories.journal ?? ((o) => new Journal(o)))({
     publish: (lines) => ctx.log.mergeSetupLines(lines),
+    now,
   });
-  objects.journey = (factories.journey ?? (() => new InertSetupJourneyTracker()))({
+  objects.journey = (factories.journey ?? ((o) => new JourneyTracker({ ...o, now })))({
     directory: dataDir,
     enabled: () => telemetry.telemetryEnabled(),
     persistent: () => !telemetry.telemetryCookieless(),
@@ -391,7 +396,10 @@ export function startShell(options: ShellOptions): Shell {
     emit: emitObservation,
     context: (context) => telemetry.setCurrentSetupContext(context),
   });
-  objects.phases = (factories.phases ?? (() => new InertInstallPhaseTracker()))(emitObservation);
+  objects.phases = (
+    factories.phases ??
+    ((emit) => createInstallPhaseTracker(emit, now, () => telemetry.currentSetupContext()))
+  )(emitObservation);
   objects.supportTracker = (factories.supportTracker ?? (() => new SupportContextTracker({ now })))();
   objects.account = (factories.account ?? ((o) => new VarnistoAccountService(o)))({
     changed: () => {
@@ -433,7 +441,7 @@ export function startShell(options: ShellOptions): Shell {
     helperVersion: settings.installerHelperVersion,
     helperRevision: settings.installerHelperRevision,
   });
-  objects.prerequisites = (factories.prerequisites ?? (() => ({})))();
+  objects.prerequisites = (factories.prerequisites ?? (() => new PrerequisiteTracker()))();
   objects.deviceLink = (factories.deviceLink ?? ((o) => new DeviceLink(o)))({
     changed: () => ctx.broadcastState(),
     log: (text) => ctx.appendLogLine(text),
@@ -503,6 +511,7 @@ export function startShell(options: ShellOptions): Shell {
     ...(options.accountChannels ?? createAccountChannelHandlers)(ctx),
     ...(options.supportChannels ?? createSupportChannelHandlers)(ctx),
     ...createWindowsSupportChannelHandlers(ctx),
+    ...createSetupChannelHandlers(ctx),
   };
   for (const extra of options.extraChannels ?? []) Object.assign(handlers, extra(ctx));
   const notAvailable: ChannelHandler = () => {

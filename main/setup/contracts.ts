@@ -1,5 +1,5 @@
 // What the desktop core relies on of the setup side's objects. The shell creates them through
-// factories; each later setup module implements its interface and replaces its stand-in.
+// factories, so its tests can hand in their own.
 import type { JsonValue } from "../../shared/json.js";
 import type { InstallerState } from "../../shared/snapshot.js";
 import type {
@@ -19,6 +19,8 @@ import type { SetupAttemptContext, SetupContextProperties } from "../account/tel
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
 import type { PackageTools } from "./package-check.js";
 import type { WindowsSupportStatus } from "./windows-device-support.js";
+import type { InstalledAppCheck, PrerequisiteStatus } from "./phone-installer.js";
+import type { PhoneSignInEnvelope, PhoneSignInRequest } from "../account/phone-sign-in.js";
 
 export type JournalProperties = Record<string, JsonValue>;
 
@@ -35,6 +37,7 @@ export interface SetupJournal {
 export interface SetupJournalOptions {
   /** Publishes the journal's whole current list of "[Setup] " lines. */
   publish: (lines: string[]) => void;
+  now?: () => number;
 }
 
 export interface SetupAttempt {
@@ -65,8 +68,12 @@ export interface SetupJourneyTracker {
   latestFailedOperation(): SetupAttempt | null;
   latestDeferredOperation(): SetupAttempt | null;
   observeWait(reason: string | null): void;
+  /** Tells telemetry the user left setup: `dismiss` on cancel, `close` when the dialog closes. */
+  observeExit(action: string): void;
   canDeliver(attempt: SetupAttempt): boolean;
   canCarry(attempt: SetupAttempt): boolean;
+  /** Whether the attempt's journey may go to the phone (never in the cookieless mode). */
+  canHandoff(attempt: SetupAttempt): boolean;
   finish(
     attempt: SetupAttempt | null,
     result: string,
@@ -84,6 +91,8 @@ export interface InstallPhaseTracker {
   observe(state: InstallerState): void;
   reset(): void;
   finish(state: InstallerState, result: string, category?: string): void;
+  /** Ends the attempt as waiting on a setup prerequisite, with the failure's installer telemetry. */
+  defer(state: InstallerState, prerequisite: string, extra?: TelemetryProperties): void;
 }
 
 export interface PhoneInstallerOptions {
@@ -114,7 +123,7 @@ export interface PhoneInstallerOptions {
   packageTools?: Partial<PackageTools>;
 }
 
-export interface PhoneInstaller {
+export interface PhoneInstaller extends InstallerFollowUp {
   readonly state: InstallerState;
   initialize(): Promise<void>;
   /** Drops the optional background hand-offs to the phone. */
@@ -123,9 +132,63 @@ export interface PhoneInstaller {
   cancelSetupAnalytics(): void;
   /** Kills its child processes, forgets the selected iPhone and its open prompt. */
   stop(): void;
+  status(): Promise<void>;
+  login(email: unknown, password: unknown, remember: unknown, phoneRefresh?: boolean): Promise<void>;
+  loginSaved(email: unknown, phoneRefresh?: boolean): Promise<void>;
+  reply(answer: JsonValue): Promise<void>;
+  logout(): Promise<void>;
+  finishSetup(deviceId: unknown): Promise<void>;
+  setPhoneRefreshSetup(enabled: unknown): void;
+  chooseIpa(): Promise<void>;
+  /** Lists the iPhones; a quiet run stays in the background. */
+  devices(quiet?: boolean): Promise<void>;
+  select(udid: unknown): Promise<void>;
+  checkInstalledApp(udid: unknown): Promise<InstalledAppCheck>;
+  /** Finds the one USB iPhone, selects it, checks the app and prepares the phone; answers its UDID. */
+  prepareConnection(prepareDevice: () => Promise<void>): Promise<string>;
+  checkPrerequisites(
+    udid: unknown,
+    establishTrust: boolean,
+    stillValid: () => boolean,
+  ): Promise<PrerequisiteStatus>;
+  selectedDeveloperModeStatus(udid: unknown, stillValid: () => boolean): Promise<boolean | null>;
 }
 
-export type PrerequisiteCheckTracker = object;
+/** What a hand-off of the account sign-in ended in. */
+export type AccountHandoffOutcome = "ready" | "sent" | "skipped" | "cancelled" | "failed";
+
+/**
+ * The installer's install, pairing and hand-off members. An installer without one (a test's, or
+ * a reduced build's) still works: the channel that needs it answers that it isn't available.
+ */
+export interface InstallerFollowUp {
+  /** Starts its install attempt (`installAttemptId`) before its first wait. */
+  install?(): Promise<void>;
+  repairPairing?(): Promise<void>;
+  exportPairing?(): Promise<void>;
+  sendRefreshSignIn?(udid: string): Promise<void>;
+  deliverAutomaticRefreshSignIn?(stillValid: () => boolean): Promise<void>;
+  deliverAccountSignIn?(
+    udid: string,
+    envelopeFor: (request: PhoneSignInRequest) => Promise<PhoneSignInEnvelope>,
+    stillValid: () => boolean,
+  ): Promise<AccountHandoffOutcome>;
+  placeSetupAnalytics?(
+    context: SetupAttemptContext,
+    udid: string,
+    stillValid: () => boolean,
+  ): Promise<boolean>;
+}
+
+export interface PrerequisiteCheckTracker {
+  retainOperation(attempt: SetupAttempt | null, udid: string, run: number): void;
+  operationForCheck(
+    udid: string,
+    run: number,
+    usable: (attempt: SetupAttempt) => boolean,
+  ): SetupAttempt | null;
+  shouldEmit(journeyId: string | null, udid: string, status: string, userStarted: boolean): boolean;
+}
 
 export interface WindowsDeviceSupportOptions {
   platform: () => NodeJS.Platform;

@@ -3,12 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { isAbsolute, join } from "node:path";
 import { isJsonObject } from "../../shared/json.js";
-import {
-  type StoreFs,
-  defaultStoreFs,
-  readRegularFile,
-  writeFileAtomically,
-} from "../base/atomic-file.js";
+import { type StoreFs, defaultStoreFs, readRegularFile, writeFileAtomically } from "../base/atomic-file.js";
 
 export const SAVED_ACCOUNTS_FILE = "sideload_accounts.json";
 export const COMPATIBILITY_ENV = "VARNISTO_COMPATIBILITY_USER_DATA";

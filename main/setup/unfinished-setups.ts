@@ -5,12 +5,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { UnfinishedSetup } from "../../shared/installer/installer-records.js";
 import { isJsonObject } from "../../shared/json.js";
-import {
-  type StoreFs,
-  defaultStoreFs,
-  readRegularFile,
-  writeFileAtomically,
-} from "../base/atomic-file.js";
+import { type StoreFs, defaultStoreFs, readRegularFile, writeFileAtomically } from "../base/atomic-file.js";
 
 export const SETUP_RECEIPTS_FILE = "unfinished-phone-setup.json";
 export const MAX_UNFINISHED_SETUPS = 20;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
 import type { SetupAttempt } from "./contracts.js";
-import { InertSetupJourneyTracker } from "./inert.js";
+import { RecordingJourney } from "../core/shell.fake.js";
 import { WINDOWS_SUPPORT_TEXTS, type WindowsSupportStatus } from "./windows-device-support.js";
 import {
   createWindowsSupportChannelHandlers,
@@ -9,7 +9,7 @@ import {
 } from "./windows-support-channels.js";
 
 /** A journey tracker that only knows its journey id and whether it may carry an attempt. */
-class FakeJourney extends InertSetupJourneyTracker {
+class FakeJourney extends RecordingJourney {
   journeyId = "journey-1";
   attempt: SetupAttempt | null = null;
   carries = true;
@@ -17,7 +17,7 @@ class FakeJourney extends InertSetupJourneyTracker {
     return { setup_journey_id: this.journeyId };
   }
   override current() {
-    return this.attempt;
+    return this.attempt as SetupAttempt | null;
   }
   override canCarry() {
     return this.carries;

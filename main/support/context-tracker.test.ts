@@ -4,7 +4,7 @@ import { idleSession, type SessionPhase } from "../../shared/records.js";
 import type { AppSnapshot, DeviceLinkState, InstallerState } from "../../shared/snapshot.js";
 import type { SupportActionId } from "../../shared/support/actions.js";
 import type { SupportContext, SupportNetwork } from "../../shared/support/context.js";
-import { initialInstallerState } from "../setup/inert.js";
+import { initialInstallerRecord } from "../setup/installer-state.js";
 import { SupportContextTracker } from "./context-tracker.js";
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
@@ -42,7 +42,7 @@ function snapshot(step: Step): AppSnapshot {
     ...step.device,
   };
   const installer: InstallerState = {
-    ...initialInstallerState(),
+    ...initialInstallerRecord(),
     available: true,
     phoneRefreshSetupEnabled: true,
     ...step.installer,

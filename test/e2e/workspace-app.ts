@@ -14,7 +14,7 @@ import { startFakeMapService, type FakeMapService } from "../../devtools/fake-se
 import { makeTestCertificates } from "../../devtools/fake-services/tls.js";
 import type { FakeWebService } from "../../devtools/fake-services/web/server.js";
 import type { FakeTelemetryRoutes } from "../../devtools/fake-services/web/telemetry.js";
-import { setupSimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
+import { setupSimulatedIphone, type SimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
 import { REPO_ROOT, launchApp, type E2EApp } from "./harness.js";
 
 export interface WorkspaceApp {
@@ -32,9 +32,11 @@ export async function startWorkspaceApp(
     appDataDir?: string;
     browserArgs?: string[];
     beforeLaunch?: (fakes: AccountFakes) => void;
+    /** A simulated phone of the test's own (its root is the development root); default the repository's. */
+    phone?: SimulatedIphone;
   } = {},
 ): Promise<WorkspaceApp> {
-  const phone = await setupSimulatedIphone({ root: REPO_ROOT });
+  const phone = options.phone ?? (await setupSimulatedIphone({ root: REPO_ROOT }));
   const certificates = await makeTestCertificates();
   const map = await startFakeMapService({ certificates });
   const account = await startAccountFakes({ certificates });
@@ -56,7 +58,7 @@ export async function startWorkspaceApp(
         startShell({
           platform,
           env,
-          devRoot: REPO_ROOT,
+          devRoot: phone.root,
           ...developmentShellOptions({ phone, map, account }),
         }),
     });
