@@ -31,7 +31,7 @@ function renderDialog(snapshot: AppSnapshot, extra: { hasPending?: boolean; rese
       {...callbacks}
     />,
   );
-  const dialog = screen.getByRole("dialog", { name: "iPhone setup" });
+  const dialog = screen.getByRole("dialog", { name: "iPhone setup and help" });
   return { fake, callbacks, dialog };
 }
 
