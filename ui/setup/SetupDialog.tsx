@@ -43,7 +43,7 @@ export interface SetupDialogProps {
   onCancelPending: () => void;
 }
 
-interface ScreenProps {
+export interface ScreenProps {
   props: SetupDialogProps;
   model: SetupDialogModel;
 }
@@ -1066,9 +1066,13 @@ function MainView(screen: ScreenProps) {
 }
 
 export function SetupDialog(props: SetupDialogProps) {
-  const model = useSetupDialog(props);
+  return <SetupScreens props={props} model={useSetupDialog(props)} />;
+}
+
+/** The dialog drawn from a model; tests drive the model's store directly. */
+export function SetupScreens(screen: ScreenProps) {
+  const { props, model } = screen;
   const { state, view, store } = model;
-  const screen = { props, model };
   const facts = screenFacts(screen);
   const beside = mediaBesideCopy(facts);
   const welcome = welcomeShown(facts);
