@@ -145,7 +145,7 @@ describe("Apple prompt view", () => {
     ["a team prompt keeps one choice", "team", "Continue", ["t2"]],
     ["a certificates prompt keeps every tick in order", "certificates", "Review selected", ["t2", "t1"]],
   ])("%s", async (_, kind, label, sent) => {
-    const choices = [
+    const choices: JsonValue[] = [
       { id: "t1", name: "First", detail: "Personal" },
       { id: "t2", name: "Second" },
     ];
