@@ -54,7 +54,7 @@ function screenFacts({ props, model }: ScreenProps): ScreenFacts {
     state: model.state,
     view,
     resetRequested: props.resetRequested,
-    finishPageTitle: phoneFinishGuideSteps[view.phoneFinishPage === 0 ? 0 : 1].title,
+    finishPageTitle: phoneFinishGuideSteps[view.phoneFinishPage === 0 ? 0 : 1]?.title ?? "",
   };
 }
 

@@ -3,7 +3,7 @@
 import type { WindowApi } from "../../bridge/window-api.js";
 import { Icon } from "../kit/Icon.js";
 import { DeveloperModeGuide } from "./DeveloperModeGuide.js";
-import { isGuideVideoSlug, TRUST_PICTURE } from "./guide-steps.js";
+import { isGuideVideoSlug, trustPicture, trustPictureFigure } from "./guide-steps.js";
 import { SetupWalkthrough } from "./SetupWalkthrough.js";
 import { UnlockGuide } from "./UnlockGuide.js";
 import type { SetupDialogModel } from "./useSetupDialog.js";
@@ -50,12 +50,12 @@ export function GuideArea({ model, api }: { model: SetupDialogModel; api: Window
     content = view.trustPictureShown ? (
       <figure className="setup-trust-figure">
         <img
-          src={TRUST_PICTURE.src}
-          width={TRUST_PICTURE.width}
-          height={TRUST_PICTURE.height}
-          alt={TRUST_PICTURE.alt}
+          src={trustPicture}
+          width={trustPictureFigure.width}
+          height={trustPictureFigure.height}
+          alt={trustPictureFigure.alt}
         />
-        <figcaption>{TRUST_PICTURE.caption}</figcaption>
+        <figcaption>{trustPictureFigure.caption}</figcaption>
       </figure>
     ) : (
       <UnlockGuide key={unlockKey} />

@@ -139,7 +139,7 @@ export function SetupWalkthrough({ slug, featured = false, api = windowApi() }: 
       {VIDEO_UNAVAILABLE}
     </p>
   ) : (
-    <div className="setup-video-frame" style={featured ? { aspectRatio: guideVideoAspect[slug] } : undefined}>
+    <div className="setup-video-frame" style={featured ? { aspectRatio: guideVideoAspect(slug) } : undefined}>
       <video
         ref={video}
         preload="metadata"

@@ -2,7 +2,7 @@
 // prefers reduced motion.
 import { useState, useSyncExternalStore } from "react";
 import { Icon } from "../kit/Icon.js";
-import { UNLOCKED_HOME_PICTURE, unlockGuideSteps } from "./guide-steps.js";
+import { unlockedHomePicture, unlockGuideSteps } from "./guide-steps.js";
 
 const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
 
@@ -37,7 +37,7 @@ export function UnlockGuide() {
         <div className="setup-unlock-phone" aria-hidden="true" key={run}>
           {reduced ? null : <span className="setup-unlock-side" />}
           <div className="setup-unlock-screen">
-            <img className="setup-unlock-home" src={UNLOCKED_HOME_PICTURE} alt="" />
+            <img className="setup-unlock-home" src={unlockedHomePicture} alt="" />
             {reduced ? null : (
               <div className="setup-unlock-lock">
                 <span className="setup-unlock-padlock">
