@@ -1,6 +1,6 @@
 // The install goal's main views: the Apple prompts, the Apple Account step, the review before an
 // install or repair, and the finish-on-iPhone pages of an installed app or an unfinished setup.
-import type { FormEvent } from "react";
+import type { FormEvent, KeyboardEvent } from "react";
 import type { SetupDialogModel } from "./useSetupDialog.js";
 import { Icon } from "../kit/Icon.js";
 import { PhoneFinishGuide } from "./PhoneFinishGuide.js";
@@ -263,7 +263,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
   const { installer } = view;
   const busy = view.setupBusy;
   const problem = view.appleSignInProblem;
-  const submit = (event: FormEvent) => {
+  const submit = (event: FormEvent | KeyboardEvent) => {
     event.preventDefault();
     if (!busy && !view.sessionActive) void store.signInWithApple(false);
   };
@@ -368,7 +368,16 @@ export function AppleAccountView({ model }: InstallViewProps) {
           {problem ? null : <p className="setup-hint">Apple may ask for a verification code.</p>}
         </div>
       ) : (
-        <form className="setup-apple-form" onSubmit={submit}>
+        <form
+          className="setup-apple-form"
+          onSubmit={submit}
+          onKeyDown={(event) => {
+            // Enter in a text field submits; the form has no submit button of its own.
+            const field = event.target as HTMLInputElement;
+            if (event.key === "Enter" && field.tagName === "INPUT" && field.type !== "checkbox")
+              submit(event);
+          }}
+        >
           <label className="setup-field">
             Apple Account email
             <input
@@ -407,8 +416,6 @@ export function AppleAccountView({ model }: InstallViewProps) {
               ? "Save updated sign-in in this computer’s keychain"
               : "Remember in this computer’s secure keychain"}
           </label>
-          {/* Enter in a field submits the form. */}
-          <button type="submit" hidden tabIndex={-1} aria-hidden="true" />
           {view.savedAccount !== null ? (
             <button
               type="button"

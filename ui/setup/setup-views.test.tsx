@@ -200,7 +200,7 @@ describe("Apple Account step", () => {
     fireEvent.change(email, { target: { value: "  me@example.com " } });
     fireEvent.change(password, { target: { value: "secret" } });
     expect(button(dialog, "Sign in to Apple").disabled).toBe(false);
-    fireEvent.submit(password.form as HTMLFormElement);
+    fireEvent.keyDown(password, { key: "Enter" });
     await settle();
     expect(fake.callsOf("installerLogin")).toEqual([["me@example.com", "secret", true, true]]);
     expect(password.value).toBe("");
