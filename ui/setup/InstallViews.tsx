@@ -45,32 +45,24 @@ function MethodChooser({ model }: InstallViewProps) {
   const verification = view.codeVerification;
   if (!verification) return null;
   const locked = replyLocked(model);
+  const methods: ["device" | "sms", string][] = [["device", "Apple devices"]];
+  if (verification.phones.length > 0) methods.push(["sms", "Text message"]);
   return (
     <div className="setup-method">
       <p>Choose where Apple should send your code.</p>
       <div role="radiogroup" aria-label="Verification method" className="setup-choices">
-        <label className="setup-check">
-          <input
-            type="radio"
-            name="setup-verification-method"
-            checked={state.verificationMethod === "device"}
-            disabled={locked}
-            onChange={() => store.update({ verificationMethod: "device" })}
-          />
-          Apple devices
-        </label>
-        {verification.phones.length > 0 ? (
-          <label className="setup-check">
+        {methods.map(([method, label]) => (
+          <label key={method} className="setup-check">
             <input
               type="radio"
               name="setup-verification-method"
-              checked={state.verificationMethod === "sms"}
+              checked={state.verificationMethod === method}
               disabled={locked}
-              onChange={() => store.update({ verificationMethod: "sms" })}
+              onChange={() => store.update({ verificationMethod: method })}
             />
-            Text message
+            {label}
           </label>
-        ) : null}
+        ))}
       </div>
       {state.verificationMethod === "sms" ? (
         <label className="setup-field">

@@ -34,6 +34,7 @@ export function SetupWalkthrough({ slug, featured = false, api = windowApi() }: 
   const [open, setOpen] = useState(featured);
   const [failed, setFailed] = useState(false);
   const [started, setStarted] = useState(false);
+  const [playable] = useState(canPlayVideo);
   const reported = useRef(new Set<VideoResult>());
   const autoplay = useRef(false);
   const focusOnStart = useRef(false);
@@ -130,7 +131,7 @@ export function SetupWalkthrough({ slug, featured = false, api = windowApi() }: 
   };
 
   const waiting = featured && !started;
-  const media = !canPlayVideo() ? (
+  const media = !playable ? (
     <p className="setup-video-fallback" role="status">
       {VIDEO_UNSUPPORTED}
     </p>

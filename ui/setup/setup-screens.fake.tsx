@@ -8,18 +8,23 @@ import { FakeWindowApi } from "../test/window-api.fake.js";
 import { SetupScreens, type SetupDialogProps } from "./SetupDialog.js";
 import { useSetupDialog, type SetupDialogModel } from "./useSetupDialog.js";
 
-export function renderScreens(
-  snapshot: AppSnapshot,
-  extra: { hasPending?: boolean; resetRequested?: boolean } = {},
-) {
-  const fake = new FakeWindowApi(snapshot);
-  const callbacks = {
+/** The dialog's callbacks as spies. */
+export function setupCallbacks() {
+  return {
     onResetStart: vi.fn(),
     onResetComplete: vi.fn(),
     onClose: vi.fn(),
     onContinue: vi.fn(),
     onCancelPending: vi.fn(),
   };
+}
+
+export function renderScreens(
+  snapshot: AppSnapshot,
+  extra: { hasPending?: boolean; resetRequested?: boolean } = {},
+) {
+  const fake = new FakeWindowApi(snapshot);
+  const callbacks = setupCallbacks();
   let latest: SetupDialogModel | null = null;
   function Harness() {
     const [state, setState] = useState<AppSnapshot>(fake.state);
