@@ -22,8 +22,11 @@ export function setupCallbacks() {
 export function renderScreens(
   snapshot: AppSnapshot,
   extra: { hasPending?: boolean; resetRequested?: boolean } = {},
+  /** Scripts the fake's answers before the screens first render. */
+  prepare: (fake: FakeWindowApi) => void = () => undefined,
 ) {
   const fake = new FakeWindowApi(snapshot);
+  prepare(fake);
   const callbacks = setupCallbacks();
   let latest: SetupDialogModel | null = null;
   function Harness() {

@@ -1,7 +1,7 @@
 import { fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonValue } from "../../shared/json.js";
-import { fail } from "../test/window-api.fake.js";
+import { fail, ok } from "../test/window-api.fake.js";
 import { stubMedia } from "./guide-test-kit.fake.js";
 import { renderScreens, settle } from "./setup-screens.fake.js";
 import {
@@ -516,4 +516,77 @@ it("an answered prompt gives way to the progress view with its percentage and el
   const region = within(screens.dialog).getByRole("region", { name: "Installation status" });
   expect(within(region).getByRole("status").textContent).toBe("Signing 30%");
   expect(region.textContent).toMatch(/1:1\d elapsed/);
+});
+
+describe("Windows views", () => {
+  const support = (fields: Record<string, unknown>) => ({
+    available: true,
+    service: null,
+    appleDevicesInstalled: null,
+    usbMuxReachable: null,
+    usbMuxResult: null,
+    ...fields,
+  });
+
+  it.each<[string, Record<string, unknown> | null, string, string]>([
+    [
+      "before any probe answer",
+      null,
+      "Connect and unlock your iPhone. When it appears in Apple Devices, check again here.",
+      "Open Apple Devices",
+    ],
+    [
+      "without Apple Devices",
+      { appleDevicesInstalled: false },
+      "Install Apple’s app from the Microsoft Store, then connect your iPhone by USB.",
+      "Get Apple Devices",
+    ],
+  ])(
+    "the device step with no iPhone gives the Apple Devices advice %s",
+    async (_, fields, advice, action) => {
+      const screens = renderScreens(setupSnapshot({}, { platform: "win32" }), {}, (fake) =>
+        fake.respond("windowsDeviceSupport", () => ok(fields ? support(fields) : null)),
+      );
+      await screens.update({ goal: "install", step: 0 });
+      await settle();
+      expect(screens.dialog.textContent).toContain(advice);
+      fireEvent.click(button(screens.dialog, action));
+      await settle();
+      expect(screens.fake.callsOf("openAppleDevices")).toHaveLength(1);
+    },
+  );
+
+  it("hides the advice once the USB service answers", async () => {
+    const screens = renderScreens(setupSnapshot({}, { platform: "win32" }), {}, (fake) =>
+      fake.respond("windowsDeviceSupport", () => ok(support({ usbMuxReachable: true }))),
+    );
+    await screens.update({ goal: "install", step: 0 });
+    await settle();
+    expect(within(screens.dialog).queryByRole("button", { name: "Open Apple Devices" })).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["Apple Devices missing", { appleDevicesInstalled: false }, "Microsoft Store · Free"],
+    ["Apple Devices present", { appleDevicesInstalled: true }, "Your iPhone’s USB connection"],
+  ])("the Windows USB view with %s names the app's state and checks again", async (_, fields, line) => {
+    const screens = renderScreens(
+      setupSnapshot(
+        {
+          devices: [usb(UDID_A)],
+          error: "The USB service is not reachable.",
+          diagnostic: diagnostic("discover", "Usbmuxd"),
+        },
+        { platform: "win32" },
+      ),
+      {},
+      (fake) => fake.respond("windowsDeviceSupport", () => ok(support(fields))),
+    );
+    await screens.update({ goal: "install", step: 1, chosenDevice: UDID_A });
+    await settle();
+    expect(screens.dialog.querySelector(".setup-windows-usb")?.textContent).toContain(line);
+    expect(screens.dialog.textContent).toContain(
+      "Keep your iPhone unlocked. Tap Trust on its screen if asked.",
+    );
+    expect(footerButtons(screens.dialog).at(-1)).toEqual(["Check again", false]);
+  });
 });
