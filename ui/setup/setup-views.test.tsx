@@ -402,6 +402,18 @@ describe("guide area", () => {
     expect(title(screens.dialog)).toBe("Tap Trust on your iPhone.");
   });
 
+  it("draws the unlock animation anew when another iPhone is chosen", async () => {
+    const screens = renderScreens(setupSnapshot({ devices: [usb(UDID_A, "First"), usb(UDID_B, "Second")] }));
+    await screens.update({ goal: "install", step: 0, chosenDevice: UDID_A });
+    const drawing = () => screens.dialog.querySelector(".setup-unlock");
+    const before = drawing();
+    fireEvent.click(button(screens.dialog, /^First/));
+    expect(drawing()).toBe(before);
+    fireEvent.click(button(screens.dialog, /^Second/));
+    expect(drawing()).not.toBeNull();
+    expect(drawing()).not.toBe(before);
+  });
+
   it("hides and shows the guide from the header, and the checklist takes its place while hidden", async () => {
     const screens = await atDeviceStep();
     const { dialog } = screens;
