@@ -12,6 +12,13 @@ import type { JsonValue } from "../shared/json.js";
 import type { Coordinate, Place, RouteIntent, RouteMode, RoutePreview } from "../shared/records.js";
 import type { AppSnapshot, UpdateInfo } from "../shared/snapshot.js";
 import type { SupportContext } from "../shared/support/context.js";
+import type {
+  SupportClaimReceipt,
+  SupportFeedbackQueued,
+  SupportFeedbackRequest,
+  SupportHandoff,
+  SupportTurnResult,
+} from "../shared/support/turn.js";
 
 /**
  * How the bridge treats one argument position:
@@ -79,17 +86,28 @@ export const REQUEST_CHANNELS = Object.freeze({
   supportAsk: row(
     "support-turn",
     [p, p, p],
-    fn<(view: JsonValue, question: string, turnId: string) => Request>,
+    fn<(view: JsonValue, question: string, turnId: string) => Request<SupportTurnResult>>,
   ),
   supportCancel: row("support-cancel", [p], fn<(turnId: string) => Request<void>>),
-  supportTurn: row("support-get-turn", [p], fn<(turnId: string) => Request>),
+  supportTurn: row("support-get-turn", [p], fn<(turnId: string) => Request<SupportTurnResult>>),
   supportClear: row("support-clear", [], fn<() => Request<void>>),
-  supportFeedback: row("support-feedback", [p], fn<(feedback: JsonValue) => Request>),
-  supportHandoff: row("support-handoff", [], fn<() => Request>),
+  supportFeedback: row(
+    "support-feedback",
+    [p],
+    fn<(feedback: SupportFeedbackRequest) => Request<SupportFeedbackQueued | null>>,
+  ),
+  supportHandoff: row("support-handoff", [], fn<() => Request<SupportHandoff | null>>),
   supportClaimAction: row(
     "support-claim",
     [p, p, p, p],
-    fn<(actionId: string, view: JsonValue, expected: JsonValue, turnId: string) => Request>,
+    fn<
+      (
+        actionId: string,
+        view: JsonValue,
+        expected: JsonValue,
+        turnId?: string,
+      ) => Request<SupportClaimReceipt>
+    >,
   ),
   supportFinishAction: row(
     "support-action-finish",

@@ -21,6 +21,8 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   PlatformWindow,
+  SaveDialogOptions,
+  SaveDialogResult,
 } from "../main/platform/types.js";
 import type { PackageTools } from "../main/setup/package-check.js";
 import { PhoneInstaller, type PhoneInstallerLimits } from "../main/setup/phone-installer.js";
@@ -78,6 +80,8 @@ export interface KitOptions {
   packageTools?: Partial<PackageTools>;
   /** Answers the open-file dialog; cancelled when absent. */
   openDialog?: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
+  /** Answers the save dialog; cancelled when absent. */
+  saveDialog?: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
 }
 
 const fakeWindow = {} as PlatformWindow;
@@ -131,6 +135,7 @@ export async function installerKit(options: KitOptions = {}): Promise<InstallerK
       return { response: kit.boxAnswer };
     },
     ...(options.openDialog ? { showOpenDialog: (_window, dialog) => options.openDialog!(dialog) } : {}),
+    ...(options.saveDialog ? { showSaveDialog: (_window, dialog) => options.saveDialog!(dialog) } : {}),
     ...(options.helperRevision !== undefined ? { helperRevision: options.helperRevision } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.fs ? { fs: options.fs } : {}),

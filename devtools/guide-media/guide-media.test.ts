@@ -1,15 +1,18 @@
 // The committed guide media against what the page expects of them, read from their bytes.
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   GUIDE_VIDEO_SLUGS,
   developerModeGuideSteps,
+  guideVideoFiles,
   guideVideoFrames,
   guideVideoSeconds,
   guideVideoSteps,
   screenshotCrop,
   screenshotCropBand,
+  trustPicture,
+  unlockedHomePicture,
 } from "../../ui/setup/guide-steps.js";
 import { screenPoints } from "./drawing.js";
 import { guidePictures, guidesFolder, videosFolder } from "./generate.js";
@@ -20,6 +23,8 @@ const BASELINE = 66;
 const KB = 1024;
 
 const bytes = (file: string) => new Uint8Array(readFileSync(file));
+/** The file behind an address relative to the page, which serves guides/ beside it. */
+const fromPage = (address: string) => join(guidesFolder, "..", address);
 
 describe.each(GUIDE_VIDEO_SLUGS)("the %s walkthrough", (slug) => {
   const frame = guideVideoFrames[slug];
@@ -72,12 +77,21 @@ describe("the guide pictures", () => {
   it("are the shape the cropped screenshot view assumes", () => {
     for (const step of developerModeGuideSteps) {
       if (step.picture === null) continue;
-      const file = step.picture.replace("./guides/", "");
-      expect(readJpegSize(bytes(join(guidesFolder, file)))).toEqual({
+      expect(readJpegSize(bytes(fromPage(step.picture)))).toEqual({
         width: screenshotCrop.pictureWidth,
         height: screenshotCrop.pictureHeight,
       });
     }
+  });
+
+  it("are all there at the addresses the page uses", () => {
+    const addresses = [
+      ...developerModeGuideSteps.flatMap((step) => (step.picture ? [step.picture] : [])),
+      trustPicture,
+      unlockedHomePicture,
+      ...GUIDE_VIDEO_SLUGS.flatMap((slug) => Object.values(guideVideoFiles(slug))),
+    ];
+    for (const address of addresses) expect(existsSync(fromPage(address)), address).toBe(true);
   });
 
   // The result and the switch must sit in the band each step's cropped view shows, their middle

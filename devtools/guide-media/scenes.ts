@@ -17,7 +17,9 @@ import {
   pillButton,
   rect,
   screenPoints,
+  screenSvg,
   svgDocument,
+  PHONE_RATIO,
   text,
   type PhonePlacement,
 } from "./drawing.js";
@@ -46,13 +48,22 @@ export interface StepScene {
 
 type ScreenOf = (points: number) => Screen;
 
+interface ComputerStep {
+  button: string;
+  message: string;
+  /** Shown in place of the button once it is chosen. */
+  done: string;
+}
+
 interface StepDraft {
   before: ScreenOf;
   after?: ScreenOf;
   /** Draw the step on a computer instead of the phone. */
-  computer?: { button: string; message: string; done: string };
+  computer?: ComputerStep;
   /** The USB cable: plugged in throughout, or only once the step's tap has happened. */
   cable?: "always" | "after";
+  /** Light the side button, as waking the phone does. */
+  glow?: boolean;
 }
 
 const drafts: Record<GuideVideoSlug, readonly StepDraft[]> = {
@@ -63,7 +74,7 @@ const drafts: Record<GuideVideoSlug, readonly StepDraft[]> = {
   ],
   "trust-iphone": [
     { before: (p) => lockScreen(p), after: (p) => lockScreen(p), cable: "after" },
-    { before: (p) => lockScreen(p), after: (p) => homeScreen(p), cable: "always" },
+    { before: (p) => lockScreen(p), after: (p) => homeScreen(p), cable: "always", glow: true },
     { before: trustAlert, after: (p) => homeScreen(p), cable: "always" },
     { before: (p) => passcodeScreen(p, 2), after: (p) => passcodeScreen(p, 6), cable: "always" },
     {
@@ -111,7 +122,7 @@ function onPhone(place: PhonePlacement, point: Point): Point {
 
 function cable(place: PhonePlacement, height: number): string {
   const x = place.x + place.width / 2;
-  const bottom = place.y + place.width * 2.05;
+  const bottom = place.y + place.width * PHONE_RATIO;
   return [
     rect(x - 9, bottom - 2, 18, 22, "#9aa5b8", { rx: 3 }),
     pathShape(`M${x} ${bottom + 20} C${x} ${bottom + 60} ${x + 140} ${bottom + 20} ${x + 160} ${height}`, {
@@ -127,12 +138,12 @@ function cable(place: PhonePlacement, height: number): string {
 function computerFrame(
   slug: GuideVideoSlug,
   index: number,
-  draft: StepDraft,
+  draft: StepDraft & { computer: ComputerStep },
   width: number,
   height: number,
   done: boolean,
 ) {
-  const computer = draft.computer ?? { button: "", message: "", done: "" };
+  const { computer } = draft;
   const screen = { x: 40, y: 170, width: 300, height: 200 };
   const buttonY = screen.y + 128;
   const small: PhonePlacement = { x: 372, y: 420, width: 90 };
@@ -171,19 +182,19 @@ function computerFrame(
 export function stepScenes(slug: GuideVideoSlug): StepScene[] {
   const { width, height } = guideVideoFrames[slug];
   return drafts[slug].map((draft, index): StepScene => {
-    if (draft.computer) {
-      const before = computerFrame(slug, index, draft, width, height, false);
+    const { computer } = draft;
+    if (computer) {
+      const before = computerFrame(slug, index, { ...draft, computer }, width, height, false);
       return {
         before: before.svg,
-        after: computerFrame(slug, index, draft, width, height, true).svg,
+        after: computerFrame(slug, index, { ...draft, computer }, width, height, true).svg,
         tap: before.tap,
       };
     }
     if (slug === "cellular") {
       const points = screenPoints(width, height);
       const scale = width / SCREEN_WIDTH;
-      const whole = (screen: ScreenOf) =>
-        svgDocument(width, height, `<g transform="scale(${scale})">${screen(points).svg}</g>`);
+      const whole = (screen: ScreenOf) => screenSvg(width, height, (shown) => screen(shown).svg);
       const tap = draft.before(points).tap;
       return {
         before: whole(draft.before),
@@ -192,15 +203,13 @@ export function stepScenes(slug: GuideVideoSlug): StepScene[] {
       };
     }
     const place: PhonePlacement = { x: (width - PHONE_WIDTH) / 2, y: HEADER + 14, width: PHONE_WIDTH };
-    // Waking the phone lights its side button.
-    const glow = slug === "trust-iphone" && index === 1;
     const frame = (screen: ScreenOf, plugged: boolean) =>
       svgDocument(
         width,
         height,
         heading(slug, index, width) +
           (plugged ? cable(place, height) : "") +
-          phone(place, (points) => screen(points).svg, glow),
+          phone(place, (points) => screen(points).svg, draft.glow),
         palette.page,
       );
     const glass = phoneScreen(place);

@@ -16,6 +16,8 @@ export interface InstallerFault {
   hang?: boolean;
   /** Answer with this failure. */
   fail?: InstallerFailure;
+  /** Do the command's work, then answer with this failure. */
+  failAfter?: InstallerFailure;
   /** End the helper with this status while the request waits. */
   exitCode?: number;
   /** Print this line instead of the reply. */
@@ -67,10 +69,12 @@ export function parseInstallerFault(value: unknown, where: string): InstallerFau
     if (typeof value[key] !== "string") fail(`${where}.${key}`, "a text");
     fault[key] = value[key];
   }
-  if (value.fail !== undefined) {
-    if (!isJsonObject(value.fail) || typeof value.fail.type !== "string")
-      fail(`${where}.fail`, "an object with a text type");
-    fault.fail = value.fail as InstallerFailure;
+  for (const key of ["fail", "failAfter"] as const) {
+    const failure = value[key];
+    if (failure === undefined) continue;
+    if (!isJsonObject(failure) || typeof failure.type !== "string")
+      fail(`${where}.${key}`, "an object with a text type");
+    fault[key] = failure as InstallerFailure;
   }
   if (value.events !== undefined) {
     if (!Array.isArray(value.events)) fail(`${where}.events`, "a list");

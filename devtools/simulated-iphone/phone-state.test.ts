@@ -36,6 +36,26 @@ for _ in range(20):
     expect((await readPhoneState(phone.stateFile)).commandRuns).toEqual({ python: 80, node: 40 });
   });
 
+  it("keeps the app's container and records through a write from the test side", async () => {
+    const phone = await setupSimulatedIphone({ root: temporaryRoot() });
+    const app = {
+      bundleId: "com.torvaapp.torva",
+      version: "1.4.0",
+      build: "140",
+      teamId: "TEAM000001",
+      pairingFile: null,
+      files: { "Documents/Handoff/refresh-ready.json": "{}" },
+      appleSignIn: { opened: true, email: "ada@example.com" },
+    };
+    await updateDevice(phone.stateFile, (device) => {
+      device.companionApp = app;
+    });
+    await updateDevice(phone.stateFile, (device) => {
+      device.locked = true;
+    });
+    expect((await readPhoneState(phone.stateFile)).devices[0]!.companionApp).toEqual(app);
+  });
+
   it("is read by the Python side as written by the test side", async () => {
     const phone = await setupSimulatedIphone({ root: temporaryRoot() });
     await updateDevice(phone.stateFile, (device) => {

@@ -3,6 +3,7 @@
 import type { PhoneSignInRequest } from "../../main/account/phone-sign-in.js";
 import { defaultAppleState, parseAppleState, type AppleState } from "./apple-state.js";
 import { readJsonFile, withFileLock, writeFileAtomic } from "./state-file.js";
+import type { WindowsHostState } from "./windows/device-support-scripts.js";
 
 export const PHONE_STATE_VERSION = 1;
 
@@ -22,6 +23,24 @@ export interface CompanionApp {
   teamId: string;
   /** The pairing file placed in the app's documents, as text; null when none was placed. */
   pairingFile: string | null;
+  /** Other files of the app's container (path → text): published requests, delivered answers. */
+  files?: Record<string, string>;
+  /** The private keys of the app's published requests, by request ID (raw P-256 scalar, Base64). */
+  handoffKeys?: Record<string, string>;
+  /** What the app holds after opening a delivered sign-in: for which e-mail, never the password. */
+  appleSignIn?: OpenedSignIn | null;
+  accountSignIn?: OpenedSignIn | null;
+  setupContext?: Record<string, unknown> | null;
+  /** What the simulated installer helper last installed it with. */
+  installRequest?: { connection_type?: string; fresh_install?: boolean; expected_team_id?: string };
+}
+
+export interface OpenedSignIn {
+  opened: boolean;
+  requestID?: string;
+  email?: string;
+  schemaVersion?: number;
+  signingIdentity?: boolean;
 }
 
 export interface SimulatedLocation {
@@ -45,6 +64,8 @@ export interface SimulatedDevice {
   /** The secure tunnel's remote service endpoint while a tunnel is open. */
   tunnel: TunnelEndpoint | null;
   companionApp: CompanionApp | null;
+  /** The phone's pairing record of this computer (a property list, as text); null before pairing. */
+  pairRecord?: string | null;
   pendingSignInRequests: PhoneSignInRequest[];
   location: SimulatedLocation | null;
 }
@@ -56,6 +77,8 @@ export interface PhoneState {
   commandRuns: Record<string, number>;
   /** Apple Accounts and the installer helper (apple-state.ts). */
   apple?: AppleState;
+  /** The Windows side the stand-in PowerShell reports (windows/device-support-scripts.ts). */
+  windowsHost?: WindowsHostState;
 }
 
 export const DEFAULT_UDID = "00008110-001A2B3C4D5E801E";
@@ -135,6 +158,8 @@ function parseTunnel(value: unknown, where: string): TunnelEndpoint {
 function parseApp(value: unknown, where: string): CompanionApp {
   const fields = record(value, where);
   return {
+    // The simulated app's own files and records are kept as they are.
+    ...(fields as object),
     bundleId: text(fields.bundleId, `${where}.bundleId`),
     version: text(fields.version, `${where}.version`),
     build: text(fields.build, `${where}.build`),

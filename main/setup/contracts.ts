@@ -8,6 +8,8 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   PlatformWindow,
+  SaveDialogOptions,
+  SaveDialogResult,
   SecureStorage,
 } from "../platform/types.js";
 import type { SpawnFunction, Timers } from "../core/device/helper-process.js";
@@ -59,6 +61,9 @@ export interface SetupJourneyTracker {
   properties(attempt?: SetupAttempt | null): SetupContextProperties;
   current(): SetupAttempt | null;
   latestAcknowledgedOperation(): SetupAttempt | null;
+  /** The last attempt that failed, or was deferred on a wait, while it can still be carried. */
+  latestFailedOperation(): SetupAttempt | null;
+  latestDeferredOperation(): SetupAttempt | null;
   observeWait(reason: string | null): void;
   canDeliver(attempt: SetupAttempt): boolean;
   canCarry(attempt: SetupAttempt): boolean;
@@ -98,6 +103,7 @@ export interface PhoneInstallerOptions {
   secureStorage?: SecureStorage;
   showMessageBox?: (window: PlatformWindow, options: MessageBoxOptions) => Promise<MessageBoxResult>;
   showOpenDialog?: (window: PlatformWindow, options: OpenDialogOptions) => Promise<OpenDialogResult>;
+  showSaveDialog?: (window: PlatformWindow, options: SaveDialogOptions) => Promise<SaveDialogResult>;
   env?: Record<string, string | undefined>;
   limits?: Partial<PhoneInstallerLimits>;
   /** The helper version and build identifier a packaged build requires. */

@@ -32,6 +32,7 @@ export function initialInstallerRecord(): InstallerState {
   return {
     phoneRefreshSignInAvailable: false,
     phoneRefreshSetupEnabled: true,
+    phoneRefreshHandoff: "idle",
     unfinishedSetups: [],
     pairingPendingDevice: null,
     available: false,

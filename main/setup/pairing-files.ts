@@ -1,11 +1,37 @@
 // Pairing files as the installer handles them: the bytes a helper answers, checked, and a private
 // file that exists only for the one helper call that needs it.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { withPrivateFile } from "./private-files.js";
 
 export const PAIRING_FILE_TEXTS = {
   unusable: "The installer did not return a usable pairing file. Connect by USB and retry setup.",
+  verifyUnavailable:
+    "This installer needs an update to verify existing iPhone setup. Download the current Varnisto desktop app, then retry.",
+  freshUnavailable:
+    "This installer cannot create a fresh pairing file. Open the complete Varnisto desktop package and retry setup.",
+  verifySelectionChanged: "The selected iPhone changed. Retry setup.",
+  placeSelectionChanged: "Select the same iPhone again before replacing its pairing file.",
+  repairWithoutHelper: "Pairing repair requires the installer helper included in the full desktop package.",
+  repairOverWifi:
+    "Connect by USB to repair pairing. Wi-Fi is available for refreshing an existing working installation.",
+  repairCancelled:
+    "Setup was cancelled or the selected iPhone changed. Start the connection step again when ready.",
+  repairStage: "Checking Varnisto on your iPhone",
+  repaired: "Pairing file repaired. Reopen Varnisto on your iPhone.",
+  exportWithoutHelper:
+    "Creating a fresh pairing file requires the installer helper included in the full Varnisto desktop package.",
+  exportOverWifi: "Connect by USB to create a fresh pairing file.",
+  exportSelectionChanged: "Select the same iPhone again before creating its pairing file.",
+  exportStage: "Creating a fresh pairing file",
+  saveTitle: "Save iPhone pairing file",
+  saveFilter: "Pairing file",
 } as const;
+
+/** The app's own pairing file can't be used: the install repairs it instead of failing. */
+export const UNUSABLE_APP_PAIRING: ReadonlySet<string> = new Set([
+  "PairingFileUnavailable",
+  "PairRecordIncomplete",
+  "PairRecordDeviceMismatch",
+]);
 
 export const MAX_PAIRING_BASE64_CHARS = 2_666_668;
 export const MAX_PAIRING_BYTES = 2_000_000;
@@ -29,19 +55,10 @@ export function pairingData(result: unknown): Buffer {
 }
 
 /** Runs `use` with a pairing file in a private temporary folder, removed whatever happens. */
-export async function withPrivatePairing<T>(
+export function withPrivatePairing<T>(
   userDataDir: string,
   bytes: Buffer,
   use: (path: string) => Promise<T>,
 ): Promise<T> {
-  await mkdir(userDataDir, { recursive: true, mode: 0o700 });
-  const folder = await mkdtemp(join(userDataDir, "pairing-placement-"));
-  try {
-    await chmod(folder, 0o700);
-    const file = join(folder, "pairing.plist");
-    await writeFile(file, bytes, { mode: 0o600, flag: "wx" });
-    return await use(file);
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+  return withPrivateFile(userDataDir, "pairing-placement-", "pairing.plist", bytes, use);
 }

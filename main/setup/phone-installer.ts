@@ -23,21 +23,29 @@ import {
 } from "../core/device/helper-process.js";
 import { isUdid } from "../core/device/identity-query.js";
 import { pythonInterpreterPath } from "../core/device/python-runtime.js";
-import {
-  defaultStoreFs,
-  readRegularFile,
-  writeFileAtomically,
-  type StoreFs,
-} from "../base/atomic-file.js";
+import { defaultStoreFs, readRegularFile, writeFileAtomically, type StoreFs } from "../base/atomic-file.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
   OpenDialogResult,
   PlatformWindow,
+  SaveDialogOptions,
+  SaveDialogResult,
   SecureStorage,
 } from "../platform/types.js";
+import type { PhoneSignInEnvelope, PhoneSignInRequest } from "../account/phone-sign-in.js";
+import type { SetupAttemptContext } from "../account/telemetry.js";
 import type { PhoneInstaller as PhoneInstallerContract, PhoneInstallerOptions } from "./contracts.js";
+import {
+  ACCOUNT_NOT_YET,
+  HANDOFF_TEXTS,
+  REFRESH_NOT_YET,
+  type AccountSignInOutcome,
+  type PhoneRefreshHandoffState,
+} from "./handoff-texts.js";
+import { withPrivateFile } from "./private-files.js";
+import type { RefreshSigningIdentity } from "./refresh-handoff.js";
 import { isNewerAppBuild } from "./app-builds.js";
 import { HelperErrorReader, HelperLineReader } from "./helper-output.js";
 import { certificatesPrompt, codePrompt, eventPayload, teamPrompt } from "./helper-prompts.js";
@@ -52,6 +60,12 @@ import {
   installerSetupPrerequisite,
 } from "./installer-errors.js";
 import { INSTALLER_STAGES, INSTALLER_TEXTS, initialInstallerRecord } from "./installer-state.js";
+import {
+  PAIRING_FILE_TEXTS,
+  UNUSABLE_APP_PAIRING,
+  pairingData,
+  withPrivatePairing,
+} from "./pairing-files.js";
 import {
   PAIRING_HELPER_TEXTS,
   pairingFileErrorMessage,
@@ -145,6 +159,27 @@ export interface PhoneInstallerLimits {
   plistConversionMs: number;
   inspectAppMs: number;
   inspectRefreshMs: number;
+  /** The pairing helper's `export` and `place`. */
+  pairingExportMs: number;
+  pairingPlaceMs: number;
+  /** The installer helper's pairing commands. */
+  exportPairingMs: number;
+  repairPairingMs: number;
+  verifyPairingMs: number;
+  installUsbMs: number;
+  installWifiMs: number;
+  /** The hand-offs: pairing helper calls, polling and how long a delivery waits. */
+  refreshRequestAutoMs: number;
+  refreshRequestMs: number;
+  refreshDeliverMs: number;
+  refreshIdentityMs: number;
+  accountRequestMs: number;
+  accountDeliverMs: number;
+  analyticsContextMs: number;
+  phoneRefreshPollMs: number;
+  phoneRefreshWaitMs: number;
+  accountSignInPollMs: number;
+  accountSignInWaitMs: number;
 }
 
 export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
@@ -164,6 +199,24 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   plistConversionMs: 10_000,
   inspectAppMs: 150_000,
   inspectRefreshMs: 60_000,
+  pairingExportMs: 60_000,
+  pairingPlaceMs: 150_000,
+  exportPairingMs: 15_000,
+  repairPairingMs: 180_000,
+  verifyPairingMs: 180_000,
+  installUsbMs: 900_000,
+  installWifiMs: 1_800_000,
+  refreshRequestAutoMs: 15_000,
+  refreshRequestMs: 20_000,
+  refreshDeliverMs: 20_000,
+  refreshIdentityMs: 30_000,
+  accountRequestMs: 15_000,
+  accountDeliverMs: 15_000,
+  analyticsContextMs: 5_000,
+  phoneRefreshPollMs: 5_000,
+  phoneRefreshWaitMs: 600_000,
+  accountSignInPollMs: 5_000,
+  accountSignInWaitMs: 600_000,
 };
 
 const TRANSPORT_OUTPUT_BYTES = 4_096;
@@ -262,6 +315,19 @@ export const APP_CHECK_TEXTS = {
   unreadable: "Could not check Varnisto on this iPhone. Keep it unlocked and connected, then try again.",
 } as const;
 
+export const INSTALL_TEXTS = {
+  signInFirst: "Sign in with your Apple Account and select your iPhone first.",
+  cancelled: "Setup was cancelled. Start the installation step again when ready.",
+  usbChanged:
+    "The USB connection changed. Reconnect your iPhone or choose Check again to find an eligible Wi-Fi refresh.",
+  preparingWifi: "Preparing Wi-Fi refresh",
+  preparing: "Preparing installation",
+  checkingConnection: "Checking your iPhone connection",
+  preparingPairing: "Preparing the iPhone pairing file",
+  finishing: "Finishing setup on your iPhone",
+  installed: "App installed. Open Varnisto on your iPhone.",
+} as const;
+
 export const CHOOSE_IPA_TEXTS = {
   busy: "Finish or cancel the current setup step before choosing another app.",
   title: "Choose the Varnisto iPhone app",
@@ -358,6 +424,17 @@ export class PhoneInstaller implements PhoneInstallerContract {
   /** The message of the last failed foreground discovery. */
   private discoveryError: string | null = null;
   private readonly pairingProcesses = new Set<HelperProcess>();
+  private phoneRefreshDelivery: AbortController | null = null;
+  private accountSignInDelivery: AbortController | null = null;
+  private analyticsDelivery: AbortController | null = null;
+  private phoneRefreshIntent: { email: string; device: string; generation: number } | null = null;
+  /** The last request answered automatically, so it is never answered twice in one generation. */
+  private phoneRefreshDeliveredRequest: {
+    email: string;
+    device: string;
+    generation: number;
+    requestKey: string;
+  } | null = null;
 
   private readonly platform: string;
   private readonly arch: string;
@@ -376,6 +453,10 @@ export class PhoneInstaller implements PhoneInstallerContract {
     window: PlatformWindow,
     options: OpenDialogOptions,
   ) => Promise<OpenDialogResult>;
+  private readonly showSaveDialog: (
+    window: PlatformWindow,
+    options: SaveDialogOptions,
+  ) => Promise<SaveDialogResult>;
   private readonly env: Record<string, string | undefined>;
   private readonly limits: PhoneInstallerLimits;
   private readonly helperVersion: string;
@@ -405,6 +486,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.secureStorage = options.secureStorage ?? LOCKED_STORAGE;
     this.showMessageBox = options.showMessageBox ?? (async () => ({ response: 0 }));
     this.showOpenDialog = options.showOpenDialog ?? (async () => ({ canceled: true, filePaths: [] }));
+    this.showSaveDialog = options.showSaveDialog ?? (async () => ({ canceled: true, filePath: null }));
     this.env = options.env ?? process.env;
     this.limits = { ...DEFAULT_INSTALLER_LIMITS, ...options.limits };
     this.helperVersion = options.helperVersion ?? PACKAGED_HELPER_VERSION;
@@ -965,6 +1047,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     if (state.busy) throw new Error(INSTALLER_TEXTS.stepRunning);
     this.cancelOptionalHandoffs();
     const generation = this.generation;
+    const selectedAtStart = state.selectedDevice;
     Object.assign(state, {
       busy: true,
       stage,
@@ -1002,6 +1085,15 @@ export class PhoneInstaller implements PhoneInstallerContract {
       return result;
     } catch (error) {
       if (generation === this.generation) {
+        const selected = state.selectedDevice;
+        if (
+          error instanceof InstallerError &&
+          error.code === "AppNotInstalled" &&
+          typeof selected === "string" &&
+          selected === selectedAtStart
+        ) {
+          this.forgetDeletedInstallation(selected);
+        }
         if (error instanceof InstallerError && !state.diagnostic) {
           state.diagnostic = { ...installerDiagnostic("setup", { type: error.code }) };
         }
@@ -1391,6 +1483,307 @@ export class PhoneInstaller implements PhoneInstallerContract {
     return result;
   }
 
+  /** Installs or refreshes the companion app on the selected iPhone, up to its placed pairing file. */
+  async install(): Promise<void> {
+    const ipa = this.packagePath;
+    if (ipa === null || !existsSync(ipa)) throw new Error(PACKAGE_TEXTS.choose);
+    const udid = this.state.selectedDevice;
+    if (!this.state.email || typeof udid !== "string" || udid === "") {
+      throw new Error(INSTALL_TEXTS.signInFirst);
+    }
+    const generation = this.generation;
+    const entry = () => this.deviceList().find((device) => device.udid === udid);
+    const check = () => {
+      if (generation !== this.generation || this.state.selectedDevice !== udid) {
+        throw new Error(INSTALL_TEXTS.cancelled);
+      }
+    };
+    let wifi = entry()?.connectionType === "Network";
+    const withHelper = this.helperPath !== null;
+    const pairingStage = () => (wifi ? INSTALL_TEXTS.preparingWifi : INSTALL_TEXTS.checkingConnection);
+    await this.operation(
+      wifi ? INSTALL_TEXTS.preparingWifi : INSTALL_TEXTS.preparing,
+      async () => {
+        const state = this.state;
+        state.pairingPendingDevice = null;
+        await this.validateIpa();
+        check();
+        state.installIntent = this.observedInstallIntent(udid);
+        this.setInstallPhase("pairing", pairingStage());
+        let exported: Buffer | undefined;
+        if (wifi) {
+          const inspection = await this.inspectRefresh(udid);
+          check();
+          state.installIntent = this.observedInstallIntent(udid);
+          // A phone that answered over USB is installed over USB.
+          wifi = inspection.connectionType === "Network";
+          const listed = entry();
+          if (listed) {
+            listed.connectionType = wifi ? "Network" : "USB";
+            listed.refreshOnly = wifi;
+          }
+          this.setInstallPhase("pairing", pairingStage());
+          if (wifi) {
+            exported = await this.exportAppPairing(udid, true);
+            check();
+          }
+        }
+        if (!wifi) {
+          const transports = await this.deviceTransports();
+          check();
+          if (transports.get(deviceKey(udid)) !== "USB") throw new Error(INSTALL_TEXTS.usbChanged);
+          if (withHelper) {
+            const inspection = await this.inspectSelectedApp(udid);
+            check();
+            this.rememberAppInspection(udid, inspection);
+            state.phoneAppInstalled = inspection.installed === true;
+            if (inspection.installed !== true) this.forgetDeletedInstallation(udid);
+            state.installIntent = this.observedInstallIntent(udid);
+            this.notify();
+          }
+        }
+        const inspection = this.appInspection?.device === udid ? this.appInspection : null;
+        if (withHelper && (inspection === null || (inspection.installed && inspection.teamId === null))) {
+          throw installerCodeError("SigningTeamUnverified", this.platform);
+        }
+        this.assertNotDowngrade(udid);
+        if (!wifi && withHelper) {
+          await this.requireFreshPairingSupport();
+          check();
+          this.setInstallPhase("pairing", INSTALL_TEXTS.preparingPairing);
+          const verified = inspection?.installed === true && (await this.verifyInstalledPairing(udid));
+          check();
+          if (!verified) {
+            await this.repairDevicePairing();
+            check();
+          }
+        }
+        this.setInstallPhase("signing", INSTALL_STAGES.signing);
+        const request: JsonObject = {
+          app_path: ipa,
+          connection_type: wifi ? "Network" : "USB",
+          fresh_install: inspection?.installed === false,
+          ...(inspection?.teamId ? { expected_team_id: inspection.teamId } : {}),
+        };
+        const limit = wifi ? this.limits.installWifiMs : this.limits.installUsbMs;
+        try {
+          await this.command("install_app", request, limit);
+        } catch (error) {
+          check();
+          // Installed, but its pairing file was not placed: a later repair finishes it.
+          if (isJsonObject(state.diagnostic) && state.diagnostic.code === "HouseArrest") {
+            state.pairingPendingDevice = udid;
+            this.retainPendingPairing();
+            this.setInstallPhase("pairing_delivery", INSTALL_TEXTS.finishing);
+          }
+          throw error;
+        }
+        check();
+        state.pairingPendingDevice = udid;
+        this.retainPendingPairing();
+        this.setInstallPhase("pairing_delivery", INSTALL_TEXTS.finishing);
+        await this.placePairing(wifi, exported);
+        check();
+        state.pairingPendingDevice = null;
+        state.phoneAppInstalled = true;
+        state.phonePairingReady = !wifi;
+        this.setInstallPhase("complete", INSTALL_TEXTS.installed, 100);
+      },
+      "validating",
+    );
+    check();
+    this.retainPhoneFinish();
+    this.state.stage = INSTALL_TEXTS.installed;
+    this.notify();
+  }
+
+  /** The companion app's current pairing file, read from the phone and checked. */
+  private async exportAppPairing(udid: string, overNetwork: boolean): Promise<Buffer> {
+    const args = [
+      "--udid",
+      udid,
+      "--bundle-id",
+      COMPANION_BUNDLE_ID,
+      ...(overNetwork ? ["--allow-network"] : []),
+    ];
+    return pairingData(await this.runPairingHelper("export", args, this.limits.pairingExportMs));
+  }
+
+  /** Fresh pairing bytes from the installer helper. */
+  async generatedPairing(): Promise<Buffer> {
+    return pairingData(await this.command("export_pairing", {}, this.limits.exportPairingMs));
+  }
+
+  /** Fails unless the installer helper can create and hand out a fresh pairing. */
+  async requireFreshPairingSupport(): Promise<void> {
+    if (this.helperPath !== null && !this.ownedVerified) await this.readStatus(this.generation);
+    if (this.helperPath === null || !this.state.pairingRepairAvailable) {
+      throw new Error(PAIRING_FILE_TEXTS.freshUnavailable);
+    }
+  }
+
+  /** Pairs the phone anew; an answer the helper could not check fails as an unverified pairing. */
+  async repairDevicePairing(): Promise<void> {
+    this.pairingVerificationOutput = "";
+    this.pairingUnverified = false;
+    const answer = await this.command("repair_pairing", {}, this.limits.repairPairingMs);
+    // The error output that came with the answer is read before deciding.
+    await new Promise((resolvePromise) => setImmediate(resolvePromise));
+    if (this.pairingUnverified || !isJsonObject(answer) || answer.pairing_verified !== true) {
+      this.state.diagnostic = { command: "repair_pairing", code: "PairingVerification" };
+      this.notify();
+      throw installerCodeError("PairingVerification", this.platform);
+    }
+  }
+
+  /** Whether the app's current pairing file is one the installer helper verifies. */
+  async verifyInstalledPairing(udid: string): Promise<boolean> {
+    if (!this.pairingVerifyAvailable) throw new Error(PAIRING_FILE_TEXTS.verifyUnavailable);
+    const generation = this.generation;
+    const check = () => {
+      this.checkGeneration(generation);
+      if (this.state.selectedDevice !== udid) throw new Error(PAIRING_FILE_TEXTS.verifySelectionChanged);
+    };
+    let bytes: Buffer;
+    try {
+      bytes = await this.exportAppPairing(udid, false);
+    } catch (error) {
+      if (error instanceof InstallerError && UNUSABLE_APP_PAIRING.has(error.code)) return false;
+      throw error;
+    }
+    check();
+    let answer: JsonValue;
+    try {
+      answer = await withPrivatePairing(this.userDataDir(), bytes, (path) =>
+        this.command("verify_pairing", { existing_pairing_path: path }, this.limits.verifyPairingMs),
+      );
+    } catch (error) {
+      if (error instanceof InstallerError && error.code === "PairingVerification") return false;
+      throw error;
+    }
+    check();
+    return isJsonObject(answer) && answer.pairing_verified === true;
+  }
+
+  /** Places a pairing file into the selected phone's app: the given bytes, else fresh ones. */
+  async placePairing(overNetwork = false, bytes?: Buffer): Promise<void> {
+    const udid = this.requireSelectedDevice();
+    const generation = this.generation;
+    await this.requireFreshPairingSupport();
+    const pairing = bytes ?? (await this.generatedPairing());
+    this.checkGeneration(generation);
+    if (this.state.selectedDevice !== udid) throw new Error(PAIRING_FILE_TEXTS.placeSelectionChanged);
+    await withPrivatePairing(this.userDataDir(), pairing, (path) =>
+      this.runPairingHelper(
+        "place",
+        [
+          "--udid",
+          udid,
+          "--bundle-id",
+          COMPANION_BUNDLE_ID,
+          ...(overNetwork ? ["--allow-network"] : []),
+          "--pairing-file",
+          path,
+        ],
+        this.limits.pairingPlaceMs,
+      ),
+    );
+  }
+
+  /** Gives the selected phone's app a working pairing file; finishes a pending install. */
+  async repairPairing(): Promise<void> {
+    if (this.helperPath === null) throw new Error(PAIRING_FILE_TEXTS.repairWithoutHelper);
+    const udid = this.requireSelectedDevice();
+    const finishing = this.state.pairingPendingDevice === udid;
+    const wifi = this.deviceList().find((device) => device.udid === udid)?.connectionType === "Network";
+    if (wifi && !finishing) throw new Error(PAIRING_FILE_TEXTS.repairOverWifi);
+    const generation = this.generation;
+    const check = () => {
+      if (generation !== this.generation || this.state.selectedDevice !== udid) {
+        throw new Error(PAIRING_FILE_TEXTS.repairCancelled);
+      }
+    };
+    await this.operation(
+      PAIRING_FILE_TEXTS.repairStage,
+      async () => {
+        const state = this.state;
+        state.installIntent = "pairing_refresh";
+        const inspection = await this.inspectSelectedApp(udid, wifi);
+        check();
+        this.rememberAppInspection(udid, inspection);
+        state.phoneAppInstalled = inspection.installed === true;
+        if (inspection.installed !== true) throw installerCodeError("AppNotInstalled", this.platform);
+        if (finishing) this.setInstallPhase("pairing_delivery", INSTALL_TEXTS.finishing);
+        this.notify();
+        await this.requireFreshPairingSupport();
+        check();
+        if (wifi) {
+          const bytes = await this.exportAppPairing(udid, true);
+          check();
+          await this.placePairing(true, bytes);
+        } else {
+          await this.repairDevicePairing();
+          check();
+          await this.placePairing(false);
+        }
+        check();
+        state.phoneAppInstalled = true;
+        state.phonePairingReady = !wifi;
+        if (finishing) {
+          state.pairingPendingDevice = null;
+          this.setInstallPhase("complete", INSTALL_TEXTS.installed, 100);
+        }
+      },
+      finishing ? "validating" : null,
+    );
+    check();
+    if (finishing) {
+      this.retainPhoneFinish();
+      this.state.stage = INSTALL_TEXTS.installed;
+    } else {
+      this.state.stage = PAIRING_FILE_TEXTS.repaired;
+    }
+    this.notify();
+  }
+
+  /** Pairs the USB phone anew, places the pairing in its app, and offers to save a copy. */
+  async exportPairing(): Promise<void> {
+    if (this.helperPath === null) throw new Error(PAIRING_FILE_TEXTS.exportWithoutHelper);
+    const udid = this.requireSelectedDevice();
+    if (this.deviceList().find((device) => device.udid === udid)?.connectionType === "Network") {
+      throw new Error(PAIRING_FILE_TEXTS.exportOverWifi);
+    }
+    const generation = this.generation;
+    const check = () => {
+      this.checkGeneration(generation);
+      if (this.state.selectedDevice !== udid) throw new Error(PAIRING_FILE_TEXTS.exportSelectionChanged);
+    };
+    const bytes = await this.operation(PAIRING_FILE_TEXTS.exportStage, async () => {
+      await this.requireFreshPairingSupport();
+      check();
+      await this.repairDevicePairing();
+      check();
+      const fresh = await this.generatedPairing();
+      check();
+      await this.placePairing(false, fresh);
+      check();
+      // A fresh pairing now sits in the app, placed over USB.
+      this.state.phoneAppInstalled = true;
+      this.state.phonePairingReady = true;
+      return fresh;
+    });
+    const window = this.window();
+    if (!window) return;
+    const choice = await this.showSaveDialog(window, {
+      title: PAIRING_FILE_TEXTS.saveTitle,
+      defaultPath: "pairingFile.plist",
+      filters: [{ name: PAIRING_FILE_TEXTS.saveFilter, extensions: ["plist"] }],
+    });
+    check();
+    if (choice.canceled || !choice.filePath) return;
+    writeFileAtomically(choice.filePath, bytes, this.fs, `${choice.filePath}.${randomUUID()}.tmp`);
+  }
+
   /** The validated package's version and build, or null before validation. */
   get packageBuild(): AppBuild | null {
     return this.ipaMetadata;
@@ -1680,14 +2073,387 @@ export class PhoneInstaller implements PhoneInstallerContract {
     return map;
   }
 
-  /** Drops the optional background hand-offs to the phone; none run in this build yet. */
-  cancelOptionalHandoffs(): void {}
+  /** Aborts every background hand-off; a refresh that was waiting needs the user's attention. */
+  cancelOptionalHandoffs(): void {
+    for (const delivery of [this.analyticsDelivery, this.phoneRefreshDelivery, this.accountSignInDelivery]) {
+      delivery?.abort();
+    }
+    this.analyticsDelivery = null;
+    this.phoneRefreshDelivery = null;
+    this.accountSignInDelivery = null;
+    if (this.state.phoneRefreshHandoff === "waiting") this.state.phoneRefreshHandoff = "needs_attention";
+  }
 
-  /** Drops a running hand-off of the setup context to the phone; none runs in this build yet. */
-  cancelSetupAnalytics(): void {}
+  /** Aborts a running hand-off of the setup context. */
+  cancelSetupAnalytics(): void {
+    this.analyticsDelivery?.abort();
+    this.analyticsDelivery = null;
+  }
 
-  /** Drops the refresh sign-in in progress; none runs in this build yet. */
-  cancelPhoneRefreshIntent(): void {}
+  /** Drops the automatic refresh sign-in and what it remembered; the caller notifies. */
+  cancelPhoneRefreshIntent(): void {
+    this.phoneRefreshIntent = null;
+    this.phoneRefreshDeliveredRequest = null;
+    this.phoneRefreshDelivery?.abort();
+    this.phoneRefreshDelivery = null;
+    this.state.phoneRefreshHandoff = "idle";
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  /** Waits up to `ms`, or until the signal aborts. */
+  private pause(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolvePromise) => {
+      if (signal.aborted) return resolvePromise();
+      const done = () => {
+        this.timers.clearTimeout(timer);
+        signal.removeEventListener("abort", done);
+        resolvePromise();
+      };
+      const timer = this.timers.setTimeout(done, ms);
+      signal.addEventListener("abort", done);
+    });
+  }
+
+  private handoffArgs(udid: string, payloadFile?: string): string[] {
+    return [
+      "--udid",
+      udid,
+      "--bundle-id",
+      COMPANION_BUNDLE_ID,
+      ...(payloadFile === undefined ? [] : ["--payload-file", payloadFile]),
+    ];
+  }
+
+  /** A sign-in is sealed only to a request of the team that signed the app last inspected on the phone. */
+  private requireInspectedTeam(udid: string, teamID: string): void {
+    const inspection = this.appInspection;
+    const team = inspection?.device === udid && inspection.installed ? inspection.teamId : null;
+    if (team === null || team !== teamID) throw new Error(HANDOFF_TEXTS.teamMismatch);
+  }
+
+  /** Sends the saved Apple sign-in to the phone's current refresh request, sealed to its key. */
+  async deliverRefreshSignIn(
+    udid: string,
+    expected?: PhoneSignInRequest,
+    stillValid: () => boolean = () => true,
+    signal?: AbortSignal,
+  ): Promise<"ready" | "sent"> {
+    const state = this.state;
+    const email = state.email;
+    if (!email || !this.canSendRefreshSignIn) throw new Error(HANDOFF_TEXTS.noRememberedSignIn);
+    if (state.selectedDevice !== udid) throw new Error(HANDOFF_TEXTS.notSelected);
+    const normalized = normalizeEmail(email);
+    const saved = this.cacheFiles()
+      .flatMap((file) => readCache(file, false, this.fs))
+      .find((entry) => normalizeEmail(entry.email) === normalized);
+    if (saved === undefined) throw new Error(HANDOFF_TEXTS.notSaved);
+    const generation = this.generation;
+    const check = () => {
+      this.checkGeneration(generation);
+      if (!stillValid() || signal?.aborted || state.selectedDevice !== udid || state.email !== email) {
+        throw new Error(HANDOFF_TEXTS.changed);
+      }
+    };
+    const transports = await this.deviceTransports();
+    check();
+    if (transports.get(deviceKey(udid)) !== "USB") throw new Error(HANDOFF_TEXTS.notUsb);
+    const answer = await this.runPairingHelper(
+      "refresh-request",
+      this.handoffArgs(udid),
+      this.limits.refreshRequestMs,
+      signal,
+    );
+    check();
+    if (answer.ready === true) return "ready";
+    const sealing = await import("./refresh-handoff.js");
+    const request = sealing.validateRefreshHandoffRequest(answer.request, this.nowSeconds());
+    if (expected !== undefined && JSON.stringify(expected) !== JSON.stringify(request)) {
+      throw new Error(HANDOFF_TEXTS.requestChanged);
+    }
+    this.requireInspectedTeam(udid, request.teamID);
+    let identity: RefreshSigningIdentity | undefined;
+    let password: string | null = null;
+    let envelope: PhoneSignInEnvelope;
+    let identitySealed = false;
+    try {
+      if (answer.signingIdentity === true && this.refreshIdentityAvailable) {
+        const exported = await this.command(
+          "export_refresh_identity",
+          { email: normalized, teamID: request.teamID },
+          this.limits.refreshIdentityMs,
+          false,
+        );
+        check();
+        if (isJsonObject(exported) && exported.identity !== undefined) {
+          identity = sealing.validateRefreshSigningIdentity(exported.identity, request.teamID);
+        }
+      }
+      await this.secure();
+      check();
+      password = (
+        await this.storage(() => this.secureStorage.decryptString(Buffer.from(saved.blob, "base64")))
+      ).text;
+      check();
+      envelope = sealing.sealRefreshHandoff(request, email, password, this.nowSeconds(), identity);
+      identitySealed = identity !== undefined;
+    } finally {
+      password = null;
+      identity = undefined;
+    }
+    const payload = { request, response: envelope, requiresSigningIdentity: identitySealed };
+    await withPrivateFile(
+      this.userDataDir(),
+      "refresh-handoff-",
+      "encrypted.json",
+      JSON.stringify(payload),
+      async (file) => {
+        check();
+        await this.runPairingHelper(
+          "refresh-deliver",
+          this.handoffArgs(udid, file),
+          this.limits.refreshDeliverMs,
+          signal,
+        );
+        check();
+      },
+    );
+    return "sent";
+  }
+
+  /** Sends the saved Apple sign-in on the user's request. */
+  async sendRefreshSignIn(udid: unknown): Promise<void> {
+    if (!isUdid(udid)) throw new Error(HANDOFF_TEXTS.notSelected);
+    const generation = this.generation;
+    const outcome = await this.operation(HANDOFF_TEXTS.sendStage, async () => {
+      const inspection = this.appInspection;
+      if (inspection?.device !== udid || !inspection.installed || inspection.teamId === null) {
+        // The request's team is checked against the app on this phone, so look at it first.
+        const result = await this.inspectSelectedApp(udid);
+        this.checkGeneration(generation);
+        this.rememberAppInspection(udid, result);
+      }
+      return this.deliverRefreshSignIn(udid);
+    });
+    this.phoneRefreshIntent = null;
+    this.state.phoneRefreshHandoff = outcome;
+    this.notify();
+  }
+
+  /** Waits for the phone's refresh request over USB and answers it once; never fails to its caller. */
+  async deliverAutomaticRefreshSignIn(stillValid: () => boolean = () => true): Promise<void> {
+    const state = this.state;
+    const email = state.email;
+    const device = state.selectedDevice;
+    if (state.phoneRefreshSetupEnabled !== true || !email || !device) return;
+    if (!this.canSendRefreshSignIn || !stillValid()) return;
+    this.phoneRefreshDelivery?.abort();
+    const delivery = new AbortController();
+    this.phoneRefreshDelivery = delivery;
+    const intent = { email, device, generation: this.generation };
+    this.phoneRefreshIntent = intent;
+    const current = () =>
+      !delivery.signal.aborted &&
+      state.phoneRefreshSetupEnabled === true &&
+      this.phoneRefreshIntent === intent &&
+      stillValid() &&
+      this.generation === intent.generation &&
+      state.selectedDevice === device &&
+      state.email === email;
+    const settle = (handoff: PhoneRefreshHandoffState) => {
+      if (this.phoneRefreshIntent === intent) this.phoneRefreshIntent = null;
+      state.phoneRefreshHandoff = handoff;
+      this.notify();
+    };
+    const deadline = this.now() + this.limits.phoneRefreshWaitMs;
+    try {
+      const transports = await this.deviceTransports();
+      if (!current() || transports.get(deviceKey(device)) !== "USB") return;
+      state.phoneRefreshHandoff = "waiting";
+      this.notify();
+      while (current() && this.now() < deadline) {
+        let answer: JsonObject | null = null;
+        try {
+          answer = await this.runPairingHelper(
+            "refresh-request",
+            this.handoffArgs(device),
+            this.limits.refreshRequestAutoMs,
+            delivery.signal,
+          );
+        } catch (error) {
+          if (!(error instanceof InstallerError && REFRESH_NOT_YET.has(error.code))) throw error;
+        }
+        if (!current()) return;
+        if (answer?.ready === true) return settle("ready");
+        if (answer !== null) {
+          const { validateRefreshHandoffRequest } = await import("./refresh-handoff.js");
+          const request = validateRefreshHandoffRequest(answer.request, this.nowSeconds());
+          const requestKey = JSON.stringify(request);
+          const last = this.phoneRefreshDeliveredRequest;
+          if (
+            last?.device === device &&
+            last.email === email &&
+            last.generation === intent.generation &&
+            last.requestKey === requestKey
+          ) {
+            return settle("sent");
+          }
+          const outcome = await this.deliverRefreshSignIn(device, request, current, delivery.signal);
+          if (!current()) return;
+          this.phoneRefreshDeliveredRequest = { email, device, generation: intent.generation, requestKey };
+          return settle(outcome);
+        }
+        await this.pause(
+          Math.max(0, Math.min(this.limits.phoneRefreshPollMs, deadline - this.now())),
+          delivery.signal,
+        );
+      }
+      if (current()) settle("needs_attention");
+    } catch {
+      if (current()) settle("needs_attention");
+    } finally {
+      if (this.phoneRefreshDelivery === delivery) {
+        this.phoneRefreshDelivery = null;
+        if (this.phoneRefreshIntent === intent) this.phoneRefreshIntent = null;
+        if (state.phoneRefreshHandoff === "waiting") {
+          state.phoneRefreshHandoff = "needs_attention";
+          this.notify();
+        }
+      }
+    }
+  }
+
+  /** Hands the Varnisto sign-in to the phone's account request; answers how it ended, never fails. */
+  async deliverAccountSignIn(
+    udid: string,
+    createEnvelope: (request: PhoneSignInRequest) => Promise<PhoneSignInEnvelope>,
+    stillValid: () => boolean = () => true,
+  ): Promise<AccountSignInOutcome> {
+    if (!stillValid() || this.state.selectedDevice !== udid) return "skipped";
+    this.accountSignInDelivery?.abort();
+    const delivery = new AbortController();
+    this.accountSignInDelivery = delivery;
+    const generation = this.generation;
+    const current = () =>
+      !delivery.signal.aborted &&
+      this.generation === generation &&
+      this.state.selectedDevice === udid &&
+      stillValid();
+    const deadline = this.now() + this.limits.accountSignInWaitMs;
+    let kept: { key: string; request: PhoneSignInRequest; envelope: PhoneSignInEnvelope } | null = null;
+    let failedEnvelopes = 0;
+    try {
+      const transports = await this.deviceTransports();
+      if (!current()) return "cancelled";
+      if (transports.get(deviceKey(udid)) !== "USB") return "skipped";
+      while (current() && this.now() < deadline) {
+        try {
+          const answer = await this.runPairingHelper(
+            "account-request",
+            this.handoffArgs(udid),
+            this.limits.accountRequestMs,
+            delivery.signal,
+          );
+          if (!current()) return "cancelled";
+          if (answer.ready === true) return "ready";
+          const { validateRefreshHandoffRequest } = await import("./refresh-handoff.js");
+          const request = validateRefreshHandoffRequest(answer.request, this.nowSeconds());
+          this.requireInspectedTeam(udid, request.teamID);
+          const key = JSON.stringify(request);
+          if (kept === null || kept.key !== key) {
+            if (failedEnvelopes >= 2) return "failed";
+            let envelope: PhoneSignInEnvelope;
+            try {
+              envelope = await createEnvelope(request);
+            } catch (error) {
+              if (!current()) return "cancelled";
+              const status = (error as { status?: unknown }).status;
+              if (typeof status === "number" && status < 500 && status !== 429) return "skipped";
+              failedEnvelopes += 1;
+              throw error;
+            }
+            if (!current()) return "cancelled";
+            kept = { key, request, envelope };
+          }
+          const payload = { request: kept.request, response: kept.envelope };
+          const delivered = await withPrivateFile(
+            this.userDataDir(),
+            "account-handoff-",
+            "encrypted.json",
+            JSON.stringify(payload),
+            async (file) => {
+              if (!current()) return null;
+              return this.runPairingHelper(
+                "account-deliver",
+                this.handoffArgs(udid, file),
+                this.limits.accountDeliverMs,
+                delivery.signal,
+              );
+            },
+          );
+          if (delivered === null || !current()) return "cancelled";
+          return delivered.ready === true ? "ready" : "sent";
+        } catch (error) {
+          if (!current()) return "cancelled";
+          if (error instanceof InstallerError) {
+            if (!ACCOUNT_NOT_YET.has(error.code)) return "skipped";
+          } else if (failedEnvelopes === 0) {
+            return "failed";
+          }
+          await this.pause(
+            Math.max(0, Math.min(this.limits.accountSignInPollMs, deadline - this.now())),
+            delivery.signal,
+          );
+        }
+      }
+      return current() ? "skipped" : "cancelled";
+    } catch {
+      return current() ? "failed" : "cancelled";
+    } finally {
+      if (this.accountSignInDelivery === delivery) this.accountSignInDelivery = null;
+    }
+  }
+
+  /** Hands the setup attempt's context to the phone's app; true when delivered and still current. */
+  async placeSetupAnalytics(
+    context: SetupAttemptContext,
+    udid: string,
+    stillValid: () => boolean = () => true,
+  ): Promise<boolean> {
+    const selected = this.requireSelectedDevice();
+    if (!stillValid() || selected !== udid) return false;
+    this.cancelSetupAnalytics();
+    const delivery = new AbortController();
+    this.analyticsDelivery = delivery;
+    const generation = this.generation;
+    const current = () =>
+      stillValid() && this.generation === generation && this.state.selectedDevice === udid;
+    const overNetwork =
+      this.deviceList().find((device) => device.udid === udid)?.connectionType === "Network";
+    const content = JSON.stringify({ ...context, created_at: new Date(this.now()).toISOString() });
+    try {
+      return await withPrivateFile(
+        this.userDataDir(),
+        "setup-analytics-",
+        "context.json",
+        content,
+        async (file) => {
+          if (!current()) return false;
+          await this.runPairingHelper(
+            "analytics-context",
+            [...this.handoffArgs(udid, file), ...(overNetwork ? ["--allow-network"] : [])],
+            this.limits.analyticsContextMs,
+            delivery.signal,
+          );
+          return current() && !delivery.signal.aborted;
+        },
+      );
+    } finally {
+      if (this.analyticsDelivery === delivery) this.analyticsDelivery = null;
+    }
+  }
 
   /** Signs out of Apple in the running helper. */
   async logout(): Promise<void> {

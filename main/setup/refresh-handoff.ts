@@ -2,6 +2,7 @@
 // bound to the request by its hand-off context. Loaded when a hand-off first needs it.
 import { createCipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
 import type { PhoneSignInEnvelope, PhoneSignInRequest } from "../account/phone-sign-in.js";
+import { REFRESH_HANDOFF_TEXTS } from "./handoff-texts.js";
 import { COMPANION_BUNDLE_ID } from "./package-check.js";
 
 export const MAX_REFRESH_SEALED_BYTES = 32_768;
@@ -10,13 +11,7 @@ const TAG_BYTES = 16;
 const MAX_REQUEST_LIFE_S = 600;
 const CONTEXT_LABEL = "varnisto.apple-signin-handoff.v1";
 
-export const REFRESH_HANDOFF_TEXTS = {
-  invalidKey: "The iPhone refresh request is invalid. Start it again on your iPhone.",
-  invalidRequest: "Open App refresh on your iPhone and choose Use account from computer again.",
-  invalidIdentity: "The saved signing setup could not be transferred securely. Retry from desktop Varnisto.",
-  unreadableAccount: "The saved Apple Account could not be read. Sign in on your iPhone instead.",
-  tooLarge: "This signing setup is too large to transfer securely. Sign in on your iPhone instead.",
-} as const;
+export { REFRESH_HANDOFF_TEXTS };
 
 export interface RefreshSigningIdentity {
   teamID: string;

@@ -1,6 +1,10 @@
-import { describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { defaultPhoneState, updatePhoneState } from "../../devtools/simulated-iphone/phone-state.js";
+import { setupSimulatedIphone, type SimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
 import {
-  answerDeviceSupportScript,
   decodedScript,
   defaultWindowsHost,
   type WindowsHostState,
@@ -30,15 +34,23 @@ function child(stdout: string, exitCode: number): Promise<string> {
   return realRun(process.execPath, ["-e", body], {});
 }
 
+let root = "";
+let simulated: SimulatedIphone;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "varnisto-windows-support-"));
+  simulated = await setupSimulatedIphone({ root, state: defaultPhoneState() });
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
 /** Maps the Windows programs to stand-ins: PowerShell answers from the host, Explorer exits 1. */
 function windowsRun(host: WindowsHostState, calls: string[] = []): RunProgram {
-  return async (path, args) => {
+  return async (path, args, options) => {
     calls.push(path);
     if (path === POWERSHELL) {
-      const script = decodedScript(args);
-      const answer = script === null ? null : answerDeviceSupportScript(script, host);
-      if (answer === null) return child("", 1);
-      return child(answer.stdout, answer.exitCode);
+      await updatePhoneState(simulated.stateFile, (state) => {
+        state.windowsHost = host;
+      });
+      return realRun(simulated.powershell, args, options);
     }
     if (path === EXPLORER) return child("", 1);
     throw new Error(`unexpected program ${path}`);

@@ -5,8 +5,14 @@
 import type { UnfinishedSetup } from "../../shared/installer/installer-records.js";
 import type { SetupGuideId } from "../../shared/support/guides.js";
 
-export const GUIDE_VIDEO_SLUGS = ["developer-mode", "trust-iphone", "localdevvpn", "cellular"] as const;
-export type GuideVideoSlug = (typeof GUIDE_VIDEO_SLUGS)[number] & SetupGuideId;
+/** The guides with a walkthrough video. */
+export const GUIDE_VIDEO_SLUGS = [
+  "developer-mode",
+  "trust-iphone",
+  "localdevvpn",
+  "cellular",
+] as const satisfies readonly SetupGuideId[];
+export type GuideVideoSlug = (typeof GUIDE_VIDEO_SLUGS)[number];
 
 export const guideVideoTitles: Readonly<Record<GuideVideoSlug, string>> = {
   "developer-mode": "Turn on Developer Mode",

@@ -10,17 +10,21 @@ phone state's `apple` side; the phones from its `devices`. A new process starts 
 without a selected phone.
 
 Scenario commands `installer.<cmd>` (see installer-scenario.ts): `delayMs`, `hang`, `fail`,
-`exitCode`, `malformedOutput`, `events`, `stderr`, `replyId`, `ok`, `split`, `flood`.
+`exitCode`, `malformedOutput`, `events`, `stderr`, `replyId`, `ok`, `split`, `flood`, `failAfter`
+(fail once the command has done its work).
 """
+import base64
 import json
 import os
+import plistlib
 import sys
 import threading
 import time
+import uuid
 import zipfile
-import plistlib
 
 from varnisto_simphone import begin_command, find_device, read_state, update_device
+from varnisto_simphone.companion import parse_pair_record, record_matches
 
 COMPANION_BUNDLE_ID = "com.torvaapp.torva"
 TRUST_MARKER = "Unlock your iPhone and tap Trust to continue."
@@ -298,10 +302,81 @@ def install_app(request):
             "build": build,
             "teamId": team or "",
             "pairingFile": (entry.get("companionApp") or {}).get("pairingFile"),
+            # What the app was installed with, for tests (never a secret).
+            "installRequest": {
+                key: request[key] for key in ("connection_type", "fresh_install", "expected_team_id") if key in request
+            },
         }
 
     update_device(device["udid"], record)
     return None
+
+
+def selected_usb_device():
+    if session["udid"] is None:
+        raise Failure("NoDeviceSelected")
+    device = find_device(read_state(), session["udid"])
+    if device is None or "usb" not in (device.get("transports") or []):
+        raise Failure("DeviceNotFound")
+    return device
+
+
+def new_pair_record(udid):
+    host = str(uuid.uuid4()).upper()
+    return plistlib.dumps({
+        "DeviceCertificate": b"device certificate",
+        "HostCertificate": f"host certificate {host}".encode(),
+        "HostID": host,
+        "HostPrivateKey": os.urandom(32),
+        "RootCertificate": b"root certificate",
+        "SystemBUID": "BUID-1",
+        "UDID": udid,
+    }).decode()
+
+
+def repair_pairing(request):
+    """A fresh pairing over USB: the phone holds the new record from now on."""
+    device = wait_for_trust(selected_usb_device()["udid"])
+    record = new_pair_record(device["udid"])
+
+    def keep(entry):
+        entry["pairRecord"] = record
+
+    update_device(device["udid"], keep)
+    return {"pairing_verified": True}
+
+
+def export_pairing(request):
+    record = selected_usb_device().get("pairRecord")
+    if not record:
+        raise Failure("PairingUnavailable")
+    return {"plistBase64": base64.b64encode(record.encode()).decode()}
+
+
+def verify_pairing(request):
+    device = selected_usb_device()
+    try:
+        with open(str(request.get("existing_pairing_path", "")), "rb") as handle:
+            record = parse_pair_record(handle.read())
+    except OSError as error:
+        raise Failure("Filesystem") from error
+    return {"pairing_verified": record_matches(device, record)}
+
+
+def export_refresh_identity(request):
+    if session["email"] is None:
+        raise Failure("NotLoggedIn")
+    team = request.get("teamID")
+    if not isinstance(team, str) or str(request.get("email", "")).strip().lower() != session["email"]:
+        raise Failure("OtherError")
+    return {
+        "identity": {
+            "teamID": team,
+            "certificateID": "SIMCERT-0001",
+            "certificateDER": base64.b64encode(b"simulated certificate " * 4).decode(),
+            "privateKeyDER": base64.b64encode(b"simulated private key " * 4).decode(),
+        }
+    }
 
 
 COMMANDS = {
@@ -315,6 +390,10 @@ COMMANDS = {
     "list_devices": list_devices,
     "select_device": select_device,
     "install_app": install_app,
+    "repair_pairing": repair_pairing,
+    "export_pairing": export_pairing,
+    "verify_pairing": verify_pairing,
+    "export_refresh_identity": export_refresh_identity,
 }
 
 
@@ -362,7 +441,12 @@ def handle(request):
         command = COMMANDS.get(name)
         if command is None:
             raise Failure("OtherError")
-        reply.update(ok=True, data=command(request))
+        data = command(request)
+        if fault.get("failAfter"):
+            # The command did its work, then failed (an app installed without its pairing file).
+            failure = dict(fault["failAfter"])
+            raise Failure(failure.pop("type"), **failure)
+        reply.update(ok=True, data=data)
     except Failure as failure:
         reply.update(ok=False, error=failure.failure)
     except Exception as error:  # a broken state or package still gets an answer

@@ -1,9 +1,6 @@
-// The stand-in PowerShell's answers to the two device-support scripts, read from the simulated
-// computer's Windows side: the Apple Mobile Device Service and the Apple Devices package.
-import {
-  APPLE_DEVICES_APP_ID_SCRIPT,
-  WINDOWS_SERVICE_PROBE_SCRIPT,
-} from "../../../main/setup/windows-device-support.js";
+// The simulated computer's Windows side, which the stand-in PowerShell answers the two
+// device-support scripts from (python/varnisto_simphone/powershell_device_support.py): the Apple
+// Mobile Device Service and the Apple Devices package. It lives in the phone state's `windowsHost`.
 
 export interface AppleDevicesPackage {
   familyName: string;
@@ -25,33 +22,6 @@ export function defaultWindowsHost(): WindowsHostState {
     appleDevices: { familyName: "AppleInc.AppleDevices_8wekyb3d8bbwe", appId: "App" },
     packageQueryFails: false,
   };
-}
-
-export interface ScriptAnswer {
-  stdout: string;
-  stderr: string;
-  exitCode: number;
-}
-
-/** Answers one decoded script, or null when it is not one of these two. */
-export function answerDeviceSupportScript(script: string, host: WindowsHostState): ScriptAnswer | null {
-  if (script === WINDOWS_SERVICE_PROBE_SCRIPT) {
-    const service = host.service === "broken" ? "unknown" : host.service;
-    const installed = host.packageQueryFails ? null : host.appleDevices !== null;
-    return {
-      stdout: `${JSON.stringify({ service, appleDevicesInstalled: installed })}\n`,
-      stderr: "",
-      exitCode: 0,
-    };
-  }
-  if (script === APPLE_DEVICES_APP_ID_SCRIPT) {
-    if (host.packageQueryFails)
-      return { stdout: "", stderr: "Get-AppxPackage : Access is denied.\n", exitCode: 1 };
-    const app = host.appleDevices;
-    const line = app && app.appId ? `${app.familyName}!${app.appId}\n` : "";
-    return { stdout: line, stderr: "", exitCode: 0 };
-  }
-  return null;
 }
 
 /** The script inside `-EncodedCommand`, or null when the arguments carry none. */

@@ -2,6 +2,7 @@
 import asyncio
 
 from varnisto_simphone import apply_fault_async, attached_devices, begin_command, find_device, read_state
+from varnisto_simphone.companion import record_matches
 
 from .exceptions import (
     DeviceNotFoundError,
@@ -11,7 +12,7 @@ from .exceptions import (
     PasswordRequiredError,
     UserDeniedPairingError,
 )
-from .services._device import ios_major, provider_device
+from .services._device import ClosingService, ios_major, provider_device
 
 AMFI_DOMAIN = "com.apple.security.mac.amfi"
 MARKETING_NAMES = {"iPhone15,2": "iPhone 14 Pro", "iPhone15,3": "iPhone 14 Pro Max", "iPhone16,1": "iPhone 15 Pro"}
@@ -36,7 +37,7 @@ def _domain_values(device, domain):
     return _values(device) if domain is None else {}
 
 
-class LockdownClient:
+class LockdownClient(ClosingService):
     def __init__(self, device, connection_type, paired):
         self.udid = device["udid"]
         self.identifier = device["udid"]
@@ -70,15 +71,6 @@ class LockdownClient:
 
     async def get_developer_mode_status(self):
         return bool(await self.get_value(AMFI_DOMAIN, "DeveloperModeStatus"))
-
-    async def close(self):
-        return None
-
-    async def __aenter__(self):
-        return self
-
-    async def __aexit__(self, *exc):
-        await self.close()
 
 
 async def _wait_for_trust(udid, pair_timeout):
@@ -123,6 +115,12 @@ async def create_using_usbmux(
     else:
         raise NoDeviceConnectedError()
     kind = connection_type or ("USB" if "usb" in device["transports"] else "Network")
+    if pair_record is not None:
+        # A given record is used as it is: it opens a session only when the phone holds it.
+        if record_matches(device, pair_record):
+            return LockdownClient(device, kind, True)
+        if not autopair:
+            return LockdownClient(device, kind, False)
     if device["trust"] == "trusted":
         return LockdownClient(device, kind, True)
     if not autopair:

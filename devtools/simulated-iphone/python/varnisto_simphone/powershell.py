@@ -6,11 +6,17 @@ recognises it; the handler carries out the script's effect. Another script is on
 import base64
 import sys
 
-from . import powershell_elevation
+from . import powershell_device_support, powershell_elevation
 
 # (name, recognises(script) -> bool, run(script) -> exit status)
 HANDLERS = [
     ("tunnel elevation", powershell_elevation.recognises, powershell_elevation.run),
+    (
+        "device-support service probe",
+        powershell_device_support.recognises_service_probe,
+        powershell_device_support.run_service_probe,
+    ),
+    ("Apple Devices app id", powershell_device_support.recognises_app_id, powershell_device_support.run_app_id),
 ]
 
 

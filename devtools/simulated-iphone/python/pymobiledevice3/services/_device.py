@@ -27,3 +27,16 @@ def ios_major(device):
         return int(str(device["iosVersion"]).split(".")[0])
     except ValueError:
         return 0
+
+
+class ClosingService:
+    """A service that is an async context manager and closes on leaving."""
+
+    async def close(self):
+        return None
+
+    async def __aenter__(self):
+        return self
+
+    async def __aexit__(self, *exc):
+        await self.close()

@@ -8,25 +8,16 @@ from ..exceptions import (
     DeveloperModeIsNotEnabledError,
     PasswordRequiredError,
 )
-from ._device import ios_major, provider_device
+from ._device import ClosingService, ios_major, provider_device
 
 
-class MobileImageMounterService:
+class MobileImageMounterService(ClosingService):
     def __init__(self, lockdown):
         self.lockdown = lockdown
 
     async def is_image_mounted(self, image_type):
         await apply_fault_async(begin_command("mobile_image_mounter.is_image_mounted"))
         return bool(provider_device(self.lockdown)["developerImageMounted"])
-
-    async def close(self):
-        return None
-
-    async def __aenter__(self):
-        return self
-
-    async def __aexit__(self, *exc):
-        await self.close()
 
 
 async def _mount(lockdown, files):
