@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonValue } from "../../shared/json.js";
 import { fail, ok } from "../test/window-api.fake.js";
 import { stubMedia } from "./guide-test-kit.fake.js";
+import type { WindowsSupportStatus } from "./installer-view.js";
 import { renderScreens, settle } from "./setup-screens.fake.js";
 import {
   codePrompt,
@@ -12,6 +13,7 @@ import {
   UDID_A,
   UDID_B,
   usb,
+  windowsSupportStatus,
 } from "./setup-fixtures.fake.js";
 
 let media: ReturnType<typeof stubMedia>;
@@ -531,16 +533,9 @@ it("an answered prompt gives way to the progress view with its percentage and el
 });
 
 describe("Windows views", () => {
-  const support = (fields: Record<string, unknown>) => ({
-    available: true,
-    service: null,
-    appleDevicesInstalled: null,
-    usbMuxReachable: null,
-    usbMuxResult: null,
-    ...fields,
-  });
+  const support = (fields: Partial<WindowsSupportStatus>): JsonValue => ({ ...windowsSupportStatus(fields) });
 
-  it.each<[string, Record<string, unknown> | null, string, string]>([
+  it.each<[string, Partial<WindowsSupportStatus> | null, string, string]>([
     [
       "before any probe answer",
       null,
@@ -577,7 +572,7 @@ describe("Windows views", () => {
     expect(within(screens.dialog).queryByRole("button", { name: "Open Apple Devices" })).toBeNull();
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
+  it.each<[string, Partial<WindowsSupportStatus>, string]>([
     ["Apple Devices missing", { appleDevicesInstalled: false }, "Microsoft Store · Free"],
     ["Apple Devices present", { appleDevicesInstalled: true }, "Your iPhone’s USB connection"],
   ])("the Windows USB view with %s names the app's state and checks again", async (_, fields, line) => {
