@@ -47,7 +47,7 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 
 async function openSetup(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Connect iPhone. Open iPhone setup." }).click();
-  await page.getByRole("dialog", { name: "iPhone setup" }).waitFor();
+  await page.getByRole("dialog", { name: "iPhone setup and help" }).waitFor();
 }
 
 describe("usage analytics", () => {
@@ -80,8 +80,8 @@ describe("usage analytics", () => {
     expect(existsSync(dataFile("receipts"))).toBe(false);
     running.telemetry.reset();
     await page
-      .getByRole("dialog", { name: "iPhone setup" })
-      .getByRole("button", { name: "Close", exact: true })
+      .getByRole("dialog", { name: "iPhone setup and help" })
+      .getByRole("button", { name: "Close iPhone setup" })
       .click();
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(running.telemetry.attempts).toEqual([]);

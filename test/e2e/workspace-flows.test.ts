@@ -269,8 +269,10 @@ describe("workspace flows", () => {
     const form = page.locator("form.schedule-form");
     const submit = form.getByRole("button", { name: "Schedule move" });
     const destination = form.getByRole("combobox", { name: "Schedule destination" });
-    const setup = page.getByRole("dialog", { name: "iPhone setup" });
-    const kept = "Your action is kept and can continue once the iPhone is connected.";
+    const setup = page.getByRole("dialog", { name: "iPhone setup and help" });
+    const kept = setup.getByRole("button", { name: "Cancel pending action" });
+    // The detour starts the connect goal; the setup options behind it keep the waiting action.
+    const setupOptions = () => setup.getByRole("button", { name: "Back", exact: true }).click();
     // Entering Schedules took the map selection as the destination.
     expect(await destination.inputValue()).toBe("Old Library, Helsinki");
     expect(await submit.isDisabled()).toBe(true);
@@ -297,32 +299,32 @@ describe("workspace flows", () => {
     await when.fill(localFieldValue(90));
     await submit.click();
     await setup.waitFor();
-    expect(await setup.textContent()).toContain("Your iPhone is not connected.");
-    expect(await setup.textContent()).toContain(kept);
+    await setupOptions();
+    await kept.waitFor();
     await running.app.screenshot("flows-schedule-setup");
     // Nothing reached the engine: no move was created.
     const snapshot = (await page.evaluate("varnisto.snapshot()")) as { schedules: unknown[] };
     expect(snapshot.schedules).toEqual([]);
 
     // Closing keeps the action; an edit of the form drops it.
-    await setup.getByRole("button", { name: "Close", exact: true }).click();
+    await setup.getByRole("button", { name: "Close iPhone setup" }).click();
     await setup.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Connect iPhone. Open iPhone setup." }).click();
-    await setup.getByText(kept).waitFor();
-    await setup.getByRole("button", { name: "Close", exact: true }).click();
+    await kept.waitFor();
+    await setup.getByRole("button", { name: "Close iPhone setup" }).click();
     const edited = localFieldValue(95);
     await when.fill(edited);
     await page.getByRole("button", { name: "Connect iPhone. Open iPhone setup." }).click();
     await setup.waitFor();
-    expect(await setup.textContent()).not.toContain(kept);
-    await setup.getByRole("button", { name: "Close", exact: true }).click();
+    expect(await kept.count()).toBe(0);
+    await setup.getByRole("button", { name: "Close iPhone setup" }).click();
 
     // Sent again, the setup dialog's own cancel drops it.
     await submit.click();
-    await setup.getByText(kept).waitFor();
-    await setup.getByRole("button", { name: "Cancel pending action" }).click();
-    await setup.getByText(kept).waitFor({ state: "detached" });
-    await setup.getByRole("button", { name: "Close", exact: true }).click();
+    await setupOptions();
+    await kept.click();
+    await kept.waitFor({ state: "detached" });
+    await setup.getByRole("button", { name: "Close iPhone setup" }).click();
     await setup.waitFor({ state: "detached" });
     await page.getByText("No upcoming moves.").waitFor();
     expect(await when.inputValue()).toBe(edited);
@@ -552,7 +554,7 @@ describe("workspace flows", () => {
     const hold = page.getByRole("button", { name: "Set location", exact: true });
     await hold.focus();
     await page.keyboard.press("Enter");
-    const setup = page.getByRole("dialog", { name: "iPhone setup" });
+    const setup = page.getByRole("dialog", { name: "iPhone setup and help" });
     await setup.waitFor();
     expect(await setup.evaluate((element) => element.contains(element.ownerDocument.activeElement))).toBe(
       true,
@@ -627,11 +629,14 @@ describe("workspace flows", () => {
   });
 
   it("drops a route start kept for setup once the planner changes or Routes is left", async () => {
-    const setup = page.getByRole("dialog", { name: "iPhone setup" });
-    const kept = "Your action is kept and can continue once the iPhone is connected.";
+    const setup = page.getByRole("dialog", { name: "iPhone setup and help" });
+    const kept = setup.getByRole("button", { name: "Cancel pending action" });
+    // The detour starts the connect goal; the setup options behind it keep the waiting action.
+    const setupOptions = () => setup.getByRole("button", { name: "Back", exact: true }).click();
     const connect = page.getByRole("button", { name: "Connect iPhone. Open iPhone setup." });
     await page.getByRole("button", { name: "Start route" }).click();
-    await setup.getByText(kept).waitFor();
+    await setupOptions();
+    await kept.waitFor();
     await page.keyboard.press("Escape");
     await setup.waitFor({ state: "detached" });
     // A pace change keeps the preview but not the waiting start.
@@ -639,18 +644,19 @@ describe("workspace flows", () => {
     await page.getByRole("button", { name: "Start route" }).waitFor();
     await connect.click();
     await setup.waitFor();
-    expect(await setup.textContent()).not.toContain(kept);
+    expect(await kept.count()).toBe(0);
     await page.keyboard.press("Escape");
     await setup.waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "Start route" }).click();
-    await setup.getByText(kept).waitFor();
+    await setupOptions();
+    await kept.waitFor();
     await page.keyboard.press("Escape");
     await setup.waitFor({ state: "detached" });
     await openSection(page, "Map");
     await connect.click();
     await setup.waitFor();
-    expect(await setup.textContent()).not.toContain(kept);
+    expect(await kept.count()).toBe(0);
     await page.keyboard.press("Escape");
     await setup.waitFor({ state: "detached" });
   });

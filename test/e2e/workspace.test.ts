@@ -60,12 +60,13 @@ describe("location workspace", () => {
 
   it("keeps a route start for setup while no iPhone is connected", async () => {
     await page.getByRole("button", { name: "Start route" }).click();
-    const dialog = page.getByRole("dialog", { name: "iPhone setup" });
+    const dialog = page.getByRole("dialog", { name: "iPhone setup and help" });
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain("Your iPhone is not connected.");
+    // The detour starts the connect goal; the setup options behind it keep the waiting action.
+    await dialog.getByRole("button", { name: "Back", exact: true }).click();
     await dialog.getByRole("button", { name: "Cancel pending action" }).waitFor();
     await running.app.screenshot("workspace-setup-pending");
-    await dialog.getByRole("button", { name: "Close", exact: true }).click();
+    await dialog.getByRole("button", { name: "Close iPhone setup" }).click();
     await dialog.waitFor({ state: "detached" });
   });
 

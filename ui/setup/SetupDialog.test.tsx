@@ -4,6 +4,7 @@ import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { FakeWindowApi } from "../test/window-api.fake.js";
 import { SetupDialog } from "./SetupDialog.js";
+import { setupCallbacks } from "./setup-screens.fake.js";
 import { installAttempt, setupSnapshot, UDID_A, usb } from "./setup-fixtures.fake.js";
 
 const settle = () =>
@@ -13,13 +14,7 @@ const settle = () =>
 
 function renderDialog(snapshot: AppSnapshot, extra: { hasPending?: boolean; resetRequested?: boolean } = {}) {
   const fake = new FakeWindowApi(snapshot);
-  const callbacks = {
-    onResetStart: vi.fn(),
-    onResetComplete: vi.fn(),
-    onClose: vi.fn(),
-    onContinue: vi.fn(),
-    onCancelPending: vi.fn(),
-  };
+  const callbacks = setupCallbacks();
   render(
     <SetupDialog
       open
@@ -31,7 +26,7 @@ function renderDialog(snapshot: AppSnapshot, extra: { hasPending?: boolean; rese
       {...callbacks}
     />,
   );
-  const dialog = screen.getByRole("dialog", { name: "iPhone setup" });
+  const dialog = screen.getByRole("dialog", { name: "iPhone setup and help" });
   return { fake, callbacks, dialog };
 }
 

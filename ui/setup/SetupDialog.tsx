@@ -7,17 +7,25 @@ import { UpdateNotice } from "../account/UpdateNotice.js";
 import { Icon } from "../kit/Icon.js";
 import { Modal } from "../kit/Modal.js";
 import { primaryButton, leadingControl, type FooterFacts, type PrimaryAction } from "./footer-rules.js";
+import { phoneFinishGuideSteps } from "./guide-steps.js";
+import { ApplePromptView, AppleAccountView, PhoneFinishView, ReviewView } from "./InstallViews.js";
 import { RefreshSignInHandoff } from "./RefreshSignInHandoff.js";
 import {
+  columnHelps,
   eyebrow,
   installStage,
   installerMissing,
   mainView,
+  mediaBesideCopy,
+  pairingFileExportable,
   railLabel,
   setupTitle,
   welcomeShown,
+  type ScreenFacts,
 } from "./screen-rules.js";
+import { GuideArea, MacApprovalExample } from "./SetupMedia.js";
 import { SetupPrerequisites } from "./SetupPrerequisites.js";
+import { SetupWalkthrough } from "./SetupWalkthrough.js";
 import { useSetupDialog, type SetupDialogModel } from "./useSetupDialog.js";
 import "./setup.css";
 
@@ -35,11 +43,19 @@ export interface SetupDialogProps {
   onCancelPending: () => void;
 }
 
-const FINISH_PAGE_TITLES = ["Turn on Developer Mode", "Open Varnisto on your iPhone"] as const;
-
-interface ScreenProps {
+export interface ScreenProps {
   props: SetupDialogProps;
   model: SetupDialogModel;
+}
+
+function screenFacts({ props, model }: ScreenProps): ScreenFacts {
+  const { view } = model;
+  return {
+    state: model.state,
+    view,
+    resetRequested: props.resetRequested,
+    finishPageTitle: phoneFinishGuideSteps[view.phoneFinishPage === 0 ? 0 : 1]?.title ?? "",
+  };
 }
 
 function Rail({ model }: ScreenProps) {
@@ -78,17 +94,36 @@ function Rail({ model }: ScreenProps) {
 }
 
 function Header({ model }: ScreenProps) {
-  // The guide buttons come with the guide area.
   const { state, view, store } = model;
+  const guideHidden =
+    view.guideSlug !== null && !state.developerModeGuideForced && state.hiddenGuideKey === view.guideHideKey;
   return (
     <header className="modal-header setup-header">
       <p className="setup-header-label">
         <Icon name="phone" /> iPhone setup
       </p>
       <div className="setup-header-actions">
+        {view.shownGuide !== null ? (
+          <button type="button" className="button" onClick={() => store.hideGuide()}>
+            Hide guide
+          </button>
+        ) : null}
+        {guideHidden ? (
+          <button
+            type="button"
+            className="button"
+            aria-expanded={false}
+            aria-controls="setup-guide-area"
+            data-setup-focus="show-guide"
+            onClick={() => store.showGuide()}
+          >
+            <Icon name="guide" /> Show guide
+          </button>
+        ) : null}
         <button
           type="button"
           className="button"
+          data-setup-focus="ask-varnisto"
           aria-expanded={state.assistantOpen}
           onClick={() => store.update({ assistantOpen: true })}
         >
@@ -209,20 +244,6 @@ function Notices({ props, model }: ScreenProps) {
         </div>
       ) : null}
     </>
-  );
-}
-
-/** What the workspace's waiting action depends on: the link state and whether the action is kept. */
-function DetourStatus({ props, model }: ScreenProps) {
-  const connected = model.view.device.state === "connected";
-  return (
-    <div className="setup-status">
-      <span className={`status-dot${connected ? " is-connected" : ""}`} aria-hidden="true" />
-      <p role="status">{connected ? "Your iPhone is connected." : "Your iPhone is not connected."}</p>
-      {props.hasPending && !connected ? (
-        <p className="muted">Your action is kept and can continue once the iPhone is connected.</p>
-      ) : null}
-    </div>
   );
 }
 
@@ -369,7 +390,7 @@ function AppleDevicesButton({ model }: ScreenProps) {
       disabled={view.setupBusy || state.openingAppleDevices}
       onClick={() => void store.openAppleDevicesApp()}
     >
-      {state.openingAppleDevices ? "Opening…" : view.windowsUsbAdvice.action} <Icon name="arrow" />
+      {state.openingAppleDevices ? "Opening…" : view.windowsUsbAdvice.action} <Icon name="external" />
     </button>
   );
 }
@@ -626,10 +647,13 @@ function progressText(props: SetupDialogProps, model: SetupDialogModel): string 
   return state.busyLabel ?? preparation ?? "Opening the connection…";
 }
 
-function Column({ props, model }: ScreenProps) {
+function Column(screen: ScreenProps) {
+  const { props, model } = screen;
   const { state, view, store } = model;
   const { installer } = view;
-  const facts = { state, view, resetRequested: props.resetRequested, finishPageTitle: "" };
+  const facts = screenFacts(screen);
+  const helps = columnHelps(facts);
+  const locked = view.setupBusy || view.sessionActive;
   const progressShown =
     view.setupBusy &&
     !(state.installCheckRunning && state.goal === null) &&
@@ -647,6 +671,10 @@ function Column({ props, model }: ScreenProps) {
     /developer mode/i.test(view.shownError ?? "") &&
     !(state.goal === "connect" && state.step > 0 && !view.connectReady);
   const logs = props.state.logs.slice(-100);
+  const attemptProgress = installer.installAttemptId !== null && installer.installPhase !== null;
+  const barValue = attemptProgress ? installer.overallProgress : installer.progress;
+  const selectedIsChosen = installer.selectedDevice === state.chosenDevice;
+  const failureCount = state.repeatedFailure?.count ?? 0;
   return (
     <div className="setup-column">
       {view.macApprovalShown ? (
@@ -658,9 +686,19 @@ function Column({ props, model }: ScreenProps) {
         </div>
       ) : null}
       {progressShown ? (
-        <p className="setup-progress-line" role="status">
-          <span className="spinner" aria-hidden="true" /> {progressText(props, model)}
-        </p>
+        <div className="setup-progress-line">
+          <p role="status">
+            <span className="spinner" aria-hidden="true" /> {progressText(props, model)}
+          </p>
+          {installer.busy && barValue !== null ? (
+            <progress
+              max={100}
+              value={barValue}
+              aria-label={attemptProgress ? "Overall setup progress" : "Installation progress"}
+              className="setup-progress-bar"
+            />
+          ) : null}
+        </div>
       ) : null}
       {lastFinishPage ? (
         <RefreshSignInHandoff
@@ -669,6 +707,116 @@ function Column({ props, model }: ScreenProps) {
           deviceId={view.hashMatchesSetup ? installer.selectedDevice : null}
           disabled={view.setupBusy || view.sessionActive || !view.hashMatchesSetup}
         />
+      ) : null}
+      {mediaBesideCopy(facts) ? null : <SetupMediaBlock {...screen} />}
+      {helps.noTrustPrompt ? (
+        <details className="setup-help">
+          <summary>No Trust prompt?</summary>
+          <p>
+            Keep your iPhone unlocked and tap Trust if it appears. If you tapped Don’t Trust, reconnect the
+            cable and try again. Already trusted iPhones can skip the prompt, unless you’re repairing the
+            connection.
+          </p>
+          <SetupWalkthrough slug="trust-iphone" api={props.api} />
+        </details>
+      ) : null}
+      {helps.appMissing ? (
+        <details className="setup-help">
+          <summary>App missing or won’t open?</summary>
+          <p>
+            If the app is on your iPhone, open Settings → General → VPN &amp; Device Management and trust its
+            developer profile if asked.
+          </p>
+          <button
+            type="button"
+            className="button"
+            disabled={locked}
+            onClick={() => void store.startSetup("install")}
+          >
+            Check installation
+          </button>
+        </details>
+      ) : null}
+      {helps.developerModeHelpButton ? (
+        <button type="button" className="button" onClick={() => store.showDeveloperModeGuide()}>
+          Developer Mode help
+        </button>
+      ) : null}
+      {helps.developerModeMissing ? (
+        <details
+          className="setup-help"
+          open={state.developerModeHelpOpen}
+          onToggle={(event) => {
+            const open = event.currentTarget.open;
+            if (open !== state.developerModeHelpOpen) store.update({ developerModeHelpOpen: open });
+          }}
+        >
+          <summary>Don’t see Developer Mode?</summary>
+          <p>
+            Keep your iPhone unlocked and connected. Make the setting visible, then reopen Settings → Privacy
+            &amp; Security.
+          </p>
+          <button
+            type="button"
+            className="button"
+            disabled={locked}
+            onClick={() => void store.revealDeveloperModeSetting()}
+          >
+            Show Developer Mode
+          </button>
+          {state.developerModeRevealedFor !== null && state.developerModeRevealedFor === view.revealTarget ? (
+            <p role="status">
+              The reveal request finished. If Developer Mode appears, turn it on, then restart and confirm if
+              asked.
+            </p>
+          ) : null}
+          {helps.installAppFirst ? (
+            <p className="setup-hint">
+              If it still doesn’t appear,{" "}
+              <button
+                type="button"
+                className="link-button"
+                disabled={locked}
+                onClick={() => void store.startSetup("install")}
+              >
+                install the iPhone app first
+              </button>
+              .
+            </p>
+          ) : (
+            <p className="setup-hint">
+              Still missing?{" "}
+              <button type="button" className="link-button" onClick={openAssistant}>
+                Get help with Developer Mode
+              </button>
+            </p>
+          )}
+        </details>
+      ) : null}
+      {helps.manualPairingFile ? (
+        <details className="setup-help">
+          <summary>Advanced: manual pairing file</summary>
+          <p>
+            Install or Repair iPhone connection normally saves the file for you. Only use this if automatic
+            setup could not finish.
+          </p>
+          <ol>
+            <li>Create a new file below.</li>
+            <li>Send it privately to this iPhone.</li>
+            <li>In Varnisto → Connection, choose Replace pairing file.</li>
+          </ol>
+          <button
+            type="button"
+            className="button"
+            disabled={locked || !pairingFileExportable(facts)}
+            onClick={() => void store.exportPairingFile()}
+          >
+            Create and export pairing file
+          </button>
+          {installer.pairingRepairAvailable ? null : (
+            <p className="setup-hint">Open the complete Varnisto desktop package to create a pairing file.</p>
+          )}
+        </details>
       ) : null}
       {view.shownProblem !== null && !view.setupBusy && view.prompt === null ? (
         <button type="button" className="link-button" onClick={openAssistant}>
@@ -679,6 +827,55 @@ function Column({ props, model }: ScreenProps) {
         <div className="setup-alert" role="alert">
           <strong>The iPhone installer is missing.</strong>
           <p>Open the complete Varnisto desktop package to install or repair the iPhone app.</p>
+        </div>
+      ) : null}
+      {installer.setupWarning !== null ? (
+        <div className="setup-notice" role="status">
+          <p>{installer.setupWarning}</p>
+        </div>
+      ) : null}
+      {helps.repeatedFailure ? (
+        <div className="setup-notice">
+          {failureCount > 1 ? (
+            <p>
+              This step has failed more than once. Get help with the current setup details before repeating
+              it.
+            </p>
+          ) : null}
+          <div className="setup-row">
+            {view.repeatedFailureNotice ? (
+              <button
+                type="button"
+                className="button"
+                disabled={view.sessionActive || !selectedIsChosen}
+                onClick={() => void store.installOrRepairApp()}
+              >
+                Retry installation
+              </button>
+            ) : null}
+            <button
+              type="button"
+              className="button"
+              disabled={view.sessionActive || !selectedIsChosen}
+              onClick={() => void store.runInstalledAppCheck()}
+            >
+              Check installed app
+            </button>
+            <button type="button" className="link-button" onClick={openAssistant}>
+              Get help with this step
+            </button>
+          </div>
+          {state.installedAppNote !== null ? <p role="status">{state.installedAppNote}</p> : null}
+          {state.installedAppNote !== null && installer.phoneAppInstalled === true ? (
+            <button
+              type="button"
+              className="button"
+              disabled={view.sessionActive}
+              onClick={() => void store.finishPhoneSetup()}
+            >
+              Repair iPhone connection
+            </button>
+          ) : null}
         </div>
       ) : null}
       {attention ? (
@@ -723,6 +920,11 @@ function Column({ props, model }: ScreenProps) {
   );
 }
 
+function SetupMediaBlock({ props, model }: ScreenProps) {
+  if (model.view.macApprovalShown) return <MacApprovalExample />;
+  return <GuideArea model={model} api={props.api} />;
+}
+
 function primaryCall(action: PrimaryAction, props: SetupDialogProps, model: SetupDialogModel): void {
   const { store, view } = model;
   const calls: Record<PrimaryAction, () => unknown> = {
@@ -751,13 +953,11 @@ function primaryCall(action: PrimaryAction, props: SetupDialogProps, model: Setu
   void calls[action]();
 }
 
-function Footer({ props, model }: ScreenProps) {
-  const { state, view, store } = model;
+function Footer(screen: ScreenProps) {
+  const { props, model } = screen;
+  const { store } = model;
   const facts: FooterFacts = {
-    state,
-    view,
-    resetRequested: props.resetRequested,
-    finishPageTitle: "",
+    ...screenFacts(screen),
     hasPending: props.hasPending,
     operationKind: store.operationKind,
     ipaName: props.state.installer.ipaName || null,
@@ -789,21 +989,12 @@ function Footer({ props, model }: ScreenProps) {
             {leading.label}
           </button>
         ) : null}
-        {leading.kind === "cancel-pending" || (props.hasPending && view.device.state !== "connected") ? (
+        {leading.kind === "cancel-pending" ? (
           <button type="button" className="button" onClick={props.onCancelPending}>
             Cancel pending action
           </button>
         ) : null}
       </div>
-      {/* The workspace's detour closes the dialog from here as well as from the header. */}
-      <button type="button" className="button" onClick={() => store.closeSetupDialog()}>
-        Close
-      </button>
-      {props.hasPending && view.device.state === "connected" && primary?.action !== "continue-pending" ? (
-        <button type="button" className="button" onClick={props.onContinue}>
-          Continue your action
-        </button>
-      ) : null}
       {primary ? (
         <button
           type="button"
@@ -845,13 +1036,18 @@ function SetupAssistant({ open, onClose }: SetupAssistantProps) {
 }
 
 function MainView(screen: ScreenProps) {
-  const facts = {
-    state: screen.model.state,
-    view: screen.model.view,
-    resetRequested: screen.props.resetRequested,
-    finishPageTitle: "",
-  };
-  switch (mainView(facts)) {
+  const { model } = screen;
+  switch (mainView(screenFacts(screen))) {
+    case "phone-finish":
+      return <PhoneFinishView model={model} installed={false} />;
+    case "installed":
+      return <PhoneFinishView model={model} installed />;
+    case "prompt":
+      return <ApplePromptView model={model} />;
+    case "apple-account":
+      return <AppleAccountView model={model} />;
+    case "review":
+      return <ReviewView model={model} />;
     case "chooser":
       return <Chooser {...screen} />;
     case "device-step":
@@ -866,53 +1062,61 @@ function MainView(screen: ScreenProps) {
       return <Problem {...screen} />;
     case "install-progress":
       return <InstallProgress {...screen} />;
-    default:
-      return null;
   }
 }
 
 export function SetupDialog(props: SetupDialogProps) {
-  const model = useSetupDialog(props);
+  return <SetupScreens props={props} model={useSetupDialog(props)} />;
+}
+
+/** The dialog drawn from a model; tests drive the model's store directly. */
+export function SetupScreens(screen: ScreenProps) {
+  const { props, model } = screen;
   const { state, view, store } = model;
-  const screen = { props, model };
-  const facts = {
-    state,
-    view,
-    resetRequested: props.resetRequested,
-    finishPageTitle: FINISH_PAGE_TITLES[view.phoneFinishPage === 0 ? 0 : 1],
-  };
+  const facts = screenFacts(screen);
+  const beside = mediaBesideCopy(facts);
   const welcome = welcomeShown(facts);
   const overline = eyebrow(facts);
   const escape = () => (state.assistantOpen ? store.closeAssistant() : store.closeSetupDialog());
   return (
     <Modal
       open={props.open}
-      title="iPhone setup"
+      title="iPhone setup and help"
       onEscape={escape}
       className={`setup-dialog${state.assistantOpen ? " has-assistant" : ""}`}
     >
       <div className="setup-frame">
         <Rail {...screen} />
-        <div className="setup-main">
+        <section className="setup-main" aria-labelledby="setup-title">
           <Header {...screen} />
-          <div className="setup-body" data-setup-body="">
-            {props.state.update?.status === "available" ? (
-              <UpdateNotice api={props.api} update={props.state.update} sessionActive={view.sessionActive} />
-            ) : null}
-            <div className={`setup-intro${welcome ? " is-welcome" : ""}`}>
-              {overline ? <p className="setup-eyebrow">{overline}</p> : null}
-              <h2 tabIndex={-1} data-setup-focus="title">
-                {setupTitle(facts)}
-              </h2>
-              {welcome ? <p>Have your iPhone and a USB data cable handy for first setup.</p> : null}
+          <div className={`setup-body${beside ? " is-two-column" : ""}`} data-setup-body="">
+            <div className="setup-copy">
+              {props.state.update?.status === "available" ? (
+                <UpdateNotice
+                  api={props.api}
+                  update={props.state.update}
+                  sessionActive={view.sessionActive}
+                />
+              ) : null}
+              <div className={`setup-intro${welcome ? " is-welcome" : ""}`}>
+                {overline ? <p className="setup-eyebrow">{overline}</p> : null}
+                <h2 id="setup-title" tabIndex={-1} data-setup-focus="title">
+                  {setupTitle(facts)}
+                </h2>
+                {welcome ? <p>Have your iPhone and a USB data cable handy for first setup.</p> : null}
+              </div>
+              <Notices {...screen} />
+              <MainView {...screen} />
+              <Column {...screen} />
             </div>
-            <Notices {...screen} />
-            <DetourStatus {...screen} />
-            <MainView {...screen} />
-            <Column {...screen} />
+            {beside ? (
+              <div className="setup-media">
+                <SetupMediaBlock {...screen} />
+              </div>
+            ) : null}
           </div>
           <Footer {...screen} />
-        </div>
+        </section>
         <SetupAssistant
           open={state.assistantOpen}
           api={props.api}

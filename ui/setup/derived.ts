@@ -21,6 +21,7 @@ import {
   type SetupProblem,
   type WindowsUsbAdvice,
 } from "./explainers.js";
+import { confirmableSetupId } from "./guide-steps.js";
 import {
   formatElapsed,
   isDeviceListingDiagnostic,
@@ -78,14 +79,6 @@ const ownLabel = (table: Readonly<Record<string, string>>, key: string | undefin
   key !== undefined && Object.hasOwn(table, key) ? (table[key] ?? null) : null;
 
 const HEX64 = /^[0-9a-f]{64}$/;
-
-export function confirmableSetupId(
-  setups: readonly UnfinishedSetup[],
-  deviceId: string | null,
-): string | null {
-  if (!deviceId) return null;
-  return setups.some((setup) => setup.deviceId === deviceId && !setup.pairingPending) ? deviceId : null;
-}
 
 export interface SetupDerived {
   installer: InstallerView;

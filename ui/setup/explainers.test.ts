@@ -6,7 +6,8 @@ import {
   describeWindowsUsbSupport,
   isKnownPairingReason,
 } from "./explainers.js";
-import type { InstallerDiagnostic, WindowsSupportStatus } from "./installer-view.js";
+import type { InstallerDiagnostic } from "./installer-view.js";
+import { windowsSupportStatus } from "./setup-fixtures.fake.js";
 
 type ProblemCase = {
   name: string;
@@ -290,14 +291,7 @@ describe("describeAppleSignInError", () => {
 });
 
 describe("describeWindowsUsbSupport", () => {
-  const status = (fields: Partial<WindowsSupportStatus>): WindowsSupportStatus => ({
-    available: true,
-    service: null,
-    appleDevicesInstalled: null,
-    usbMuxReachable: null,
-    usbMuxResult: null,
-    ...fields,
-  });
+  const status = windowsSupportStatus;
   it.each([
     {
       name: "reachable beats a missing app",

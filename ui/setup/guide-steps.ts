@@ -2,6 +2,7 @@
 // through, the Developer Mode guide's screenshot steps, the finish-on-iPhone pages and the unlock
 // steps. The guide components and the media generator both read them, so a caption always says
 // what the screens say.
+import type { UnfinishedSetup } from "../../shared/installer/installer-records.js";
 import type { SetupGuideId } from "../../shared/support/guides.js";
 
 /** The guides with a walkthrough video. */
@@ -144,3 +145,33 @@ export const guideVideoSteps: Readonly<Record<GuideVideoSlug, readonly string[]>
     "Return to Varnisto and follow its prompt. Turn data back on after Varnisto confirms.",
   ],
 };
+
+export const isGuideVideoSlug = (value: string | null): value is GuideVideoSlug =>
+  value !== null && (GUIDE_VIDEO_SLUGS as readonly string[]).includes(value);
+
+/** The featured player's frame, as a CSS aspect ratio. */
+export function guideVideoAspect(slug: GuideVideoSlug): string {
+  const { width, height } = guideVideoFrames[slug];
+  return `${String(width)} / ${String(height)}`;
+}
+
+/** The cropped view's box, as a CSS aspect ratio. */
+export function screenshotCropRatio(focusHeight: number): string {
+  return `${String(screenshotCrop.boxWidth)} / ${String(screenshotCrop.pictureHeight * focusHeight)}`;
+}
+
+export const trustPictureFigure = {
+  width: 700,
+  height: 900,
+  alt: "Example: the Trust This Computer? prompt on an unlocked iPhone Home Screen, with the Trust button.",
+  caption: "Example: tap Trust on your iPhone",
+} as const;
+
+/** The setup the user may mark opened: it is recorded for the device and waits on no pairing. */
+export function confirmableSetupId(
+  setups: readonly UnfinishedSetup[],
+  deviceId: string | null,
+): string | null {
+  if (!deviceId) return null;
+  return setups.some((setup) => setup.deviceId === deviceId && !setup.pairingPending) ? deviceId : null;
+}

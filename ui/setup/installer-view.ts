@@ -75,6 +75,11 @@ export interface InstallerView {
   setupPrerequisite: SetupPrerequisite | null;
   unfinishedSetups: UnfinishedSetup[];
   phoneRefreshSetupEnabled: boolean;
+  phoneRefreshSignInAvailable: boolean;
+  phonePairingReady: boolean;
+  pairingRepairAvailable: boolean;
+  ipaName: string | null;
+  setupWarning: string | null;
 }
 
 const PREREQUISITES: readonly SetupPrerequisite[] = [
@@ -208,6 +213,11 @@ export function readInstaller(installer: InstallerState): InstallerView {
     setupPrerequisite: oneOf(PREREQUISITES, record.setupPrerequisite),
     unfinishedSetups: present(list(record.unfinishedSetups).map(readUnfinished)),
     phoneRefreshSetupEnabled: record.phoneRefreshSetupEnabled !== false,
+    phoneRefreshSignInAvailable: record.phoneRefreshSignInAvailable === true,
+    phonePairingReady: record.phonePairingReady === true,
+    pairingRepairAvailable: record.pairingRepairAvailable === true,
+    ipaName: text(record.ipaName),
+    setupWarning: text(record.setupWarning),
   };
 }
 

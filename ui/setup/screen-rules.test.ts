@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
+import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { connectedDevice } from "../test/window-api.fake.js";
 import { deriveSetup } from "./derived.js";
 import { initialDialogState, type SetupDialogState } from "./dialog-state.js";
 import {
+  columnHelps,
   eyebrow,
   installerMissing,
   mainView,
+  mediaBesideCopy,
+  pairingFileExportable,
   railLabel,
   setupTitle,
   welcomeShown,
@@ -193,5 +197,127 @@ describe("frame rules", () => {
   ])("a missing installer is reported for %j: %s", (patch, missing) => {
     expect(installerMissing(facts(setupSnapshot({ available: false }), patch))).toBe(missing);
     expect(installerMissing(facts(setupSnapshot(), patch))).toBe(false);
+  });
+});
+
+describe("media placement and column helps", () => {
+  const busyPairing = { ...oneUsb, busy: true, ...installAttempt("pairing") };
+  it.each<[string, AppSnapshot, Partial<SetupDialogState>, boolean]>([
+    [
+      "the device step with its guide",
+      setupSnapshot(oneUsb),
+      { goal: "install", chosenDevice: UDID_A },
+      true,
+    ],
+    [
+      "the device step on Wi-Fi",
+      setupSnapshot({ devices: [wifi(UDID_A)] }),
+      { goal: "install", chosenDevice: UDID_A },
+      false,
+    ],
+    ["the chooser", setupSnapshot(oneUsb), {}, false],
+    ["the review step", setupSnapshot(oneUsb), { goal: "install", step: 2, chosenDevice: UDID_A }, false],
+    [
+      "Trust during an install's pairing",
+      setupSnapshot(busyPairing),
+      { goal: "install", step: 2, chosenDevice: UDID_A },
+      true,
+    ],
+  ])("%s", (_, snapshot, patch, beside) => {
+    expect(mediaBesideCopy(facts(snapshot, patch))).toBe(beside);
+  });
+
+  it("a hidden guide leaves the device step in one column", () => {
+    const patch: Partial<SetupDialogState> = { goal: "install", chosenDevice: UDID_A };
+    const shown = facts(setupSnapshot(oneUsb), patch);
+    const hidden = facts(setupSnapshot(oneUsb), { ...patch, hiddenGuideKey: shown.view.guideHideKey });
+    expect([mediaBesideCopy(shown), mediaBesideCopy(hidden)]).toEqual([true, false]);
+  });
+
+  it.each<[string, Record<string, JsonValue>, Partial<SetupDialogState>, boolean]>([
+    [
+      "the chosen USB iPhone in the install goal",
+      { ...oneUsb, pairingRepairAvailable: true },
+      { goal: "install", chosenDevice: UDID_A },
+      true,
+    ],
+    [
+      "a chosen iPhone on Wi-Fi",
+      { devices: [wifi(UDID_A)], pairingRepairAvailable: true },
+      { goal: "install", chosenDevice: UDID_A },
+      false,
+    ],
+    ["no pairing repair in the package", oneUsb, { goal: "install", chosenDevice: UDID_A }, false],
+    [
+      "one listed iPhone in the connect goal",
+      { ...oneUsb, pairingRepairAvailable: true },
+      { goal: "connect" },
+      true,
+    ],
+    [
+      "two listed iPhones in the connect goal",
+      { devices: [usb(UDID_A), usb(UDID_B)], pairingRepairAvailable: true },
+      { goal: "connect" },
+      false,
+    ],
+  ])("a pairing file for %s", (_, installer, patch, exportable) => {
+    expect(pairingFileExportable(facts(setupSnapshot(installer), patch))).toBe(exportable);
+  });
+
+  it.each<[string, AppSnapshot, Partial<SetupDialogState>, Partial<ReturnType<typeof columnHelps>>]>([
+    [
+      "the device step",
+      setupSnapshot(oneUsb),
+      { goal: "install", chosenDevice: UDID_A },
+      { noTrustPrompt: true, manualPairingFile: false, developerModeMissing: false },
+    ],
+    [
+      "the Apple Account step",
+      setupSnapshot(oneUsb),
+      { goal: "install", step: 1, chosenDevice: UDID_A },
+      { noTrustPrompt: false, manualPairingFile: false },
+    ],
+    [
+      "the review step",
+      setupSnapshot(oneUsb),
+      { goal: "install", step: 2, chosenDevice: UDID_A },
+      { manualPairingFile: true, installAppFirst: true },
+    ],
+    [
+      "a repair's review",
+      setupSnapshot({ ...oneUsb, phoneAppInstalled: true }),
+      { goal: "install", step: 2, repairMode: true, chosenDevice: UDID_A },
+      { manualPairingFile: true, installAppFirst: false },
+    ],
+    [
+      "an opened Developer Mode help",
+      setupSnapshot(oneUsb),
+      { goal: "install", step: 2, chosenDevice: UDID_A, developerModeHelpOpen: true },
+      { developerModeMissing: true },
+    ],
+    [
+      "a failed install of the chosen iPhone",
+      setupSnapshot(oneUsb),
+      {
+        goal: "install",
+        step: 2,
+        chosenDevice: UDID_A,
+        repeatedFailure: { device: UDID_A, code: "Install", count: 1 },
+      },
+      { repeatedFailure: true },
+    ],
+    [
+      "a failed install of another iPhone",
+      setupSnapshot(oneUsb),
+      {
+        goal: "install",
+        step: 2,
+        chosenDevice: UDID_A,
+        repeatedFailure: { device: UDID_B, code: "Install", count: 3 },
+      },
+      { repeatedFailure: false },
+    ],
+  ])("%s shows its helps", (_, snapshot, patch, expected) => {
+    expect(columnHelps(facts(snapshot, patch))).toMatchObject(expected);
   });
 });

@@ -179,3 +179,86 @@ export function mainView({ state, view }: ScreenFacts): MainView {
   if (state.goal !== null) return "review";
   return "chooser";
 }
+
+/** Trust is pending on the iPhone right now. */
+export function trustWaiting({ state, view }: ScreenFacts): boolean {
+  return (
+    (view.installProgressShown && view.installer.installWait === "trust") ||
+    (view.setupBusy && state.goal === "connect" && view.device.preparationPhase === "pairing")
+  );
+}
+
+/** The media block stands in a second column beside the text. */
+export function mediaBesideCopy(facts: ScreenFacts): boolean {
+  const { state, view } = facts;
+  if (view.macApprovalShown || view.phoneFinishShown) return true;
+  if (state.goal === null || view.shownGuide === null || view.chosenOnWifi) return false;
+  return (
+    state.step === 0 ||
+    (view.shownGuide === "trust-iphone" &&
+      (view.repairBusy || view.trustDuringPairing || trustWaiting(facts)))
+  );
+}
+
+export function pairingFileExportable({ state, view }: ScreenFacts): boolean {
+  const { installer } = view;
+  if (!installer.pairingRepairAvailable || !installer.available) return false;
+  if (state.goal === "install")
+    return view.chosenDeviceEntry !== null && view.chosenDeviceEntry.connectionType !== "Network";
+  return view.listedDevices.length === 1;
+}
+
+/** Which column helps show below the main view; each stands on its own. */
+export interface ColumnHelps {
+  noTrustPrompt: boolean;
+  appMissing: boolean;
+  developerModeHelpButton: boolean;
+  developerModeMissing: boolean;
+  installAppFirst: boolean;
+  manualPairingFile: boolean;
+  repeatedFailure: boolean;
+}
+
+export function columnHelps(facts: ScreenFacts): ColumnHelps {
+  const { state, view } = facts;
+  const goal = state.goal;
+  const problem = view.shownProblem;
+  const developerModeMissing =
+    (problem === null || problem.kind === "developer_mode") &&
+    ((goal === "connect" &&
+      state.step > 0 &&
+      !view.connectReady &&
+      !view.setupBusy &&
+      view.shownError === null &&
+      view.developerModeOff) ||
+      view.shownGuide === "developer-mode" ||
+      state.developerModeHelpOpen);
+  return {
+    noTrustPrompt:
+      problem?.guide === "trust-iphone" || (goal !== null && state.step === 0 && !view.chosenOnWifi),
+    appMissing: view.phoneFinishShown,
+    developerModeHelpButton: view.phoneFinishShown && view.developerModeKnown === null,
+    developerModeMissing,
+    installAppFirst:
+      goal === "install" &&
+      !view.phoneFinishShown &&
+      !state.repairMode &&
+      !view.pairingFinishPending &&
+      view.installer.phoneAppInstalled !== true,
+    manualPairingFile:
+      goal !== null &&
+      state.step > 0 &&
+      !(goal === "install" && state.step === 1) &&
+      !view.setupBusy &&
+      view.prompt === null &&
+      problem === null &&
+      !view.connectReady &&
+      !view.installFinished,
+    repeatedFailure:
+      !view.setupBusy &&
+      goal === "install" &&
+      state.step === 2 &&
+      state.repeatedFailure !== null &&
+      state.repeatedFailure.device === state.chosenDevice,
+  };
+}

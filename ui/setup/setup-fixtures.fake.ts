@@ -2,6 +2,7 @@
 // unfinished setups and an install attempt, and the device part beside them.
 import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot, DeviceLinkState, InstallerState } from "../../shared/snapshot.js";
+import type { WindowsSupportStatus } from "./installer-view.js";
 import { makeSnapshot } from "../test/window-api.fake.js";
 
 export const UDID_A = "00008110-000A11112222801E";
@@ -58,5 +59,17 @@ export function setupSnapshot(
       phoneRefreshSetupEnabled: true,
       ...installer,
     } as InstallerState,
+  };
+}
+
+/** The Windows device-support probe's answer, available, with the given fields. */
+export function windowsSupportStatus(fields: Partial<WindowsSupportStatus> = {}): WindowsSupportStatus {
+  return {
+    available: true,
+    service: null,
+    appleDevicesInstalled: null,
+    usbMuxReachable: null,
+    usbMuxResult: null,
+    ...fields,
   };
 }

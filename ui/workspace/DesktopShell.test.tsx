@@ -37,7 +37,11 @@ async function renderWorkspace(
 
 const nav = (name: string) => fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${name}`) }));
 const button = (name: string | RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
-const setupDialog = () => screen.queryByRole("dialog", { name: "iPhone setup" });
+const setupDialog = () => screen.queryByRole("dialog", { name: "iPhone setup and help" });
+const closeSetup = () =>
+  fireEvent.click(within(setupDialog()!).getByRole("button", { name: "Close iPhone setup" }));
+/** The detour opens on the connect goal; its Back leads to the setup options. */
+const toSetupOptions = () => fireEvent.click(within(setupDialog()!).getByRole("button", { name: "Back" }));
 const push = async (fake: FakeWindowApi, change: (s: AppSnapshot) => void) => {
   const next = structuredClone(fake.state);
   change(next);
@@ -71,6 +75,8 @@ describe("the setup detour", () => {
     fireEvent.click(button("Start route"));
     expect(setupDialog()).not.toBeNull();
     expect(fake.callsOf("startRoute")).toEqual([]);
+    expect(screen.queryByRole("button", { name: "Cancel pending action" })).toBeNull();
+    toSetupOptions();
     expect(button("Cancel pending action")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Continue your action" })).toBeNull();
 
@@ -92,7 +98,7 @@ describe("the setup detour", () => {
     const { fake } = await renderWorkspace({ draft: plannedDraft() });
     nav("Routes");
     fireEvent.click(button("Start route"));
-    fireEvent.click(within(setupDialog()!).getByRole("button", { name: "Close" }));
+    closeSetup();
     fireEvent.click(button("Walk"));
     expect(fake.callsOf("cancelPendingExecution")).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: /Open iPhone setup\.$/ }));
@@ -115,12 +121,13 @@ describe("the setup detour", () => {
     const { fake } = await renderWorkspace({ draft: plannedDraft({ selection: paris }) });
     fireEvent.click(button("Set location"));
     expect(setupDialog()).not.toBeNull();
+    toSetupOptions();
     fireEvent.click(button("Cancel pending action"));
     expect(fake.callsOf("cancelPendingExecution")).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "Cancel pending action" })).toBeNull();
 
     await push(fake, (s) => (s.device = connectedDevice()));
-    fireEvent.click(within(setupDialog()!).getByRole("button", { name: "Close" }));
+    closeSetup();
     fireEvent.click(button("Set location"));
     await settle();
     expect(fake.callsOf("hold")).toEqual([[paris]]);
@@ -575,6 +582,7 @@ describe("account changes", () => {
     const { fake } = await renderWorkspace({ state, draft: plannedDraft({ selection: paris }) });
     expect(fake.callsOf("setReplaySession").length).toBeGreaterThan(0);
     fireEvent.click(button("Set location"));
+    toSetupOptions();
     expect(button("Cancel pending action")).toBeTruthy();
     await push(fake, (s) => (s.account = { email: null, signedIn: false, error: null, busy: false }));
     expect(screen.queryByRole("button", { name: "Cancel pending action" })).toBeNull();

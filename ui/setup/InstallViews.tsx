@@ -1,0 +1,526 @@
+// The install goal's main views: the Apple prompts, the Apple Account step, the review before an
+// install or repair, and the finish-on-iPhone pages of an installed app or an unfinished setup.
+import type { FormEvent, KeyboardEvent } from "react";
+import type { SetupDialogModel } from "./useSetupDialog.js";
+import { Icon } from "../kit/Icon.js";
+import { PhoneFinishGuide } from "./PhoneFinishGuide.js";
+import type { InstallPrompt } from "../../shared/installer/installer-records.js";
+
+export interface InstallViewProps {
+  model: SetupDialogModel;
+}
+
+const openAssistant = (model: SetupDialogModel) => model.store.update({ assistantOpen: true });
+
+function replyLocked({ state, view }: SetupDialogModel): boolean {
+  return state.verificationSubmitting || state.cancelling || view.promptFailure?.expired === true;
+}
+
+function PromptFailureBox({ model }: InstallViewProps) {
+  const { view } = model;
+  const failure = view.promptFailure;
+  if (!failure) return null;
+  const codeOpen = view.prompt?.kind === "code" && !failure.expired && !view.methodChooserShown;
+  return (
+    <div
+      id="setup-prompt-failure"
+      className="setup-alert"
+      role="alert"
+      tabIndex={-1}
+      data-setup-focus="verification-error"
+    >
+      <strong>Apple verification needs attention.</strong>
+      <p>{failure.message}</p>
+      {codeOpen ? <p>Enter a fresh six-digit code from Apple, then choose Continue.</p> : null}
+      {failure.expired ? <p>Choose Restart setup below to start a new sign-in attempt.</p> : null}
+      <button type="button" className="link-button" onClick={() => openAssistant(model)}>
+        Get help with Apple verification
+      </button>
+    </div>
+  );
+}
+
+function MethodChooser({ model }: InstallViewProps) {
+  const { state, view, store } = model;
+  const verification = view.codeVerification;
+  if (!verification) return null;
+  const locked = replyLocked(model);
+  const methods: ["device" | "sms", string][] = [["device", "Apple devices"]];
+  if (verification.phones.length > 0) methods.push(["sms", "Text message"]);
+  return (
+    <div className="setup-method">
+      <p>Choose where Apple should send your code.</p>
+      <div role="radiogroup" aria-label="Verification method" className="setup-choices">
+        {methods.map(([method, label]) => (
+          <label key={method} className="setup-check">
+            <input
+              type="radio"
+              name="setup-verification-method"
+              checked={state.verificationMethod === method}
+              disabled={locked}
+              onChange={() => store.update({ verificationMethod: method })}
+            />
+            {label}
+          </label>
+        ))}
+      </div>
+      {state.verificationMethod === "sms" ? (
+        <label className="setup-field">
+          Text message number
+          <select
+            value={state.smsPhoneId}
+            disabled={locked}
+            onChange={(event) => store.update({ smsPhoneId: event.target.value })}
+          >
+            {verification.phones.some((phone) => phone.id === state.smsPhoneId) ? null : (
+              <option value="">Choose a trusted number</option>
+            )}
+            {verification.phones.map((phone) => (
+              <option key={phone.id} value={phone.id}>
+                {phone.label}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
+      {verification.method !== "unknown" ? (
+        <button
+          type="button"
+          className="link-button"
+          disabled={locked}
+          onClick={() => store.update({ choosingMethod: false })}
+        >
+          Back to code
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function CodeEntry({ model }: InstallViewProps) {
+  const { state, view, store } = model;
+  const verification = view.codeVerification;
+  const locked = replyLocked(model);
+  const failure = view.promptFailure;
+  let sentence = "Enter the six-digit code shown on your trusted Apple device.";
+  if (verification?.method === "sms") {
+    const phone = verification.phones.find((entry) => entry.id === verification.selectedPhoneId);
+    sentence = `Enter the six-digit code Apple texted to ${phone?.label ?? "your trusted number"}.`;
+  }
+  const promptId = view.prompt?.id;
+  return (
+    <div className="setup-code">
+      <p>{sentence}</p>
+      <label className="setup-field">
+        Verification code
+        <input
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          maxLength={6}
+          value={state.verificationCode}
+          disabled={locked}
+          aria-invalid={failure?.invalidCode ? true : undefined}
+          aria-describedby={failure ? "setup-prompt-failure" : undefined}
+          data-setup-focus="code"
+          onChange={(event) =>
+            store.update({ verificationCode: event.target.value.replace(/\D/g, "").slice(0, 6) })
+          }
+        />
+      </label>
+      {verification ? (
+        <div className="setup-row">
+          {verification.canResend ? (
+            <button
+              type="button"
+              className="button"
+              disabled={locked}
+              onClick={() => {
+                if (typeof promptId === "number")
+                  void store.submitAppleVerification({ action: "resend", promptId });
+              }}
+            >
+              {state.verificationSubmitting ? "Sending…" : "Resend code"}
+            </button>
+          ) : null}
+          {verification.method === "sms" || verification.phones.length > 0 ? (
+            <button
+              type="button"
+              className="button"
+              disabled={locked}
+              onClick={() => store.update({ choosingMethod: true, verificationMethod: null })}
+            >
+              Use another method
+            </button>
+          ) : null}
+        </div>
+      ) : (
+        <details className="setup-help">
+          <summary>Didn’t get a code?</summary>
+          <p>
+            Get a fresh verification code on your trusted Apple device. If you cannot get one, cancel setup
+            and sign in again.
+          </p>
+        </details>
+      )}
+    </div>
+  );
+}
+
+function ChoiceRows({ model, prompt }: InstallViewProps & { prompt: InstallPrompt }) {
+  const { state, store } = model;
+  const team = prompt.kind === "team";
+  const locked = replyLocked(model);
+  return (
+    <div
+      className="setup-choices"
+      role={team ? "radiogroup" : "group"}
+      aria-label={team ? "Team" : "Certificates"}
+    >
+      {prompt.choices.map((choice) => {
+        const checked = state.promptChoices.includes(choice.id);
+        return (
+          <label key={choice.id} className="setup-choice">
+            <input
+              type={team ? "radio" : "checkbox"}
+              name={team ? "setup-team" : undefined}
+              checked={checked}
+              disabled={locked}
+              onChange={(event) =>
+                store.update((s) => ({
+                  ...s,
+                  promptChoices: team
+                    ? [choice.id]
+                    : event.target.checked
+                      ? [...s.promptChoices.filter((id) => id !== choice.id), choice.id]
+                      : s.promptChoices.filter((id) => id !== choice.id),
+                }))
+              }
+            />
+            <span>
+              <strong>{choice.name}</strong>
+              {choice.detail ? <small>{choice.detail}</small> : null}
+              <small>{choice.id}</small>
+            </span>
+          </label>
+        );
+      })}
+    </div>
+  );
+}
+
+export function ApplePromptView({ model }: InstallViewProps) {
+  const { view } = model;
+  const prompt = view.prompt;
+  if (!prompt) return null;
+  return (
+    <div className="setup-prompt">
+      <PromptFailureBox model={model} />
+      {prompt.kind === "code" ? (
+        <>
+          {view.codeVerification?.hasError && !view.promptFailure ? (
+            <div className="setup-alert" role="alert">
+              <strong>Apple verification didn’t finish.</strong>
+              <p>
+                {view.methodChooserShown
+                  ? "Choose a method below to get a fresh code."
+                  : "Get a fresh code and try again."}
+              </p>
+            </div>
+          ) : null}
+          {view.methodChooserShown ? <MethodChooser model={model} /> : <CodeEntry model={model} />}
+        </>
+      ) : null}
+      {prompt.kind === "team" ? (
+        <>
+          <p>Choose the development team you use to sign this app.</p>
+          <ChoiceRows model={model} prompt={prompt} />
+        </>
+      ) : null}
+      {prompt.kind === "certificates" ? (
+        <>
+          <p>
+            Apple’s certificate limit has been reached. Replacing a certificate can stop other apps from
+            opening. Select only certificates you are ready to replace.
+          </p>
+          <ChoiceRows model={model} prompt={prompt} />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+export function AppleAccountView({ model }: InstallViewProps) {
+  const { state, view, store } = model;
+  const { installer } = view;
+  const busy = view.setupBusy;
+  const problem = view.appleSignInProblem;
+  const submit = (event: FormEvent | KeyboardEvent) => {
+    event.preventDefault();
+    if (!busy && !view.sessionActive) void store.signInWithApple(false);
+  };
+  let description =
+    "Sign in with your Apple Account to install Varnisto on your iPhone. Apple may ask for a verification code.";
+  if (state.passwordUpdateMode)
+    description = "Enter your current password. Apple may ask for a verification code.";
+  else if (installer.email !== null || view.savedAccount !== null || view.chosenOnWifi)
+    description = "Use the same Apple Account as before to refresh your installation.";
+  let hint = "Securely use this Apple Account on your iPhone. Apple may ask for a verification code.";
+  if (view.chosenOnWifi) hint = "Use USB to securely share your Apple sign-in with your iPhone.";
+  else if (installer.email !== null && !installer.phoneRefreshSignInAvailable)
+    hint = "Save your current sign-in on this computer to use it on your iPhone.";
+  return (
+    <div className="setup-apple">
+      {problem ? (
+        <div
+          id="setup-sign-in-problem"
+          className="setup-alert"
+          role="alert"
+          tabIndex={-1}
+          data-setup-focus="sign-in-error"
+        >
+          <strong>{problem.title}</strong>
+          <p>{problem.instruction}</p>
+          <p>
+            {view.savedAccountMode
+              ? "Changed your password? Choose Update password."
+              : "Your password was cleared after the attempt. Re-enter it below to try again."}
+          </p>
+          <button type="button" className="link-button" onClick={() => openAssistant(model)}>
+            Get help with Apple sign-in
+          </button>
+        </div>
+      ) : (
+        <p className="muted">{description}</p>
+      )}
+      {installer.email !== null ? (
+        <div className="setup-account">
+          <small>Signing account</small>
+          <strong>{installer.email}</strong>
+          <div className="setup-row">
+            <button
+              type="button"
+              className="button"
+              disabled={busy}
+              onClick={() => void store.updateSignedInPassword()}
+            >
+              Update password
+            </button>
+            <button
+              type="button"
+              className="button"
+              disabled={busy}
+              onClick={() => void store.changeAccount()}
+            >
+              Change account
+            </button>
+          </div>
+        </div>
+      ) : view.savedAccountMode ? (
+        <div className="setup-account">
+          <label className="setup-field">
+            Saved Apple Account
+            <select
+              value={view.savedAccount ?? ""}
+              disabled={busy}
+              onChange={(event) => store.update({ chosenSavedAccount: event.target.value })}
+            >
+              {installer.savedAccounts.map((account) => (
+                <option key={account} value={account}>
+                  {account}
+                </option>
+              ))}
+            </select>
+          </label>
+          <div className="setup-row">
+            <button
+              type="button"
+              className="button"
+              disabled={busy}
+              onClick={() => store.openPasswordUpdate()}
+            >
+              Update password
+            </button>
+            <button
+              type="button"
+              className="button"
+              disabled={busy}
+              onClick={() =>
+                store.update({
+                  appleEmail: "",
+                  applePassword: "",
+                  passwordUpdateMode: false,
+                  otherAccountForm: true,
+                })
+              }
+            >
+              Use another account
+            </button>
+          </div>
+          {problem ? null : <p className="setup-hint">Apple may ask for a verification code.</p>}
+        </div>
+      ) : (
+        <form
+          className="setup-apple-form"
+          onSubmit={submit}
+          onKeyDown={(event) => {
+            // Enter in a text field submits; the form has no submit button of its own.
+            const field = event.target as HTMLInputElement;
+            if (event.key === "Enter" && field.tagName === "INPUT" && field.type !== "checkbox")
+              submit(event);
+          }}
+        >
+          <label className="setup-field">
+            Apple Account email
+            <input
+              type="email"
+              autoComplete="username"
+              required
+              placeholder="name@example.com"
+              value={state.appleEmail}
+              disabled={busy}
+              data-setup-focus="email"
+              onChange={(event) => store.update({ appleEmail: event.target.value })}
+            />
+          </label>
+          <label className="setup-field">
+            {state.passwordUpdateMode ? "Current password" : "Password"}
+            <input
+              type="password"
+              autoComplete="current-password"
+              required
+              value={state.applePassword}
+              disabled={busy}
+              aria-invalid={problem?.credentialRejected ? true : undefined}
+              aria-describedby={problem ? "setup-sign-in-problem" : undefined}
+              data-setup-focus="password"
+              onChange={(event) => store.update({ applePassword: event.target.value })}
+            />
+          </label>
+          <label className="setup-check">
+            <input
+              type="checkbox"
+              checked={state.rememberAppleAccount}
+              disabled={busy}
+              onChange={(event) => void store.setRememberAppleAccount(event.target.checked)}
+            />
+            {state.passwordUpdateMode
+              ? "Save updated sign-in in this computer’s keychain"
+              : "Remember in this computer’s secure keychain"}
+          </label>
+          {view.savedAccount !== null ? (
+            <button
+              type="button"
+              className="link-button"
+              disabled={busy}
+              onClick={() =>
+                store.update({ applePassword: "", passwordUpdateMode: false, otherAccountForm: false })
+              }
+            >
+              {state.passwordUpdateMode ? "Cancel update" : "Use saved Apple Account"}
+            </button>
+          ) : null}
+        </form>
+      )}
+      <label className="setup-check">
+        <input
+          type="checkbox"
+          checked={state.phoneRefreshChoice}
+          disabled={busy}
+          onChange={(event) => void store.setPhoneRefreshPreference(event.target.checked)}
+        />
+        Set up automatic iPhone refresh
+      </label>
+      <p className="setup-hint">{hint}</p>
+    </div>
+  );
+}
+
+export function ReviewView({ model }: InstallViewProps) {
+  const { state, view, store } = model;
+  const { installer } = view;
+  const full = !state.repairMode && !view.pairingFinishPending;
+  const locked = view.setupBusy || view.sessionActive;
+  const ipaName = installer.ipaName;
+  const chooseFile = (
+    <button type="button" className="button" disabled={locked} onClick={() => void store.chooseAppFile()}>
+      Choose app file
+    </button>
+  );
+  return (
+    <div className="setup-review">
+      <p className="muted">
+        {view.pairingFinishPending
+          ? "Keep your iPhone connected and unlocked. We’ll check the app and finish its connection settings."
+          : view.chosenOnWifi
+            ? "Keep your iPhone unlocked on the same Wi-Fi, or plug in USB for a faster refresh. Use the same Apple Account to preserve your app data."
+            : "Keep your iPhone connected and unlocked. We’ll sign the app, install it, and complete its pairing."}
+      </p>
+      {view.pairingFinishPending && view.shownError ? (
+        <div className="setup-alert" role="alert">
+          <strong>Pairing needs your iPhone.</strong>
+          <p>{view.shownError}</p>
+          <button type="button" className="link-button" onClick={() => openAssistant(model)}>
+            Get help with this step
+          </button>
+        </div>
+      ) : null}
+      <dl className="setup-review-list">
+        <div>
+          <dt>iPhone</dt>
+          <dd>{view.chosenDeviceEntry?.name ?? "Reconnect your iPhone"}</dd>
+        </div>
+        {full ? (
+          <>
+            <div>
+              <dt>Apple Account</dt>
+              <dd>{installer.email ?? "Sign in required"}</dd>
+              <button
+                type="button"
+                className="link-button"
+                disabled={locked}
+                onClick={() => store.update({ step: 1 })}
+              >
+                Change
+              </button>
+            </div>
+            <div>
+              <dt>App</dt>
+              <dd>{ipaName ?? "Choose a Varnisto IPA"}</dd>
+            </div>
+          </>
+        ) : null}
+      </dl>
+      {full ? (
+        ipaName !== null ? (
+          <details className="setup-help">
+            <summary>Use a different app file</summary>
+            {chooseFile}
+          </details>
+        ) : (
+          chooseFile
+        )
+      ) : null}
+    </div>
+  );
+}
+
+/** The installed view and the finish-on-iPhone view share the finish guide's page. */
+export function PhoneFinishView({ model, installed }: InstallViewProps & { installed: boolean }) {
+  const { view, store } = model;
+  return (
+    <div className="setup-finish">
+      <PhoneFinishGuide stepIndex={view.phoneFinishPage === 0 ? 0 : 1} />
+      {installed ? (
+        <button
+          type="button"
+          className="button"
+          disabled={view.setupBusy || view.sessionActive}
+          onClick={() => void store.startSetup("connect")}
+        >
+          <Icon name="cable" /> Also connect for desktop use
+        </button>
+      ) : null}
+    </div>
+  );
+}
