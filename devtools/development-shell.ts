@@ -10,17 +10,19 @@ import { startFakeAuthService, type FakeAuthService } from "./fake-services/auth
 import { makeTestCertificates, type TestCertificates } from "./fake-services/tls.js";
 import { addAccountRoutes, type FakeAccountRoutes } from "./fake-services/web/account-routes.js";
 import { startFakeWebService, type FakeWebService } from "./fake-services/web/server.js";
+import { addSupportRoutes, type FakeSupportRoutes } from "./fake-services/web/support-routes.js";
 import { addTelemetryRoutes, type FakeTelemetryRoutes } from "./fake-services/web/telemetry.js";
 import { addUpdateRoutes, type FakeUpdateRoutes } from "./fake-services/web/update-routes.js";
 import { STAND_IN_PLUTIL } from "./simulated-iphone/layout.js";
 
-/** The fake maker's web service with its account, update and telemetry routes, and the fake auth service. */
+/** The fake maker's web service with its account, update, telemetry and support routes, and the fake auth service. */
 export interface AccountFakes {
   web: FakeWebService;
   auth: FakeAuthService;
   accounts: FakeAccountRoutes;
   updates: FakeUpdateRoutes;
   telemetry: FakeTelemetryRoutes;
+  support: FakeSupportRoutes;
   /** The one test authority all three were made with. */
   caPem: string;
   close(): Promise<void>;
@@ -50,6 +52,7 @@ export async function startAccountFakes(
   const web = await startFakeWebService({ certificates });
   const accounts = addAccountRoutes(web, auth);
   const telemetry = addTelemetryRoutes(web);
+  const support = addSupportRoutes(web);
   const updates = await addUpdateRoutes(web, {
     certificates,
     ...(options.latestVersion !== undefined ? { latestVersion: options.latestVersion } : {}),
@@ -60,6 +63,7 @@ export async function startAccountFakes(
     accounts,
     updates,
     telemetry,
+    support,
     caPem: certificates.caPem,
     close: async () => {
       await Promise.all([web.close(), auth.close(), updates.close()]);

@@ -54,7 +54,7 @@ export function createAccountChannelHandlers(ctx: ShellContext): ChannelHandlers
       if (!enabled) {
         support.helpEntryId = null;
         try {
-          ctx.objects.supportClient.stopAnalytics();
+          ctx.objects.supportClient.suppressAnalytics().catch(() => {});
         } catch {
           // The support client keeps its own state; the choice stands.
         }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AccountReviewError, AccountServiceError } from "../account/errors.js";
 import type { ChannelHandlers } from "./channel-handler.js";
 import { GATEWAY_TEXTS } from "./gateway.js";
-import { makeReady, startTestShell, type TestShell } from "./shell.fake.js";
+import { makeReady, startTestShell, testClaim, type TestShell } from "./shell.fake.js";
 import { uuidPattern } from "../../shared/support/uuid-pattern.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -68,7 +68,7 @@ describe("senders", () => {
   ])("refuses %s before any claim is consumed", async (_label, sender) => {
     let ran = false;
     const test = await gatewayShell({ connect: () => (ran = true) });
-    test.shell.context.support.supportClaims.set("c1", { actionId: "check_connection", at: Date.now() });
+    test.shell.context.support.supportClaims.set("c1", testClaim("check_connection", Date.now()));
     const answer = await test.platform.invoke("varnisto:connect", [invocation("c1")], sender);
     expect(answer).toEqual({ ok: false, error: GATEWAY_TEXTS.foreignSender });
     expect(ran).toBe(false);
@@ -101,7 +101,7 @@ describe("claims", () => {
     const calls: unknown[][] = [];
     const test = await gatewayShell({ connect: (...args) => (calls.push(args), true) });
     test.claims.current = current;
-    test.shell.context.support.supportClaims.set("c1", { actionId, at });
+    test.shell.context.support.supportClaims.set("c1", testClaim(actionId, at));
     return { test, calls };
   }
 
@@ -142,12 +142,12 @@ describe("claims", () => {
     });
     await makeReady(test);
     const claims = test.shell.context.support.supportClaims;
-    claims.set("c1", { actionId: "check_connection", at: clock - 30_000 });
+    claims.set("c1", testClaim("check_connection", clock - 30_000));
     expect(await test.platform.invoke("varnisto:connect", [invocation("c1")])).toEqual({
       ok: true,
       value: true,
     });
-    claims.set("c2", { actionId: "check_connection", at: clock });
+    claims.set("c2", testClaim("check_connection", clock));
     clock += 30_001;
     expect(await test.platform.invoke("varnisto:connect", [invocation("c2")])).toEqual(superseded);
   });
@@ -275,7 +275,7 @@ describe("outcomes", () => {
     });
     test.journey.enabled = false;
     const claims = test.shell.context.support.supportClaims;
-    claims.set("c1", { actionId: "check_connection", at: Date.now() });
+    claims.set("c1", testClaim("check_connection", Date.now()));
     const first = test.platform.invoke("varnisto:connect", [invocation("c1")]);
     finish();
     expect(await first).toEqual({ ok: true, value: true });
@@ -286,7 +286,7 @@ describe("outcomes", () => {
     expect(test.claims.reports).toEqual(["c1:started", "c1:succeeded"]);
     expect(test.claims.attempts).toEqual([undefined, undefined]);
 
-    claims.set("c2", { actionId: "check_connection", at: Date.now() });
+    claims.set("c2", testClaim("check_connection", Date.now()));
     const second = test.platform.invoke("varnisto:connect", [invocation("c2")]);
     test.account.userId = "u1";
     finish();
@@ -427,7 +427,7 @@ describe("outcomes", () => {
       connect: () => new Promise<boolean>((resolve) => (finish = () => resolve(true))),
     });
     test.account.userId = "u1";
-    test.shell.context.support.supportClaims.set("c1", { actionId: "check_connection", at: Date.now() });
+    test.shell.context.support.supportClaims.set("c1", testClaim("check_connection", Date.now()));
     const answer = test.platform.invoke("varnisto:connect", [invocation("c1")]);
     test.account.signOut();
     test.journey.deliverable = false;

@@ -9,7 +9,7 @@ import type { RequestSender } from "../platform/types.js";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
 import type { SetupAttempt } from "../setup/contracts.js";
 import type { SupportActionClaim, SupportActionResult } from "../support/support.js";
-import { claimMayRun } from "../support/support.js";
+import { claimMayRun, SUPPORT_CLAIM_LIFETIME_MS } from "../support/support.js";
 import type { ChannelHandler } from "./channel-handler.js";
 import {
   failure,
@@ -34,7 +34,7 @@ export const GATEWAY_TEXTS = {
   invalidWindow: "Invalid window",
 } as const;
 
-export const CLAIM_LIFETIME_MS = 30_000;
+export const CLAIM_LIFETIME_MS = SUPPORT_CLAIM_LIFETIME_MS;
 
 export const setupStepChannels: Readonly<Record<string, SetupStepRow>> = {
   connect: { goal: "connect", final: true, step: null },

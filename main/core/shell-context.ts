@@ -18,7 +18,7 @@ import type {
 import type {
   OnlineState,
   SupportClaims,
-  SupportClient,
+  SupportClientPort,
   SupportContext,
   SupportContextSource,
   SupportState,
@@ -58,7 +58,7 @@ export interface ShellObjects {
   prerequisites: PrerequisiteCheckTracker;
   deviceLink: DeviceLinkPort;
   engine: LocationEnginePort;
-  supportClient: SupportClient;
+  supportClient: SupportClientPort;
   updates: UpdateChecker;
   windowsSupport: WindowsDeviceSupport;
 }

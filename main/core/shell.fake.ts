@@ -41,6 +41,8 @@ import type { PlacesImportResult } from "./location/places-import.js";
 import type { DeviceLinkPort, LocationEnginePort } from "./ports.js";
 import { startShell, type Shell, type ShellOptions } from "./shell.js";
 import type { Timers } from "../base/timers.js";
+import type { SupportActionId } from "../../shared/support/actions.js";
+import type { SupportActionClaim } from "../support/support.js";
 
 export class RecordingTelemetry extends InertTelemetry {
   enabled = false;
@@ -151,6 +153,8 @@ export class RecordingJourney implements SetupJourneyTracker {
   readonly finished: Array<{ result: string; evidence: string | null; category?: string }> = [];
   readonly deferred: Array<{ wait: string; category: string }> = [];
   acknowledged: SetupAttempt | null = null;
+  failedAttempt: SetupAttempt | null = null;
+  deferredAttempt: SetupAttempt | null = null;
   private active: SetupAttempt | null = null;
 
   promoteIdentity(): boolean {
@@ -196,6 +200,12 @@ export class RecordingJourney implements SetupJourneyTracker {
   }
   latestAcknowledgedOperation(): SetupAttempt | null {
     return this.acknowledged;
+  }
+  latestFailedOperation(): SetupAttempt | null {
+    return this.failedAttempt;
+  }
+  latestDeferredOperation(): SetupAttempt | null {
+    return this.deferredAttempt;
   }
   observeWait(reason: string | null): void {
     this.calls.push(`wait:${reason}`);
@@ -480,6 +490,23 @@ export function startTestShell(
     link,
     engine,
     claims,
+  };
+}
+
+/** A claim of the given action made at `at`, signed out, for the local help. */
+export function testClaim(
+  actionId: string,
+  at: number,
+  more: Partial<SupportActionClaim> = {},
+): SupportActionClaim {
+  return {
+    actionId: actionId as SupportActionId,
+    view: { goal: "connect", step: "connect" },
+    expected: {},
+    at,
+    owner: null,
+    operationInvocationId: randomUUID(),
+    ...more,
   };
 }
 

@@ -14,6 +14,7 @@ import {
   makeReady,
   plainTimers,
   startTestShell,
+  testClaim,
   type TestShell,
 } from "./shell.fake.js";
 import { systemTimers, type Timers } from "../base/timers.js";
@@ -78,7 +79,13 @@ describe("objects and registration", () => {
           mark("supportClient", {
             resumeFeedback: async () => {},
             detach: async () => {},
-            stopAnalytics() {},
+            suppressAnalytics: async () => {},
+            clear: async () => {},
+            turn: async () => ({ status: "pending", turnId: "t", retryAfterMs: 750 }),
+            getTurn: async () => ({ status: "pending", turnId: "t", retryAfterMs: 750 }),
+            cancelTurn() {},
+            handoff: async () => null,
+            feedback: async () => undefined,
           }),
         updates: () =>
           mark("updates", {
@@ -426,7 +433,7 @@ describe("identity reports", () => {
     async (recorded, reported, promote, changed, resets) => {
       const test = await signedIn(recorded);
       test.journey.promote = promote;
-      test.shell.context.support.supportClaims.set("c", { actionId: "check_connection", at: 0 });
+      test.shell.context.support.supportClaims.set("c", testClaim("check_connection", 0));
       test.shell.onAccountIdentityChanged(reported);
       expect(test.telemetry.calls).toContain(`accountChanged:${changed}`);
       expect(test.journey.calls.includes("detach")).toBe(changed);
@@ -477,7 +484,7 @@ describe("broadcast", () => {
     for (const selected of ["udid-1", null]) {
       test.link.state.developerModeEnabled = true;
       test.link.state.developerModeDeviceId = "udid-0";
-      test.shell.context.support.supportClaims.set("c", { actionId: "check_connection", at: 0 });
+      test.shell.context.support.supportClaims.set("c", testClaim("check_connection", 0));
       test.installer.state.selectedDevice = selected;
       test.installer.changed();
       const pushed = window.pushed(STATE_PUSH).at(-1) as unknown as AppSnapshot;

@@ -45,16 +45,16 @@ import { installerErrorRules } from "../setup/installer-errors.js";
 import { PhoneInstaller as InstallerController } from "../setup/phone-installer.js";
 import { WindowsDeviceSupport as WindowsSupport } from "../setup/windows-device-support.js";
 import { createWindowsSupportChannelHandlers } from "../setup/windows-support-channels.js";
+import { buildSupportContext, isSupportClaimCurrent, reportSupportActionResult } from "../support/bridge.js";
 import { createSupportChannelHandlers } from "../support/channels.js";
 import { SupportContextTracker } from "../support/context-tracker.js";
+import { SupportClient } from "../support/support-client.js";
 import {
-  InertSupportClient,
   SupportState,
-  inertSupportClaims,
   type OnlineState,
   type SupportClaims,
-  type SupportClient,
   type SupportClientOptions,
+  type SupportClientPort,
   type SupportContextSource,
 } from "../support/support.js";
 import { ActivityLog, deviceLogLine } from "./activity-log.js";
@@ -110,7 +110,7 @@ export interface ShellFactories {
   prerequisites?: () => PrerequisiteCheckTracker;
   deviceLink?: (options: DeviceLinkOptions) => DeviceLinkPort;
   engine?: (options: LocationEngineOptions) => LocationEnginePort;
-  supportClient?: (options: SupportClientOptions) => SupportClient;
+  supportClient?: (options: SupportClientOptions) => SupportClientPort;
   updates?: (options: UpdateCheckerOptions) => UpdateChecker;
   windowsSupport?: (options: WindowsDeviceSupportOptions) => WindowsDeviceSupport;
 }
@@ -231,7 +231,11 @@ export function startShell(options: ShellOptions): Shell {
     support: new SupportState(),
     log: new ActivityLog(),
     telemetry,
-    claims: options.supportClaims ?? inertSupportClaims,
+    claims: options.supportClaims ?? {
+      isSupportClaimCurrent: (claim) => isSupportClaimCurrent(ctx, claim),
+      reportSupportActionResult: (claim, invocationId, result, attemptId) =>
+        reportSupportActionResult(ctx, claim, invocationId, result, attemptId),
+    },
     installerErrors: options.installerErrors ?? installerErrorRules,
     objects,
     mapAccessToken: () => mapToken(env),
@@ -247,10 +251,7 @@ export function startShell(options: ShellOptions): Shell {
     emitObservation,
     recordStartupStep,
     onlineState,
-    buildSupportContext: (view) => {
-      ctx.support.currentSupportView = view;
-      return objects.supportTracker.context(buildSnapshot(ctx), view, platform.getVersion(), onlineState());
-    },
+    buildSupportContext: (view) => buildSupportContext(ctx, view),
     resetSupportState,
     cancelSetup: () => cancelSetup(ctx),
     requireNoSetupInProgress: () => requireNoSetupInProgress(ctx),
@@ -459,11 +460,16 @@ export function startShell(options: ShellOptions): Shell {
     now,
     trackEvent: trackJsonEvent,
   });
-  objects.supportClient = (factories.supportClient ?? ((o) => new InertSupportClient(o)))({
+  objects.supportClient = (factories.supportClient ?? ((o) => new SupportClient(o)))({
     origin: () => objects.account.origin,
     token: () => objects.account.telemetryToken(),
-    userId: () => ctx.userId(),
-    anonymousAllowed: () => telemetry.telemetrySupportAnonymousId() !== null,
+    owner: () => ctx.userId(),
+    analytics: () => telemetry.telemetrySupportAnonymousId() !== null,
+    directory: dataDir,
+    secureStorage: platform.secureStorage,
+    https,
+    now,
+    timers,
   });
   objects.account.analyticsOptedOut = () => telemetry.telemetryOptedOut();
   objects.updates = (factories.updates ?? ((o) => new ReleaseUpdateChecker(o)))({

@@ -59,6 +59,9 @@ export interface SetupJourneyTracker {
   properties(attempt?: SetupAttempt | null): SetupContextProperties;
   current(): SetupAttempt | null;
   latestAcknowledgedOperation(): SetupAttempt | null;
+  /** The last attempt that failed, or was deferred on a wait, while it can still be carried. */
+  latestFailedOperation(): SetupAttempt | null;
+  latestDeferredOperation(): SetupAttempt | null;
   observeWait(reason: string | null): void;
   canDeliver(attempt: SetupAttempt): boolean;
   canCarry(attempt: SetupAttempt): boolean;

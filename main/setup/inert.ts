@@ -68,6 +68,12 @@ export class InertSetupJourneyTracker implements SetupJourneyTracker {
   latestAcknowledgedOperation(): SetupAttempt | null {
     return null;
   }
+  latestFailedOperation(): SetupAttempt | null {
+    return null;
+  }
+  latestDeferredOperation(): SetupAttempt | null {
+    return null;
+  }
   observeWait(): void {}
   canDeliver(): boolean {
     return false;

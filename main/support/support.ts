@@ -1,24 +1,34 @@
 // What the desktop core relies on of the support assistant's main half: the context tracker, the
-// client, the one-use action claims and the small shared state. The client and claims stand-ins
-// keep the shared state for real until the assistant's client lands.
+// client, the one-use action claims and the small shared state the shell keeps for the assistant.
 import type { AppSnapshot } from "../../shared/snapshot.js";
-import type { JsonValue } from "../../shared/json.js";
+import type { JsonObject } from "../../shared/json.js";
+import type { SupportActionId } from "../../shared/support/actions.js";
 import type { SupportContext, SupportNetwork } from "../../shared/support/context.js";
+import type {
+  AssistantRecommendation,
+  SupportHandoff,
+  SupportTurnResult,
+} from "../../shared/support/turn.js";
 import { initialSupportView, type SupportView } from "../../shared/support/view.js";
+import type { SupportFeedbackEvent } from "./session-records.js";
+import type { SupportClientOptions } from "./support-client.js";
 
-export type { SupportContext, SupportView };
+export type { SupportContext, SupportView, SupportClientOptions };
 
+/** One claimed action: proof that the action the page runs is still the one suggested now. */
 export interface SupportActionClaim {
-  actionId: string;
+  actionId: SupportActionId;
+  view: SupportView;
+  /** The context the page saw when it offered the action. */
+  expected: JsonObject;
+  /** The turn whose answer suggested it; absent for the page's local help. */
+  turnId?: string;
   /** When the claim was made, in milliseconds. */
   at: number;
-  ownerId?: string | null;
-  runtimeEpoch?: string;
-  revision?: number;
-  operationGeneration?: number;
-  selectedDeviceEpoch?: string;
-  turnId?: string;
-  [field: string]: JsonValue | undefined;
+  /** The signed-in user at claim time. */
+  owner: string | null;
+  operationInvocationId: string;
+  failedAttemptId?: string;
 }
 
 export type OnlineState = SupportNetwork;
@@ -33,37 +43,52 @@ export interface SupportContextSource {
   reset(): void;
 }
 
-export interface SupportClient {
+/** What the shell and the bridge call of the support client. */
+export interface SupportClientPort {
   resumeFeedback(): Promise<void>;
   detach(): Promise<void>;
-  /** Stops sending analytics identifiers after the user switched analytics off. */
-  stopAnalytics(): void;
-}
-
-export interface SupportClientOptions {
-  origin: () => string;
-  token: () => string | null;
-  userId: () => string | null;
-  anonymousAllowed: () => boolean;
+  /** Stops sending analytics after the user switched analytics off. */
+  suppressAnalytics(): Promise<void>;
+  clear(): Promise<void>;
+  turn(
+    context: SupportContext,
+    question: string,
+    turnId: string,
+    onText?: (text: string) => void,
+  ): Promise<SupportTurnResult>;
+  getTurn(turnId: string): Promise<SupportTurnResult>;
+  cancelTurn(turnId: string): void;
+  handoff(): Promise<SupportHandoff | null>;
+  feedback(event: SupportFeedbackEvent): Promise<{ queued: true } | undefined>;
 }
 
 /** The shared state of the assistant that the shell and the gateway read and write. */
 export class SupportState {
   lastFailedSetupEpoch: string | null = null;
   lastAcknowledgedSetupEpoch: string | null = null;
+  /** The selected-device epoch of the last context built for the assistant. */
+  lastSupportDeviceEpoch: string | null = null;
   currentSupportView: SupportView = { ...initialSupportView };
   supportPanelVisible = false;
   helpEntryId: string | null = null;
-  readonly answeredSupportTurns = new Map<string, JsonValue>();
+  readonly answeredSupportTurns = new Map<string, AssistantRecommendation>();
   readonly supportClaims = new Map<string, SupportActionClaim>();
 }
 
+/** A claim lives this long and is used once. */
+export const SUPPORT_CLAIM_LIFETIME_MS = 30_000;
+
 /** The channels each claimed action may run through the gateway. */
-export const supportActionChannels: Readonly<Record<string, readonly string[]>> = {
+export const supportActionChannels: Readonly<Partial<Record<SupportActionId, readonly string[]>>> = {
   check_connection: ["connect", "installer-discover"],
   retry_preparation: ["prepare-device"],
   retry_install: ["installer-install", "installer-repair"],
 };
+
+/** Device setup carries these actions out itself and reports their outcome. */
+export function setupOwnsAction(actionId: string): boolean {
+  return Object.hasOwn(supportActionChannels, actionId);
+}
 
 export function claimMayRun(claim: SupportActionClaim, channel: string): boolean {
   return (
@@ -72,14 +97,7 @@ export function claimMayRun(claim: SupportActionClaim, channel: string): boolean
   );
 }
 
-export class InertSupportClient implements SupportClient {
-  constructor(_options?: SupportClientOptions) {}
-  async resumeFeedback(): Promise<void> {}
-  async detach(): Promise<void> {}
-  stopAnalytics(): void {}
-}
-
-/** The assistant's claim checks and feedback; without the assistant no claim is ever current. */
+/** The assistant's claim checks and feedback, as the gateway calls them. */
 export interface SupportClaims {
   isSupportClaimCurrent(claim: SupportActionClaim): boolean;
   reportSupportActionResult(
@@ -89,8 +107,3 @@ export interface SupportClaims {
     setupAttemptId?: string,
   ): void;
 }
-
-export const inertSupportClaims: SupportClaims = {
-  isSupportClaimCurrent: () => false,
-  reportSupportActionResult: () => {},
-};
