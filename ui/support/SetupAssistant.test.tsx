@@ -413,6 +413,35 @@ describe("guides and actions", () => {
     expect(ui.alert()).toBe("Let the current setup step finish first.");
   });
 
+  it.each<[string, (fake: FakeWindowApi) => void, [string, string][], string | null]>([
+    ["opened", () => {}, [["claim-discord", "unconfirmed"]], null],
+    [
+      "refused by the window",
+      (fake) => fake.respond("openDiscord", () => fail("")),
+      [["claim-discord", "failed"]],
+      "Couldn’t open Discord. Try again.",
+    ],
+  ])("claims a suggested Discord hand-off and reports it %s", async (_, script, finished, error) => {
+    const ui = mount();
+    await flush();
+    ui.fake.respond("supportAsk", (_view, _question, turnId) =>
+      ok(answerFor(ui.world.context, turnId, { actionId: "open_discord" })),
+    );
+    ui.fake.respond("supportClaimAction", () => ok({ invocationId: "claim-discord" }));
+    script(ui.fake);
+    await ui.ask("Can a person help?");
+    fireEvent.click(ui.button("Get help on Discord"));
+    await flush();
+    fireEvent.click(ui.button("Open Discord"));
+    await flush();
+    expect(ui.fake.callsOf("supportClaimAction")).toEqual([
+      ["open_discord", VIEW, ui.world.context, turnIdAt(1)],
+    ]);
+    expect(ui.fake.callsOf("openDiscord")).toHaveLength(1);
+    expect(ui.fake.callsOf("supportFinishAction")).toEqual(finished);
+    expect(ui.alert()).toBe(error);
+  });
+
   it("offers the local help after an error, and runs its action without a turn", async () => {
     const context = testSupportContext({
       step: "connect",
