@@ -2,7 +2,6 @@
 // maker's fake support service over HTTPS, answering from the app's own recipes.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import type { WindowApi } from "../../bridge/window-api.js";
 import type { FakeSupportRoutes } from "../../devtools/fake-services/web/support-routes.js";
 import { startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
 

@@ -8,6 +8,7 @@ import { testSupportContext } from "../../shared/support/test-context.js";
 import type { AssistantRecommendation, PendingSupportTurn } from "../../shared/support/turn.js";
 import type { SupportView } from "../../shared/support/view.js";
 import { deferred, fail, FakeWindowApi, makeSnapshot, ok } from "../test/window-api.fake.js";
+import { answerFor } from "./assistant-fixtures.fake.js";
 import { SetupAssistant, type ObserveShown } from "./SetupAssistant.js";
 
 const VIEW: SupportView = { goal: "connect", step: "connect" };
@@ -15,30 +16,6 @@ const turnIdAt = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12
 
 /** Lets every pending promise chain run, including whole poll loops on the fake clock. */
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
-function answerFor(
-  context: SupportContext,
-  turnId: string,
-  overrides: Partial<AssistantRecommendation> = {},
-) {
-  const answer: AssistantRecommendation = {
-    ...localSupportReply(context),
-    message: `Answer for ${turnId.slice(-2)}`,
-    conversationId: "conversation-1",
-    recommendationId: `rec-${turnId}`,
-    turnId,
-    basedOnRevision: context.revision,
-    basedOnRuntimeEpoch: context.runtimeEpoch,
-    basedOnOperationGeneration: context.operationGeneration,
-    basedOnSelectedDeviceEpoch: context.selectedDeviceEpoch,
-    recipeVersion: "1",
-    fallback: false,
-    actionId: null,
-    guideId: null,
-    ...overrides,
-  };
-  return answer;
-}
 
 const pending = (turnId: string, retryAfterMs = 1_000): PendingSupportTurn => ({
   status: "pending",

@@ -12,25 +12,11 @@ import {
   readTextPush,
   readTurnResult,
 } from "./assistant-rules.js";
+import { answerFor } from "./assistant-fixtures.fake.js";
 
 const context = testSupportContext();
 
-function answer(overrides: Partial<AssistantRecommendation> = {}): AssistantRecommendation {
-  return {
-    ...localSupportReply(context),
-    conversationId: "c1",
-    recommendationId: "r1",
-    turnId: "t1",
-    basedOnRevision: context.revision,
-    basedOnRuntimeEpoch: context.runtimeEpoch,
-    basedOnOperationGeneration: context.operationGeneration,
-    basedOnSelectedDeviceEpoch: context.selectedDeviceEpoch,
-    recipeVersion: "1",
-    fallback: false,
-    actionId: null,
-    ...overrides,
-  };
-}
+const answer = (overrides: Partial<AssistantRecommendation> = {}) => answerFor(context, "t1", overrides);
 
 describe("the question as shown and sent", () => {
   const pair = "😀"; // two UTF-16 units
