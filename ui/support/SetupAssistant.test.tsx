@@ -235,6 +235,24 @@ describe("asking and answering", () => {
     expect(ui.messages().at(-1)).toBe("re: q11");
   });
 
+  it("offers New answer when the reader has scrolled up, and jumps to the bottom on request", async () => {
+    const ui = mount();
+    await flush();
+    ui.fake.respond("supportAsk", (_view, _question, turnId) => ok(answerFor(ui.world.context, turnId)));
+    await ui.ask("First");
+    const body = ui.panel().querySelector(".assistant-body") as HTMLElement;
+    Object.defineProperty(body, "scrollHeight", { configurable: true, value: 1_000 });
+    Object.defineProperty(body, "clientHeight", { configurable: true, value: 200 });
+    body.scrollTop = 100;
+    fireEvent.scroll(body);
+    expect(ui.queryButton("New answer ↓")).toBeNull();
+    await ui.ask("Second");
+    expect(body.scrollTop).toBe(100);
+    fireEvent.click(ui.button("New answer ↓"));
+    expect(body.scrollTop).toBe(1_000);
+    expect(ui.queryButton("New answer ↓")).toBeNull();
+  });
+
   it("hides an answer whose action the setup no longer allows", async () => {
     const ui = mount();
     await flush();
