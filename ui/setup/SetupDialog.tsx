@@ -5,8 +5,8 @@ import type { AppSnapshot } from "../../shared/snapshot.js";
 import { UpdateNotice } from "../account/UpdateNotice.js";
 import { Icon } from "../kit/Icon.js";
 import { Modal } from "../kit/Modal.js";
-import { primaryButton, leadingControl, type FooterFacts, type PrimaryAction } from "./footer-rules.js";
 import { SetupAssistant } from "../support/SetupAssistant.js";
+import { primaryButton, leadingControl, type FooterFacts, type PrimaryAction } from "./footer-rules.js";
 import { RefreshSignInHandoff } from "./RefreshSignInHandoff.js";
 import {
   eyebrow,
