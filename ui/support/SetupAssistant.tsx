@@ -73,11 +73,13 @@ export interface SetupAssistantProps {
   ports?: Partial<AssistantPorts> & { observeShown?: ObserveShown };
 }
 
+/** The guide's inline text; the guides told by picture and video alone draw nothing here yet. */
 function GuideContent({ guide }: { guide: SetupGuideId }) {
   const text = assistantGuideTexts[guide];
+  if (!text) return null;
   return (
     <section className="assistant-guide" aria-label={assistantGuideTitles[guide]} data-assistant-guide="">
-      {text ? <p>{text}</p> : null}
+      <p>{text}</p>
     </section>
   );
 }
