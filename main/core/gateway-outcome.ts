@@ -7,6 +7,7 @@ import { isAccountCodedError } from "../account/errors.js";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
 import { telemetryErrorCategory } from "../account/telemetry-rules.js";
 import type { InstallerErrorRules } from "../setup/contracts.js";
+import { SupportAnswerError } from "../support/support-client.js";
 import type { SupportActionResult } from "../support/support.js";
 import {
   isDeviceConnectionError,
@@ -277,10 +278,11 @@ function failedOutcome(facts: OutcomeFacts, thrown: unknown): Outcome {
   }
 
   const message = thrown instanceof Error && thrown.message.length > 0 ? thrown.message : NOT_AN_ERROR;
-  // Only the account service's codes reach the page; a device error's code stays in telemetry.
+  // Only the account service's and the assistant's answer codes reach the page; a device error's
+  // code stays in telemetry.
   const answer = prerequisite
     ? failure(message, "setup_prerequisite")
-    : isAccountCodedError(thrown) && typeof thrownCode === "string"
+    : (isAccountCodedError(thrown) || thrown instanceof SupportAnswerError) && typeof thrownCode === "string"
       ? failure(message, thrownCode)
       : failure(message);
 

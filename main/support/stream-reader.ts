@@ -46,7 +46,7 @@ export interface StreamAnswer {
 
 const frameEnd = /\r?\n\r?\n/;
 
-function clamp(value: number, low: number, high: number): number {
+export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTestCertificates } from "../../devtools/fake-services/tls.js";
+import { temporaryFolder } from "../../test/temporary-folders.js";
 import {
   jsonAnswer,
   startFakeWebService,
@@ -41,7 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => web.close());
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "varnisto-support-"));
+  dir = temporaryFolder("varnisto-support-");
   support.reset();
   support.textPaceMs = 1;
   web.reset();
@@ -251,6 +251,37 @@ describe("support sessions", () => {
     const clearing = client.clear();
     await expect(client.session()).rejects.toThrow(SUPPORT_CLIENT_TEXTS.clearing);
     await clearing;
+  });
+
+  it("replaces an expired session without a DELETE", async () => {
+    const { client, who } = makeClient();
+    const old = await client.session();
+    who.now = Date.parse(old.session.expiresAt);
+    const fresh = await client.session();
+    expect(fresh.session.conversationId).not.toBe(old.session.conversationId);
+    expect(calls("DELETE", "/api/support/session")).toHaveLength(0);
+  });
+
+  it("revokes the stored session of the signed-in user too when detached before the file was read", async () => {
+    const first = makeClient({ owner: "user-1", token: "t" });
+    const old = await first.client.session();
+    const second = makeClient({ owner: "user-1", token: "t" }, { storage: first.storage });
+    await second.client.detach();
+    await second.client.flushRevocations();
+    expect(support.deleted).toEqual([old.session.conversationId]);
+  });
+
+  it("drops the feedback queue and tells the service when analytics are switched off", async () => {
+    const { client, who } = makeClient();
+    const opened = await client.session();
+    support.queues.feedback.push(jsonAnswer(500, {}));
+    await client.feedback({ turnId: randomUUID(), kind: "helpful" });
+    await expect.poll(() => client.saved!.feedback![0]?.attempts).toBe(1);
+    who.analytics = false;
+    await client.suppressAnalytics();
+    expect(client.saved!.feedback).toEqual([]);
+    expect(support.sessions.get(opened.session.conversationId)?.analyticsEnabled).toBe(false);
+    expect(await client.feedback({ turnId: randomUUID(), kind: "helpful" })).toBeUndefined();
   });
 
   it("caches the service switch for 30 s, a false answer too", async () => {
@@ -544,6 +575,8 @@ describe("support feedback", () => {
     const queued = client.saved!.feedback!;
     expect(queued).toHaveLength(100);
     expect(queued[0]!.data.turnId).toBe(ids[1]);
+    // The stalled send ends later; a cleared client writes nothing into the removed folder then.
+    await client.clear();
   });
 
   it("backs off 2, 4 and 8 s after failed sends", async () => {

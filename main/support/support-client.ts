@@ -34,7 +34,7 @@ import {
   type StoredSupportSession,
   type SupportFeedbackEvent,
 } from "./session-records.js";
-import { MAX_STREAM_BYTES, readSupportStream } from "./stream-reader.js";
+import { clamp, MAX_STREAM_BYTES, readSupportStream } from "./stream-reader.js";
 
 export const SUPPORT_CLIENT_TEXTS = {
   clearing: "Wait for the conversation to finish clearing.",
@@ -111,10 +111,6 @@ export interface SupportClientOptions {
 }
 
 type Method = "GET" | "POST" | "PATCH" | "DELETE";
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
 
 export class SupportClient {
   readonly origin: () => string;
