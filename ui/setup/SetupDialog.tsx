@@ -1,11 +1,11 @@
 // The iPhone setup dialog: the frame, notices, main views and footer, drawn from the dialog's
 // model and the screen and footer rules. Every click calls the store or the window API.
 import type { WindowApi } from "../../bridge/window-api.js";
-import type { JsonValue } from "../../shared/json.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { UpdateNotice } from "../account/UpdateNotice.js";
 import { Icon } from "../kit/Icon.js";
 import { Modal } from "../kit/Modal.js";
+import { SetupAssistant } from "../support/SetupAssistant.js";
 import { primaryButton, leadingControl, type FooterFacts, type PrimaryAction } from "./footer-rules.js";
 import { phoneFinishGuideSteps } from "./guide-steps.js";
 import { ApplePromptView, AppleAccountView, PhoneFinishView, ReviewView } from "./InstallViews.js";
@@ -1008,30 +1008,6 @@ function Footer(screen: ScreenProps) {
         </button>
       ) : null}
     </footer>
-  );
-}
-
-export interface SetupAssistantProps {
-  open: boolean;
-  api: WindowApi;
-  state: AppSnapshot;
-  view: SetupDialogModel["view"]["supportView"];
-  onClose: () => void;
-  onAction: (actionId: string, context: JsonValue, turnId: string) => Promise<void>;
-}
-
-/** Holds the assistant's place beside the dialog until the assistant itself lands. */
-function SetupAssistant({ open, onClose }: SetupAssistantProps) {
-  if (!open) return null;
-  return (
-    <aside className="setup-assistant" aria-label="Ask Varnisto">
-      <header className="setup-assistant-head">
-        <h3>Ask Varnisto</h3>
-        <button type="button" className="icon-button" aria-label="Close Ask Varnisto" onClick={onClose}>
-          <Icon name="close" />
-        </button>
-      </header>
-    </aside>
   );
 }
 

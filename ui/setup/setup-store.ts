@@ -951,7 +951,7 @@ export class SetupDialogStore {
     }
   }
 
-  async performAssistantAction(actionId: string, context: JsonValue, turnId: string): Promise<void> {
+  async performAssistantAction(actionId: string, context: JsonValue, turnId?: string): Promise<void> {
     if (this.operationRunning && !ASSISTANT_FREE_ACTIONS.has(actionId))
       throw new Error(SETUP_TEXTS.assistantBusy);
     const claim = await this.api.supportClaimAction(

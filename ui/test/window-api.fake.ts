@@ -76,6 +76,11 @@ export class FakeWindowApi {
     for (const listener of [...this.listeners]) listener(state);
   }
 
+  /** Pushes a `varnisto:support-text` record to every stream listener. */
+  pushSupportText(payload: unknown): void {
+    for (const listener of [...this.supportListeners]) listener(payload);
+  }
+
   callsOf<K extends keyof WindowApi>(name: K): unknown[][] {
     return this.calls.filter((entry) => entry.name === name).map((entry) => entry.args);
   }
