@@ -52,12 +52,12 @@ describe("setup runs", () => {
   it("connects the phone for a route started without one, and the route plays on it", async () => {
     const launch = await planThreeStops(page);
     await launch.getByRole("button", { name: "Start route" }).click();
-    const dialog = page.getByRole("dialog", { name: "iPhone setup" });
+    const dialog = page.getByRole("dialog", { name: "iPhone setup and help" });
     await dialog.waitFor();
     await dialog.getByText("Test iPhone").waitFor();
     expect(phoneLocation()).toBeNull();
     await dialog.getByRole("button", { name: "Connect iPhone" }).click();
-    await dialog.getByText("Your iPhone is connected.").waitFor({ timeout: 30_000 });
+    await dialog.getByText("Secure desktop connection confirmed").waitFor({ timeout: 30_000 });
     await running.app.screenshot("setup-runs-connected");
     const connected = (await page.evaluate("varnisto.snapshot()")) as Snapshot;
     expect(connected.device.state).toBe("connected");
@@ -147,7 +147,7 @@ describe("setup runs", () => {
       commands: { "mobile_image_mounter.is_image_mounted": [{ hang: true }] },
     });
     await page.getByRole("button", { name: "Connect iPhone. Open iPhone setup." }).click();
-    const dialog = page.getByRole("dialog", { name: "iPhone setup" });
+    const dialog = page.getByRole("dialog", { name: "iPhone setup and help" });
     await dialog.waitFor();
     await dialog
       .getByRole("button", { name: /^Connect iPhone/ })
