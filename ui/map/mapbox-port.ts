@@ -176,6 +176,7 @@ class MapboxMarker implements MapMarker {
 }
 
 export const mapboxPort: MapPort = {
+  load: () => Promise.resolve(),
   supported: () => mapboxgl.supported(),
   setServiceOrigin(origin) {
     mapboxgl.baseApiUrl = origin;
