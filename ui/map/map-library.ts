@@ -1,6 +1,8 @@
 // The map library is most of the page's code. It is fetched when a map is first wanted, so the
 // workspace and its first snapshot are on screen without waiting for it.
 import type { MapPort } from "./map-port.js";
+// The library's styles stay in the page's own sheet, ahead of the workspace's rules that override them.
+import "mapbox-gl/dist/mapbox-gl.css";
 
 /** A port whose module is fetched on the first `load`; a failed fetch is tried again on the next. */
 export function deferredPort(fetchPort: () => Promise<MapPort>): MapPort {

@@ -1,7 +1,6 @@
 // The map port on the real vector map library.
 import mapboxgl, { AttributionControl, Map as MapboxMap, Marker, Popup } from "mapbox-gl";
 import type { GeoJSONSource, LineLayerSpecification, StyleSpecification } from "mapbox-gl";
-import "mapbox-gl/dist/mapbox-gl.css";
 import type {
   Bounds,
   CameraOptions,
