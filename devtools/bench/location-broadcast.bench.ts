@@ -3,7 +3,8 @@
 // frame's serialisation and the socket write, to a page connected in headless Chromium. Prints the
 // main-process time per push and its bytes as a ratio to a bare `JSON.stringify` of the same
 // snapshot, with and without the route, then the page's main-thread time per push (decode, parse
-// and render) in each section, from a trace of the renderer.
+// and render) in each section, from a trace of the renderer, and the time from a click on Places
+// to the section on screen, as the browser's event timing reports it.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -147,7 +148,9 @@ async function pageFigures(page: Page, shell: Shell): Promise<void> {
   const browser = page.context().browser();
   if (!browser) throw new Error("no browser");
   for (const section of SECTIONS) {
-    const opened = await timedAsync(() => openSection(page, section));
+    await page.evaluate(watchInteractions);
+    const driven = await timedAsync(() => openSection(page, section));
+    const opened = await page.evaluate(interactionTime);
     await page.waitForTimeout(500);
     await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline", "blink.user_timing"] });
     for (let i = 0; i < PAGE_PUSHES; i += 1) {
@@ -163,7 +166,7 @@ async function pageFigures(page: Page, shell: Shell): Promise<void> {
     console.log(
       `page, ${section}: ${median(perPush).toFixed(1)} ms main thread per push (worst ${worst.toFixed(1)}; goal: at most 16) ${median(perPush) <= 16 ? "met" : "NOT met"}` +
         (section === "Places"
-          ? `; opening Places ${opened.toFixed(0)} ms (goal: at most 200) ${opened <= 200 ? "met" : "NOT met"}`
+          ? `; opening Places ${opened.toFixed(0)} ms from the click to the section on screen (goal: at most 200) ${opened <= 200 ? "met" : "NOT met"}, ${driven.toFixed(0)} ms through the driver's whole click and wait`
           : ""),
     );
   }
@@ -189,6 +192,32 @@ async function firstSnapshot(page: Page): Promise<void> {
   console.log(
     `page: first snapshot on screen ${first.toFixed(0)} ms after the page began loading (goal: at most 300) ${first <= 300 ? "met" : "NOT met"}`,
   );
+}
+
+/**
+ * In the page: keeps the browser's own timing of each click, from the input to the next frame
+ * presented after its handlers (and the render they caused) ran.
+ */
+function watchInteractions(): void {
+  const page = globalThis as unknown as { benchClicks?: number[] };
+  const clicks: number[] = [];
+  page.benchClicks = clicks;
+  // The page's event timing; this file is type-checked against Node's entry types.
+  const options = { type: "event", durationThreshold: 16 } as unknown as { type: "mark" };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === "click") clicks.push(entry.duration);
+  }).observe(options);
+}
+
+/** The last click's time to the screen; entries come only from 16 ms, so none means less. */
+async function interactionTime(): Promise<number> {
+  const page = globalThis as unknown as {
+    benchClicks?: number[];
+    requestAnimationFrame(callback: () => void): number;
+  };
+  // The entry is reported once its frame was presented.
+  for (let i = 0; i < 3; i += 1) await new Promise<void>((resolve) => page.requestAnimationFrame(resolve));
+  return page.benchClicks?.at(-1) ?? 16;
 }
 
 async function timedAsync(run: () => Promise<void>): Promise<number> {
