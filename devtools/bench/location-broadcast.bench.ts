@@ -155,8 +155,8 @@ async function pageFigures(page: Page, shell: Shell): Promise<void> {
     await page.waitForTimeout(500);
     await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline", "blink.user_timing"] });
     for (let i = 0; i < PAGE_PUSHES; i += 1) {
-      const before = await page.evaluate(pushesReceived);
-      await page.evaluate(() => performance.mark("push"));
+      // Counted with the mark, so a push that came just before it is not taken for this one.
+      const before = await page.evaluate(markPush);
       shell.broadcastState();
       // A busy page takes the frame late; its work must fall before the next mark.
       await page.waitForFunction(
@@ -224,7 +224,9 @@ function countPushes(): void {
   });
 }
 
-function pushesReceived(): number {
+/** In the page: marks a push in the trace and says how many came before it. */
+function markPush(): number {
+  performance.mark("push");
   return (globalThis as unknown as CountingPage).benchPushes;
 }
 
