@@ -237,57 +237,119 @@ export function parseMainMessage(text: string): MainMessage | null {
  * page can then tell the points' text apart and reuse what it parsed from the same text before.
  */
 export const ROUTE_POINTS_PREFIX = `{"type":"push","channel":${JSON.stringify(STATE_PUSH)},"payload":{"session":{"route":{"points":`;
+const STATE_PREFIX = `{"type":"push","channel":${JSON.stringify(STATE_PUSH)},"payload":{`;
 
-/** Where the points array that starts at `start` ends, or -1; coordinates hold no brackets. */
-function pointsEnd(text: string, start: number): number {
-  if (text[start] !== "[") return -1;
-  if (text.startsWith("[]", start)) return start + 2;
-  const close = text.indexOf("]]", start);
-  return close < 0 ? -1 : close + 2;
+/** The lists a state push splices in whole, in the order they come: each key and where it sits. */
+const SPLICED_LISTS: ReadonlyArray<{ key: string; path: readonly string[] }> = [
+  { key: "points", path: ["session", "route", "points"] },
+  { key: "places", path: ["places"] },
+  { key: "schedules", path: ["schedules"] },
+];
+
+/** One past the end of the JSON array that starts at `start`, or -1; a wrong guess fails its parse. */
+function arrayEnd(text: string, start: number): number {
+  if (text.charCodeAt(start) !== 0x5b) return -1;
+  let depth = 0;
+  for (let i = start; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      for (i += 1; i < text.length; i += 1) {
+        const inner = text.charCodeAt(i);
+        if (inner === 0x5c) i += 1;
+        else if (inner === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) depth += 1;
+    else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
+}
+
+interface Spliced {
+  readonly key: string;
+  readonly path: readonly string[];
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+  readonly list: JsonValue[];
 }
 
 /**
- * Reads main-process frames. A route's points are parsed once per distinct text and the same list
- * handed on while it doesn't change; anything unexpected is read the plain way.
+ * Reads main-process frames. The lists a state push splices in whole (a route's points, the
+ * places, the moves) are parsed once per distinct text and the same list handed on while it
+ * doesn't change; anything unexpected is read the plain way.
  */
 export class MainMessageReader {
-  private last: { text: string; points: JsonValue[] } | null = null;
-  private readonly marker = `points-${globalThis.crypto.randomUUID()}`;
+  private readonly last = new Map<string, { text: string; list: JsonValue[] }>();
+  private readonly marker = `list-${globalThis.crypto.randomUUID()}`;
 
   read(text: string): MainMessage | null {
-    if (text.startsWith(ROUTE_POINTS_PREFIX)) {
-      const read = this.readRoutePush(text);
+    if (text.startsWith(STATE_PREFIX)) {
+      const read = this.readState(text);
       if (read) return read;
     }
     return parseMainMessage(text);
   }
 
-  private readRoutePush(text: string): MainMessage | null {
-    const start = ROUTE_POINTS_PREFIX.length;
-    const end = pointsEnd(text, start);
-    if (end < 0) return null;
-    const pointsText = text.slice(start, end);
-    let points = this.last?.text === pointsText ? this.last.points : null;
-    if (!points) {
-      // A whole JSON array has one end, so text that parses as one is exactly the points.
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(pointsText);
-      } catch {
-        return null;
-      }
-      if (!Array.isArray(parsed)) return null;
-      points = parsed as JsonValue[];
+  private readState(text: string): MainMessage | null {
+    const found: Spliced[] = [];
+    let from = STATE_PREFIX.length;
+    for (const { key, path } of SPLICED_LISTS) {
+      const label = `"${key}":`;
+      const at =
+        key === "points"
+          ? text.startsWith(ROUTE_POINTS_PREFIX)
+            ? ROUTE_POINTS_PREFIX.length - label.length
+            : -1
+          : text.indexOf(label, from);
+      if (at < 0) continue;
+      const spliced = this.listAt(text, at + label.length, key, path);
+      if (!spliced) return null;
+      found.push(spliced);
+      from = spliced.end;
     }
-    // A stand-in no frame can know: a later key of the same name would replace it, as it would
-    // win in a plain parse, and the frame is then read the plain way.
-    const message = parseMainMessage(`${text.slice(0, start)}"${this.marker}"${text.slice(end)}`);
+    if (found.length === 0) return null;
+    // A stand-in no frame can know, in each list's place: a later key of the same name would
+    // replace it, as it would win in a plain parse, and the frame is then read the plain way.
+    let rest = "";
+    let cut = 0;
+    for (const spliced of found) {
+      rest += `${text.slice(cut, spliced.start)}"${this.marker}"`;
+      cut = spliced.end;
+    }
+    const message = parseMainMessage(rest + text.slice(cut));
     if (message?.type !== "push" || !isJsonObject(message.payload)) return null;
-    const session = message.payload.session;
-    const route = isJsonObject(session) ? session.route : null;
-    if (!isJsonObject(route) || route.points !== this.marker) return null;
-    route.points = points;
-    this.last = { text: pointsText, points };
+    for (const spliced of found) {
+      let holder: JsonValue = message.payload;
+      for (const step of spliced.path.slice(0, -1))
+        holder = isJsonObject(holder) ? (holder[step] ?? null) : null;
+      const field = spliced.path[spliced.path.length - 1] as string;
+      if (!isJsonObject(holder) || holder[field] !== this.marker) return null;
+      holder[field] = spliced.list;
+    }
+    for (const spliced of found) this.last.set(spliced.key, { text: spliced.text, list: spliced.list });
     return message;
+  }
+
+  /** The list whose text starts at `start`: the one read before when its text is the same. */
+  private listAt(text: string, start: number, key: string, path: readonly string[]): Spliced | null {
+    const last = this.last.get(key);
+    // A whole JSON array has one end, so a frame that goes on with the same text holds that list.
+    if (last && text.startsWith(last.text, start)) {
+      return { key, path, start, end: start + last.text.length, text: last.text, list: last.list };
+    }
+    const end = arrayEnd(text, start);
+    if (end < 0) return null;
+    const own = text.slice(start, end);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(own);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(parsed)) return null;
+    return { key, path, start, end, text: own, list: parsed as JsonValue[] };
   }
 }

@@ -3,7 +3,8 @@
 // frame's serialisation and the socket write, to a page connected in headless Chromium. Prints the
 // main-process time per push and its bytes as a ratio to a bare `JSON.stringify` of the same
 // snapshot, with and without the route, then the page's main-thread time per push (decode, parse
-// and render) in each section, from a trace of the renderer.
+// and render) in each section, from a trace of the renderer, and the time from a click on Places
+// to the section on screen, as the browser's event timing reports it.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -146,13 +147,23 @@ interface TraceEvent {
 async function pageFigures(page: Page, shell: Shell): Promise<void> {
   const browser = page.context().browser();
   if (!browser) throw new Error("no browser");
+  await page.evaluate(countPushes);
   for (const section of SECTIONS) {
-    const opened = await timedAsync(() => openSection(page, section));
+    await page.evaluate(watchInteractions);
+    const driven = await timedAsync(() => openSection(page, section));
+    const opened = await page.evaluate(interactionTime);
     await page.waitForTimeout(500);
     await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline", "blink.user_timing"] });
     for (let i = 0; i < PAGE_PUSHES; i += 1) {
-      await page.evaluate(() => performance.mark("push"));
+      // Counted with the mark, so a push that came just before it is not taken for this one.
+      const before = await page.evaluate(markPush);
       shell.broadcastState();
+      // A busy page takes the frame late; its work must fall before the next mark.
+      await page.waitForFunction(
+        (count) => (globalThis as unknown as CountingPage).benchPushes > count,
+        before,
+        { polling: 20 },
+      );
       // Room for the page to finish, so each push's work stands on its own.
       await page.waitForTimeout(300);
     }
@@ -160,35 +171,89 @@ async function pageFigures(page: Page, shell: Shell): Promise<void> {
     if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, JSON.stringify(trace));
     const perPush = pushTimes(trace.traceEvents);
     const worst = Math.max(...perPush);
+    const missed = PAGE_PUSHES - perPush.length;
     console.log(
       `page, ${section}: ${median(perPush).toFixed(1)} ms main thread per push (worst ${worst.toFixed(1)}; goal: at most 16) ${median(perPush) <= 16 ? "met" : "NOT met"}` +
+        (missed > 0 ? ` (${missed} of ${PAGE_PUSHES} pushes not found in the trace)` : "") +
         (section === "Places"
-          ? `; opening Places ${opened.toFixed(0)} ms (goal: at most 200) ${opened <= 200 ? "met" : "NOT met"}`
+          ? `; opening Places ${opened.toFixed(0)} ms from the click to the section on screen (goal: at most 200) ${opened <= 200 ? "met" : "NOT met"}, ${driven.toFixed(0)} ms through the driver's whole click and wait`
           : ""),
     );
   }
 }
 
-/** From the start of a reload to the first frame that shows the snapshot's route in playback. */
+/**
+ * From the start of a reload to the first frame that shows the snapshot's route in playback, and
+ * to the map's canvas, which follows once the map library has arrived.
+ */
 async function firstSnapshot(page: Page): Promise<void> {
   const times: number[] = [];
+  const maps: number[] = [];
+  // The page's own globals; this file is type-checked without the DOM's types.
+  const shownAt = (selector: string) =>
+    page
+      .waitForFunction(
+        (wanted) => {
+          const page = globalThis as unknown as { document: { querySelector(selector: string): unknown } };
+          return page.document.querySelector(wanted) ? performance.now() : false;
+        },
+        selector,
+        { polling: "raf", timeout: 20_000 },
+      )
+      .then(async (handle) => (await handle.jsonValue()) as number);
   for (let i = 0; i < 3; i += 1) {
     await page.reload();
-    const shown = await page.waitForFunction(
-      // The page's own globals; this file is type-checked without the DOM's types.
-      () => {
-        const page = globalThis as unknown as { document: { querySelector(selector: string): unknown } };
-        return page.document.querySelector(".session-progress") ? performance.now() : false;
-      },
-      undefined,
-      { polling: "raf", timeout: 20_000 },
-    );
-    times.push((await shown.jsonValue()) as number);
+    const [snapshot, map] = await Promise.all([shownAt(".session-progress"), shownAt(".vector-map canvas")]);
+    times.push(snapshot);
+    maps.push(map);
   }
   const first = median(times);
   console.log(
-    `page: first snapshot on screen ${first.toFixed(0)} ms after the page began loading (goal: at most 300) ${first <= 300 ? "met" : "NOT met"}`,
+    `page: first snapshot on screen ${first.toFixed(0)} ms after the page began loading (goal: at most 300) ${first <= 300 ? "met" : "NOT met"}; the map's canvas at ${median(maps).toFixed(0)} ms`,
   );
+}
+
+type CountingPage = { benchPushes: number; varnisto: { subscribe(listener: () => void): () => void } };
+
+/** In the page: counts the state pushes the window API hands on. */
+function countPushes(): void {
+  const page = globalThis as unknown as CountingPage;
+  page.benchPushes = 0;
+  page.varnisto.subscribe(() => {
+    page.benchPushes += 1;
+  });
+}
+
+/** In the page: marks a push in the trace and says how many came before it. */
+function markPush(): number {
+  performance.mark("push");
+  return (globalThis as unknown as CountingPage).benchPushes;
+}
+
+/**
+ * In the page: keeps the browser's own timing of each click, from the input to the next frame
+ * presented after its handlers (and the render they caused) ran.
+ */
+function watchInteractions(): void {
+  const page = globalThis as unknown as { benchClicks?: number[] };
+  const clicks: number[] = [];
+  page.benchClicks = clicks;
+  // The page's event timing; this file is type-checked against Node's entry types.
+  const options = { type: "event", durationThreshold: 16 } as unknown as { type: "mark" };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === "click") clicks.push(entry.duration);
+  }).observe(options);
+}
+
+/** The last click's time to the screen; entries come only from 16 ms, so none means less. */
+async function interactionTime(): Promise<number> {
+  const page = globalThis as unknown as {
+    benchClicks?: number[];
+    requestAnimationFrame(callback: () => void): number;
+  };
+  // The entry is reported once its frame was presented.
+  for (let i = 0; i < 3; i += 1) await new Promise<void>((resolve) => page.requestAnimationFrame(resolve));
+  return page.benchClicks?.at(-1) ?? 16;
 }
 
 async function timedAsync(run: () => Promise<void>): Promise<number> {
@@ -218,11 +283,11 @@ function pushTimes(events: TraceEvent[]): number[] {
     onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts <= task.ts + (task.dur ?? 0) && name(e.name));
   const ms = (list: TraceEvent[]) => list.reduce((total, e) => total + (e.dur ?? 0) / 1000, 0);
   const marks = onMain.filter((e) => e.name === "push").map((e) => e.ts);
-  return marks.map((from, i) => {
+  return marks.flatMap((from, i) => {
     const to = marks[i + 1] ?? Infinity;
     const window = tasks.filter((task) => task.ts > from && task.ts < to);
     const received = window.findIndex((task) => inside(task, (n) => n === "WebSocketReceive").length > 0);
-    if (received < 0) return 0;
+    if (received < 0) return [];
     let total = (window[received]!.dur ?? 0) / 1000;
     for (const task of window.slice(received + 1)) {
       if (inside(task, (n) => n === "HandlePostMessage").length > 0) {
@@ -235,6 +300,6 @@ function pushTimes(events: TraceEvent[]): number[] {
         break;
       }
     }
-    return total;
+    return [total];
   });
 }

@@ -270,6 +270,24 @@ describe("MapWorkspace failures", () => {
     expect(screen.queryByText(MAP_TEXTS.needsGraphics)).toBeNull();
   });
 
+  it("fetches the map library only once a map is wanted; a failed fetch says so and Retry fetches it again", async () => {
+    const port = new FakeMapPort();
+    port.loadFails = true;
+    const h = await mountMap({ port });
+    expect(port.loads).toBe(0);
+    h.update({ selection: paris });
+    await flush();
+    expect(port.loads).toBe(1);
+    expect(port.maps).toHaveLength(0);
+    expect(screen.getByRole("status").textContent).toContain(MAP_TEXTS.couldNotLoad);
+    port.loadFails = false;
+    fireEvent.click(screen.getByRole("button", { name: "Retry map" }));
+    await flush();
+    expect(port.loads).toBe(2);
+    expect(port.maps).toHaveLength(1);
+    expect(screen.queryByText(MAP_TEXTS.couldNotLoad)).toBeNull();
+  });
+
   it("keeps the local map after the service refuses the style, says so while online, and Retry goes back online", async () => {
     const h = await mountMap({ selection: paris });
     act(() => h.map().emit("error"));

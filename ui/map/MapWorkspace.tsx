@@ -12,7 +12,7 @@ import { MapController, browserHost, type MapHost, type MapProps } from "./map-c
 import type { MascotPictureUrls } from "./map-elements.js";
 import type { MapPort } from "./map-port.js";
 import { MAP_TEXTS, shortPlaceName, type MapInputs, type MapViewModel } from "./map-view-model.js";
-import { mapboxPort } from "./mapbox-port.js";
+import { mapLibraryPort } from "./map-library.js";
 import { mascotPictureUrls } from "./mascot-pictures.js";
 import "./map-workspace.css";
 
@@ -50,7 +50,7 @@ export function MapWorkspace(props: MapWorkspaceProps) {
   const [controller] = useState(
     () =>
       new MapController(
-        props.port ?? mapboxPort,
+        props.port ?? mapLibraryPort,
         props.host ?? browserHost(),
         props.pictures ?? mascotPictureUrls,
         inputs,

@@ -74,6 +74,8 @@ export interface MapState {
   styleLoads: number;
   configRequests: number;
   arrivedRouteId: string | null;
+  /** The map library has been fetched. */
+  libraryReady: boolean;
 }
 
 export interface MapHost {
@@ -183,6 +185,7 @@ export class MapController {
   private readonly listeners = new Set<() => void>();
   private readonly glide = new MarkerGlide(MascotConfig.motion);
   private container: HTMLElement | null = null;
+  private libraryLoading = false;
   private handle: MapHandle | null = null;
   private appliedPin: PinRecord | null = null;
   private selectedPin: PinRecord | null = null;
@@ -237,6 +240,7 @@ export class MapController {
       styleLoads: 0,
       configRequests: 0,
       arrivedRouteId: null,
+      libraryReady: false,
     };
     this.memo = fixMemoAtMount(initial.session, initial.focus);
     this.lastInteractionAt = host.now();
@@ -329,7 +333,7 @@ export class MapController {
     const stopKey = stopMarkerKey(props, view);
 
     if (this.changed("config", [s.configRequests])) this.requestConfiguration();
-    if (this.changed("create", [s.configuration, view.hasContent, s.offline])) {
+    if (this.changed("create", [s.configuration, view.hasContent, s.offline, s.libraryReady])) {
       this.createMap();
       s = this.state;
     }
@@ -444,11 +448,31 @@ export class MapController {
     );
   }
 
+  /** Fetches the map library the first time a map is wanted; a failure is retried by "Retry map". */
+  private loadLibrary(): void {
+    if (this.libraryLoading) return;
+    this.libraryLoading = true;
+    this.port.load().then(
+      () => {
+        this.libraryLoading = false;
+        this.setState({ libraryReady: true });
+      },
+      () => {
+        this.libraryLoading = false;
+        this.setState({ statusText: MAP_TEXTS.couldNotLoad });
+      },
+    );
+  }
+
   private createMap(): void {
     this.teardown();
     const latest = this.latest;
     const { configuration, offline } = this.state;
     if (!latest || !configuration || !latest.view.hasContent || !this.container || this.handle) return;
+    if (!this.state.libraryReady) {
+      this.loadLibrary();
+      return;
+    }
     const { props, view } = latest;
     let map: MapView;
     try {

@@ -233,10 +233,19 @@ export class FakeMapPort implements MapPort {
   readonly origins: string[] = [];
   isSupported = true;
   failCreate = false;
+  /** The library's fetch: fails while set; counts every call. */
+  loadFails = false;
+  loads = 0;
   /** The mascot module's answer: a mount that records its maps, or a failed fetch. */
   mascotFails = false;
   readonly mascotMounts: { map: MapView; unmounted: boolean }[] = [];
 
+  load(): Promise<void> {
+    this.loads += 1;
+    return this.loadFails
+      ? Promise.reject(new Error("Failed to fetch dynamically imported module"))
+      : Promise.resolve();
+  }
   supported(): boolean {
     return this.isSupported;
   }

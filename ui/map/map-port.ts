@@ -1,5 +1,6 @@
 // What the map workspace needs of the vector map library, as a small typed port: the real
-// library by default (mapbox-port.ts), a fake in component tests (happy-dom has no WebGL).
+// library by default (mapbox-port.ts, fetched on demand by map-library.ts), a fake in component
+// tests (happy-dom has no WebGL).
 import type { Coordinate } from "../../shared/records.js";
 
 export type LngLat = [number, number];
@@ -123,6 +124,8 @@ export interface MapMarker {
 export type MascotMount = (map: MapView) => () => void;
 
 export interface MapPort {
+  /** Fetches the library; the calls below need it. A failed fetch is tried again on the next call. */
+  load(): Promise<void>;
   supported(): boolean;
   /** Where the library sends its own requests; set before a map is created. */
   setServiceOrigin(origin: string): void;

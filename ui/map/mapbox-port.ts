@@ -1,7 +1,6 @@
 // The map port on the real vector map library.
 import mapboxgl, { AttributionControl, Map as MapboxMap, Marker, Popup } from "mapbox-gl";
 import type { GeoJSONSource, LineLayerSpecification, StyleSpecification } from "mapbox-gl";
-import "mapbox-gl/dist/mapbox-gl.css";
 import type {
   Bounds,
   CameraOptions,
@@ -176,6 +175,7 @@ class MapboxMarker implements MapMarker {
 }
 
 export const mapboxPort: MapPort = {
+  load: () => Promise.resolve(),
   supported: () => mapboxgl.supported(),
   setServiceOrigin(origin) {
     mapboxgl.baseApiUrl = origin;

@@ -186,6 +186,59 @@ describe("MessageEncoder", () => {
     }
   });
 
+  it("hands on unchanged places and moves as the same lists, and changed ones as read afresh", () => {
+    const encoder = new MessageEncoder();
+    const reader = new MainMessageReader();
+    const snapshot: Snapshot = {
+      session: { phase: "driving", route: route("route-1", 50) },
+      places: [{ id: "p1", name: 'Bracket ]} and “quote"”', coordinate: [60.1, 24.9] }],
+      schedules: [{ id: "m1", place: { id: "p1", name: "[Pier]", coordinate: [60.2, 24.8] } }],
+      logs: [],
+    };
+    const steps: Array<[string, () => void, { places: boolean; schedules: boolean }]> = [
+      ["the first push", () => {}, { places: false, schedules: false }],
+      ["a step along the route", () => (snapshot.session.progress = 0.5), { places: true, schedules: true }],
+      [
+        "a place saved",
+        () => (snapshot.places = [...snapshot.places, { id: "p2", name: "Quay", coordinate: [1, 2] }]),
+        { places: false, schedules: true },
+      ],
+      ["a move cancelled", () => (snapshot.schedules = []), { places: true, schedules: false }],
+      ["the route gone", () => delete snapshot.session.route, { places: true, schedules: true }],
+      [
+        "a text like a list in the session",
+        () => (snapshot.session.name = '"places":[1]'),
+        { places: true, schedules: true },
+      ],
+    ];
+    let before: { places: unknown; schedules: unknown } | null = null;
+    for (const [name, change, same] of steps) {
+      change();
+      const message = push(snapshot);
+      const frame = encoder.encode(message).toString("utf8");
+      const read = reader.read(frame) as unknown as { payload: { places: unknown; schedules: unknown } };
+      expect(read, name).toEqual(JSON.parse(JSON.stringify(message)));
+      if (before) {
+        expect(read.payload.places === before.places, `${name}: places`).toBe(same.places);
+        expect(read.payload.schedules === before.schedules, `${name}: moves`).toBe(same.schedules);
+      }
+      before = read.payload;
+    }
+  });
+
+  it.each([
+    ["a session with a places field of its own", '{"session":{"places":[0]},"places":[1],"schedules":[]}'],
+    ["a second places field", '{"places":[1],"schedules":[],"places":[2]}'],
+    ["places that are no list", '{"places":{"a":[1]},"schedules":[]}'],
+    ["an unclosed list of places", '{"places":[[1,"]"'],
+  ])("reads a state frame with %s as the plain parse does", (_name, payload) => {
+    const text = `{"type":"push","channel":"varnisto:state","payload":${payload}}`;
+    const reader = new MainMessageReader();
+    expect(reader.read(text)).toEqual(parseMainMessage(text));
+    // And once more, when the reader has lists from before.
+    expect(reader.read(text)).toEqual(parseMainMessage(text));
+  });
+
   it.each([
     ["points holding a text with brackets", '{"points":[["]]",1]],"id":"r"}'],
     ["nested lists in the points", '{"points":[[1,[2]],[3,4]],"id":"r"}'],
