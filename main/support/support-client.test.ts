@@ -336,6 +336,21 @@ describe("support sessions", () => {
     expect(client.saved).toBeNull();
   });
 
+  it.each([
+    ["131,072 bytes", 131_072, true],
+    ["131,073 bytes", 131_073, false],
+  ])("reads a session answer of %s only up to the bound", async (_name, size, opens) => {
+    const fields = { conversationId: randomUUID(), capability: "cap", expiresAt: "2099-01-01T00:00:00Z" };
+    const bare = JSON.stringify({ ...fields, pad: "" }).length;
+    support.queues.session.push(jsonAnswer(200, { ...fields, pad: "x".repeat(size - bare) }));
+    const { client } = makeClient();
+    if (opens) expect((await client.session()).session.conversationId).toBe(fields.conversationId);
+    else {
+      await expect(client.session()).rejects.toThrow("The answer is larger than allowed.");
+      expect(client.saved).toBeNull();
+    }
+  });
+
   it("refuses a path outside the support service before sending", async () => {
     const { client } = makeClient();
     await expect(client.request("/api/account/delete")).rejects.toThrow(SUPPORT_CLIENT_TEXTS.invalidEndpoint);

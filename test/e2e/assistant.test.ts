@@ -1,20 +1,36 @@
 // The setup assistant end to end: the page's panel, the real support client and bridge, and the
 // maker's fake support service over HTTPS, answering from the app's own recipes.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import type { WindowApi } from "../../bridge/window-api.js";
+import { defaultPhoneState, simulatedDevice } from "../../devtools/simulated-iphone/phone-state.js";
+import { emptyScenario } from "../../devtools/simulated-iphone/scenario.js";
+import { setupSimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
+import type { AppSnapshot } from "../../shared/snapshot.js";
 import type { FakeSupportRoutes } from "../../devtools/fake-services/web/support-routes.js";
 import { startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
 
 let running: WorkspaceApp;
 let support: FakeSupportRoutes;
+let root: string;
 beforeEach(async () => {
+  // A phone of the test's own: connecting changes its state.
+  root = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-assistant-"));
+  const phone = await setupSimulatedIphone({ root, state: defaultPhoneState(), scenario: emptyScenario() });
   running = await startWorkspaceApp({
+    phone,
     beforeLaunch: (fakes) => {
       support = fakes.support;
     },
   });
 });
-afterEach(() => running?.stop());
+afterEach(async () => {
+  await running?.stop();
+  await rm(root, { recursive: true, force: true });
+});
 
 async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -24,9 +40,17 @@ async function until(check: () => boolean, ms = 15_000): Promise<void> {
   }
 }
 
-async function openAssistant(page: Page): Promise<Locator> {
+/** Opens setup, with `connectTo` picks Connect iPhone and waits for that iPhone, then opens the panel. */
+async function openAssistant(page: Page, connectTo?: string): Promise<Locator> {
   await page.getByRole("button", { name: "Connect iPhone. Open iPhone setup." }).click();
   const dialog = page.getByRole("dialog", { name: "iPhone setup" });
+  if (connectTo) {
+    await dialog
+      .getByRole("button", { name: /^Connect iPhone/ })
+      .first()
+      .click();
+    await dialog.getByText(connectTo).first().waitFor();
+  }
   await dialog.getByRole("button", { name: "Ask Varnisto" }).click();
   const panel = dialog.getByRole("complementary", { name: "Ask Varnisto" });
   await panel.waitFor();
@@ -87,6 +111,48 @@ describe("the setup assistant", () => {
     expect(support.feedback.some((event) => JSON.stringify(event).includes("not_helpful"))).toBe(true);
     await panel.getByRole("button", { name: "Back to chat" }).click();
     expect(await panel.getByRole("button", { name: "This did not help" }).isDisabled()).toBe(true);
+  });
+
+  it("Check again connects the iPhone through a claim, and with analytics on the service hears the result", async () => {
+    const { page } = running.app;
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { varnisto: WindowApi }).varnisto.setAnalyticsEnabled(true),
+      ),
+    ).toEqual({ ok: true, value: null });
+    const panel = await openAssistant(page, "Test iPhone");
+    const udid = simulatedDevice().udid;
+    expect(
+      await page.evaluate(
+        (id) => (globalThis as unknown as { varnisto: WindowApi }).varnisto.installerSelect(id),
+        udid,
+      ),
+    ).toMatchObject({ ok: true });
+    await ask(panel, "Is my iPhone connected?");
+    await panel.getByRole("button", { name: "This helped" }).waitFor();
+    await panel.getByRole("button", { name: "Check again" }).click();
+    await page
+      .getByRole("dialog", { name: "iPhone setup" })
+      .getByText("Secure desktop connection confirmed")
+      .waitFor({ timeout: 30_000 });
+    const connected = (await page.evaluate("varnisto.snapshot()")) as AppSnapshot;
+    expect(connected.device.state).toBe("connected");
+    expect(connected.logs.filter((line) => line.startsWith("[Setup] ")).at(-1)).toMatch(
+      /operation=connect .*result=success/,
+    );
+
+    const actionEvents = () =>
+      support.feedback.filter((event) => event.kind === "action_requested" || event.kind === "action_result");
+    await until(() => actionEvents().some((event) => event.result === "succeeded"));
+    const [requested, ...results] = actionEvents();
+    expect(requested?.kind).toBe("action_requested");
+    expect(results.map((event) => [event.kind, event.result])).toEqual([
+      ["action_result", "started"],
+      ["action_result", "succeeded"],
+    ]);
+    // One claim ties the request and its results to the answer that suggested it.
+    expect(new Set(actionEvents().map((event) => event.supportActionId)).size).toBe(1);
+    expect(new Set(actionEvents().map((event) => event.turnId)).size).toBe(1);
   });
 
   it("Clear conversation deletes the service's session and empties the chat", async () => {

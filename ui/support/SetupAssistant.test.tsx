@@ -9,6 +9,8 @@ import type { AssistantRecommendation, PendingSupportTurn } from "../../shared/s
 import type { SupportView } from "../../shared/support/view.js";
 import { deferred, fail, FakeWindowApi, makeSnapshot, ok } from "../test/window-api.fake.js";
 import { answerFor } from "./assistant-fixtures.fake.js";
+import type { SetupGuideId } from "../../shared/support/guides.js";
+import { ASSISTANT_TEXTS as T, assistantGuideTitles } from "./assistant-texts.js";
 import { SetupAssistant, type ObserveShown } from "./SetupAssistant.js";
 
 const VIEW: SupportView = { goal: "connect", step: "connect" };
@@ -376,6 +378,66 @@ describe("guides and actions", () => {
     await flush();
     expect(within(ui.panel()).queryByRole("region", { name: "Reconnect your iPhone" })).toBeNull();
     expect(ui.fake.callsOf("supportClaimAction")).toHaveLength(1);
+  });
+
+  it.each<[SetupGuideId, string | null, string | null, string | null]>([
+    ["developer-mode", null, "Turn on Developer Mode video walkthrough", null],
+    [
+      "trust-iphone",
+      null,
+      "Connect and Trust your iPhone video walkthrough",
+      "Animated example · Pause to follow along",
+    ],
+    [
+      "localdevvpn",
+      null,
+      "Connect LocalDevVPN video walkthrough",
+      "Animated example · Pause to follow along",
+    ],
+    [
+      "cellular",
+      "In Control Center, touch and hold the network controls",
+      "Connect on cellular video walkthrough",
+      "Real iPhone demo · Turn data back on after Varnisto confirms.",
+    ],
+    [
+      "install",
+      "Keep the iPhone connected and unlocked",
+      "Connect and Trust your iPhone video walkthrough",
+      "Animated example · Pause to follow along",
+    ],
+    ["mac-permission", "enter this Mac’s administrator password", null, null],
+  ])("opens the %s guide inline with its text, walkthrough and note", async (guideId, text, video, note) => {
+    const ui = mount();
+    await flush();
+    ui.fake.respond("supportAsk", (_view, _question, turnId) =>
+      ok(answerFor(ui.world.context, turnId, { actionId: "show_guide", guideId })),
+    );
+    ui.fake.respond("supportClaimAction", () => ok({ invocationId: "claim-1" }));
+    await ui.ask("Show me");
+    fireEvent.click(ui.button(new RegExp(assistantGuideTitles[guideId])));
+    await flush();
+    const region = within(ui.panel()).getByRole("region", { name: assistantGuideTitles[guideId] });
+    if (guideId === "developer-mode") {
+      const guide = within(region).getByRole("region", { name: "Developer Mode guide" });
+      expect(within(guide).getByRole("button", { name: "Step-by-step guide" })).toBeTruthy();
+    }
+    if (text) expect(region.textContent).toContain(text);
+    const walkthroughs = within(region).queryAllByRole("group", { name: /video walkthrough$/ });
+    expect(walkthroughs.map((group) => group.getAttribute("aria-label"))).toEqual(video ? [video] : []);
+    const notes = [T.cellularVideoNote, T.animatedVideoNote].filter((line) =>
+      region.textContent?.includes(line),
+    );
+    expect(notes).toEqual(note ? [note] : []);
+    if (video) {
+      // The walkthrough reports through the panel's window API.
+      fireEvent.playing(region.querySelector("video") as HTMLVideoElement);
+      await flush();
+      expect(ui.fake.callsOf("track")).toContainEqual([
+        "setup_guide_video",
+        { guide: expect.any(String) as string, video_result: "started", origin: "setup" },
+      ]);
+    }
   });
 
   it("shows a refused guide claim's text and opens nothing", async () => {

@@ -15,6 +15,9 @@ import type { SupportActionId } from "../../shared/support/actions.js";
 import type { SetupGuideId } from "../../shared/support/guides.js";
 import type { SupportView } from "../../shared/support/view.js";
 import { Icon } from "../kit/Icon.js";
+import { DeveloperModeGuide } from "../setup/DeveloperModeGuide.js";
+import { isGuideVideoSlug } from "../setup/guide-steps.js";
+import { SetupWalkthrough } from "../setup/SetupWalkthrough.js";
 import { introQuickReplies, stepLabel } from "./assistant-rules.js";
 import {
   AssistantStore,
@@ -73,13 +76,29 @@ export interface SetupAssistantProps {
   ports?: Partial<AssistantPorts> & { observeShown?: ObserveShown };
 }
 
-/** The guide's inline text; the guides told by picture and video alone draw nothing here yet. */
-function GuideContent({ guide }: { guide: SetupGuideId }) {
+/** A guide shown inline: the Developer Mode guide whole, else its text and a featured walkthrough. */
+function GuideContent({ guide, api }: { guide: SetupGuideId; api: WindowApi }) {
   const text = assistantGuideTexts[guide];
-  if (!text) return null;
   return (
     <section className="assistant-guide" aria-label={assistantGuideTitles[guide]} data-assistant-guide="">
-      <p>{text}</p>
+      {guide === "developer-mode" ? (
+        <DeveloperModeGuide api={api} />
+      ) : guide === "mac-permission" ? (
+        <p>{text}</p>
+      ) : (
+        <>
+          {text ? <p>{text}</p> : null}
+          <SetupWalkthrough
+            key={guide}
+            slug={isGuideVideoSlug(guide) ? guide : "trust-iphone"}
+            featured
+            api={api}
+          />
+          <p className="assistant-guide-note">
+            {guide === "cellular" ? T.cellularVideoNote : T.animatedVideoNote}
+          </p>
+        </>
+      )}
     </section>
   );
 }
@@ -331,7 +350,7 @@ export function SetupAssistant(props: SetupAssistantProps) {
                           <span>{assistantGuideTitles[shownAnswer.guideId]}</span>
                           <span className="assistant-follow">{T.followAlong}</span>
                         </button>
-                        {state.openGuide ? <GuideContent guide={state.openGuide} /> : null}
+                        {state.openGuide ? <GuideContent guide={state.openGuide} api={api} /> : null}
                       </>
                     ) : null}
                     {shownAnswer.actionId && shownAnswer.actionId !== "show_guide" ? (
@@ -391,7 +410,7 @@ export function SetupAssistant(props: SetupAssistantProps) {
                     >
                       {T.openSetupGuide}
                     </button>
-                    {state.openGuide ? <GuideContent guide={state.openGuide} /> : null}
+                    {state.openGuide ? <GuideContent guide={state.openGuide} api={api} /> : null}
                   </>
                 ) : null}
                 {localHelp.actionId && localHelp.actionId !== "show_guide" ? (

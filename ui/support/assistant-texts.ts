@@ -51,13 +51,6 @@ export const assistantGuideTexts: Readonly<Partial<Record<SetupGuideId, string>>
     "Prepare access while online or connect LocalDevVPN if Varnisto asks. In Control Center, touch and hold the network controls, turn Cellular Data off, then return to Varnisto and follow its prompt.",
 };
 
-export const GUIDES_WITH_VIDEO: readonly SetupGuideId[] = [
-  "developer-mode",
-  "trust-iphone",
-  "localdevvpn",
-  "cellular",
-];
-
 export const ASSISTANT_TEXTS = {
   panel: "Ask Varnisto",
   title: "Varnisto",
@@ -79,6 +72,8 @@ export const ASSISTANT_TEXTS = {
   continueReply: "Continue reply",
   localHelp: "Available setup steps",
   openSetupGuide: "Open the setup guide",
+  cellularVideoNote: "Real iPhone demo · Turn data back on after Varnisto confirms.",
+  animatedVideoNote: "Animated example · Pause to follow along",
   newAnswer: "New answer ↓",
   inputLabel: "Ask a setup question",
   placeholder: "Ask me anything about setup…",
