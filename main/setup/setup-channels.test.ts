@@ -325,6 +325,20 @@ describe("prerequisite checks", () => {
     expect(test.journey.finished.at(-1)).toMatchObject({ result: "failed" });
   });
 
+  it("end a failed trust check's own attempt even when it can no longer be delivered", async () => {
+    const test = await ready();
+    test.installer.state.selectedDevice = UDID;
+    test.installer.behaviour.checkPrerequisites = async () => {
+      // The journey expired while the phone waited on Trust.
+      test.journey.deliverable = false;
+      throw new InstallerError("Trust was declined.", "UserDeniedPairingError");
+    };
+    await invoke(test, "installer-check-prerequisites", UDID, true);
+    expect(test.journey.finished).toEqual([{ result: "failed", evidence: null, category: "pairing" }]);
+    const steps = test.telemetry.eventsNamed("setup_step_result").map((p) => p.result);
+    expect(steps).toEqual(["started"]);
+  });
+
   it("drop a Developer Mode answer that arrives after another iPhone was selected", async () => {
     const test = await ready();
     test.installer.state.selectedDevice = UDID;
