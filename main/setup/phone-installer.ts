@@ -77,6 +77,7 @@ import {
   PACKAGE_TEXTS,
   SYSTEM_PACKAGE_TOOLS,
   appInfoEntry,
+  exactArchivePath,
   exactEntryPattern,
   validShortVersion,
   type AppBuild,
@@ -1907,12 +1908,18 @@ export class PhoneInstaller implements PhoneInstallerContract {
 
   private async macPackageInfo(ipa: string): Promise<JsonObject | null> {
     const { unzip, plutil } = this.packageTools;
-    const listing = await this.bounded(unzip, ["-Z1", ipa], PACKAGE_LISTING_BYTES, this.limits.packageToolMs);
+    const archive = exactArchivePath(ipa);
+    const listing = await this.bounded(
+      unzip,
+      ["-Z1", archive],
+      PACKAGE_LISTING_BYTES,
+      this.limits.packageToolMs,
+    );
     const entry = listing.status === 0 ? appInfoEntry(listing.stdout) : null;
     if (entry === null) return null;
     const extracted = await this.bounded(
       unzip,
-      ["-p", ipa, exactEntryPattern(entry)],
+      ["-p", archive, exactEntryPattern(entry)],
       PACKAGE_OUTPUT_BYTES,
       this.limits.packageToolMs,
     );
