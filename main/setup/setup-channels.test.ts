@@ -398,6 +398,22 @@ describe("leaving setup", () => {
   });
 });
 
+describe("device listing", () => {
+  it("answers the list it filled, quiet only for exactly true", async () => {
+    const test = await ready();
+    const listed = [{ udid: UDID, name: "iPhone", connectionType: "USB", refreshOnly: false }];
+    test.installer.behaviour.devices = () => {
+      test.installer.state.devices = listed;
+    };
+    await expect(invoke(test, "installer-devices", true)).resolves.toEqual({ ok: true, value: listed });
+    await invoke(test, "installer-devices", "yes");
+    expect(test.installer.calls.filter((call) => call.startsWith("devices"))).toEqual([
+      "devices:[true]",
+      "devices:[false]",
+    ]);
+  });
+});
+
 describe("install runs", () => {
   function withInstall(test: TestShell, install: () => Promise<void>) {
     Object.assign(test.installer, {
