@@ -1160,7 +1160,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   }
 
   /** Signs in with an e-mail and password, optionally saving them as a signing account. */
-  async login(email: unknown, password: unknown, remember: unknown): Promise<void> {
+  async login(email: unknown, password: unknown, remember: unknown, phoneRefresh?: boolean): Promise<void> {
     const normalized = typeof email === "string" ? normalizeEmail(email) : "";
     if (
       normalized === "" ||
@@ -1173,6 +1173,8 @@ export class PhoneInstaller implements PhoneInstallerContract {
     }
     const keep = remember === true;
     this.cancelPhoneRefreshIntent();
+    // The refresh choice made beside the sign-in is kept even when the sign-in fails.
+    if (phoneRefresh !== undefined) this.setPhoneRefreshSetup(phoneRefresh);
     const generation = this.generation;
     await this.operation(INSTALLER_STAGES.signingIn, async () => {
       if (keep) {
@@ -1186,8 +1188,9 @@ export class PhoneInstaller implements PhoneInstallerContract {
   }
 
   /** Signs in with a saved signing account. */
-  async loginSaved(email: unknown): Promise<void> {
+  async loginSaved(email: unknown, phoneRefresh?: boolean): Promise<void> {
     this.cancelPhoneRefreshIntent();
+    if (phoneRefresh !== undefined) this.setPhoneRefreshSetup(phoneRefresh);
     const normalized = typeof email === "string" ? normalizeEmail(email) : "";
     const account = this.cacheFiles()
       .flatMap((file) => readCache(file, false, this.fs))
