@@ -430,7 +430,7 @@ def parse_arguments(argv):
         if payload:
             command.add_argument("--payload-file", required=True)
     arguments = parser.parse_args(argv)
-    if not UDID.match(arguments.udid):
+    if not UDID.fullmatch(arguments.udid):
         parser.error("--udid is not a UDID")
     return arguments
 

@@ -28,6 +28,12 @@ class InspectingPrerequisites(unittest.TestCase):
             self.assertEqual(run.returncode, 2)
         self.assertEqual(phone.runs("lockdown.create_using_usbmux"), 0)
 
+    def test_a_udid_with_a_trailing_line_break_is_refused_before_the_phone_is_reached(self):
+        phone = SimulatedPhone(self)
+        run = phone.run(HELPER, "inspect-prerequisites", "--udid", f"{DEFAULT_UDID}\n")
+        self.assertEqual(run.returncode, 2)
+        self.assertEqual(phone.runs("lockdown.create_using_usbmux"), 0)
+
     def test_a_library_failure_is_reported_by_its_known_name(self):
         cases = [("ConnectionTerminatedError", "ConnectionTerminatedError"), ("SomethingNew", "SomethingNew")]
         for raised, code in cases:

@@ -6,7 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { installerKits } from "../../test/installer-kit.js";
-import { PACKAGE_TEXTS, appInfoEntry, exactEntryPattern, validShortVersion } from "./package-check.js";
+import {
+  PACKAGE_TEXTS,
+  appInfoEntry,
+  exactArchivePath,
+  exactEntryPattern,
+  validShortVersion,
+} from "./package-check.js";
 import type { OpenDialogOptions } from "../platform/types.js";
 import { CHOOSE_IPA_TEXTS, COMPANION_BUNDLE_ID } from "./phone-installer.js";
 
@@ -37,8 +43,8 @@ with zipfile.ZipFile(out, "w") as archive:
 `;
 
 let made = 0;
-function makePackage(entries: Entry[]): string {
-  const file = join(folder, `package-${(made += 1)}.ipa`);
+function makePackage(entries: Entry[], name = `package-${(made += 1)}.ipa`): string {
+  const file = join(folder, name);
   execFileSync("python3", ["-c", MAKE_PACKAGE, file, JSON.stringify(entries)]);
   return file;
 }
@@ -82,6 +88,17 @@ describe("validateIpa", () => {
     }
   });
 
+  it.each(["[1]", "*", "?"])(
+    "reads the chosen package, not a sibling its name %s also matches as a wildcard",
+    async (mark) => {
+      const name = `Varnisto ${mark}.ipa`;
+      makePackage([{ name: APP, id: "com.example.other" }], "Varnisto 1.ipa");
+      const kit = await start({ env: { VARNISTO_IPA_PATH: makePackage([{ name: APP }], name) } });
+      await kit.installer.validateIpa();
+      expect(kit.installer.packageBuild).toEqual(accepted);
+    },
+  );
+
   it("refuses when plutil fails", async () => {
     const failing = join(folder, "failing-plutil");
     writeFileSync(failing, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
@@ -111,6 +128,8 @@ describe("the package rules", () => {
 
   it("escapes each wildcard character on its own", () => {
     expect(exactEntryPattern("Payload/[a]*?.app/Info.plist")).toBe("Payload/[[]a][*][?].app/Info.plist");
+    // Only the archive's own name is matched as a wildcard, never its folders.
+    expect(exactArchivePath("/a[1]/b*/V[2]?.ipa")).toBe("/a[1]/b*/V[[]2][?].ipa");
   });
 
   it.each<[unknown, string | null]>([

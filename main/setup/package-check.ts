@@ -42,3 +42,9 @@ export function appInfoEntry(listing: string): string | null {
 export function exactEntryPattern(entry: string): string {
   return entry.replace(/[[*?]/g, (character) => `[${character}]`);
 }
+
+/** `unzip` also matches the archive's own file name (not its folders) as a wildcard. */
+export function exactArchivePath(path: string): string {
+  const name = path.lastIndexOf("/") + 1;
+  return path.slice(0, name) + exactEntryPattern(path.slice(name));
+}

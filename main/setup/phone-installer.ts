@@ -77,6 +77,7 @@ import {
   PACKAGE_TEXTS,
   SYSTEM_PACKAGE_TOOLS,
   appInfoEntry,
+  exactArchivePath,
   exactEntryPattern,
   validShortVersion,
   type AppBuild,
@@ -1159,7 +1160,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   }
 
   /** Signs in with an e-mail and password, optionally saving them as a signing account. */
-  async login(email: unknown, password: unknown, remember: unknown): Promise<void> {
+  async login(email: unknown, password: unknown, remember: unknown, phoneRefresh?: boolean): Promise<void> {
     const normalized = typeof email === "string" ? normalizeEmail(email) : "";
     if (
       normalized === "" ||
@@ -1172,6 +1173,8 @@ export class PhoneInstaller implements PhoneInstallerContract {
     }
     const keep = remember === true;
     this.cancelPhoneRefreshIntent();
+    // The refresh choice made beside the sign-in is kept even when the sign-in fails.
+    if (phoneRefresh !== undefined) this.setPhoneRefreshSetup(phoneRefresh);
     const generation = this.generation;
     await this.operation(INSTALLER_STAGES.signingIn, async () => {
       if (keep) {
@@ -1185,8 +1188,9 @@ export class PhoneInstaller implements PhoneInstallerContract {
   }
 
   /** Signs in with a saved signing account. */
-  async loginSaved(email: unknown): Promise<void> {
+  async loginSaved(email: unknown, phoneRefresh?: boolean): Promise<void> {
     this.cancelPhoneRefreshIntent();
+    if (phoneRefresh !== undefined) this.setPhoneRefreshSetup(phoneRefresh);
     const normalized = typeof email === "string" ? normalizeEmail(email) : "";
     const account = this.cacheFiles()
       .flatMap((file) => readCache(file, false, this.fs))
@@ -1907,12 +1911,18 @@ export class PhoneInstaller implements PhoneInstallerContract {
 
   private async macPackageInfo(ipa: string): Promise<JsonObject | null> {
     const { unzip, plutil } = this.packageTools;
-    const listing = await this.bounded(unzip, ["-Z1", ipa], PACKAGE_LISTING_BYTES, this.limits.packageToolMs);
+    const archive = exactArchivePath(ipa);
+    const listing = await this.bounded(
+      unzip,
+      ["-Z1", archive],
+      PACKAGE_LISTING_BYTES,
+      this.limits.packageToolMs,
+    );
     const entry = listing.status === 0 ? appInfoEntry(listing.stdout) : null;
     if (entry === null) return null;
     const extracted = await this.bounded(
       unzip,
-      ["-p", ipa, exactEntryPattern(entry)],
+      ["-p", archive, exactEntryPattern(entry)],
       PACKAGE_OUTPUT_BYTES,
       this.limits.packageToolMs,
     );

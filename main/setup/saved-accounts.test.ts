@@ -9,6 +9,7 @@ import {
 } from "../../devtools/simulated-iphone/apple-state.js";
 import { installerKits, until, type InstallerKit, type KitOptions } from "../../test/installer-kit.js";
 import { defaultStoreFs, type StoreFs } from "../base/atomic-file.js";
+import { SIGN_IN_TEXTS } from "./prompt-replies.js";
 import { SAVED_ACCOUNTS_FILE, SAVED_ACCOUNT_TEXTS, cacheFiles } from "./saved-accounts.js";
 
 const start = installerKits();
@@ -77,6 +78,19 @@ describe("saved signing accounts", () => {
     // A sign-in without Remember can't be handed on, though the e-mail is saved from before.
     await signIn(kit, () => kit.installer.login(EMAIL, PASSWORD, false));
     expect(kit.installer.state.phoneRefreshSignInAvailable).toBe(false);
+  });
+
+  it("keeps the refresh choice given with a sign-in, before the sign-in runs", async () => {
+    const kit = await start();
+    await signIn(kit, () => kit.installer.login(EMAIL, PASSWORD, true, false));
+    expect(kit.installer.state).toMatchObject({ email: EMAIL, phoneRefreshSetupEnabled: false });
+    await expect(kit.installer.loginSaved("nobody@example.org", true)).rejects.toThrow(
+      SIGN_IN_TEXTS.savedMissing,
+    );
+    kit.installer.loadPhoneRefreshPreference();
+    expect(kit.installer.state.phoneRefreshSetupEnabled).toBe(true);
+    await signIn(kit, () => kit.installer.loginSaved(EMAIL));
+    expect(kit.installer.state.phoneRefreshSetupEnabled).toBe(true);
   });
 
   it("refuses to save over a damaged file and leaves it as it was", async () => {

@@ -325,6 +325,20 @@ describe("prerequisite checks", () => {
     expect(test.journey.finished.at(-1)).toMatchObject({ result: "failed" });
   });
 
+  it("end a failed trust check's own attempt even when it can no longer be delivered", async () => {
+    const test = await ready();
+    test.installer.state.selectedDevice = UDID;
+    test.installer.behaviour.checkPrerequisites = async () => {
+      // The journey expired while the phone waited on Trust.
+      test.journey.deliverable = false;
+      throw new InstallerError("Trust was declined.", "UserDeniedPairingError");
+    };
+    await invoke(test, "installer-check-prerequisites", UDID, true);
+    expect(test.journey.finished).toEqual([{ result: "failed", evidence: null, category: "pairing" }]);
+    const steps = test.telemetry.eventsNamed("setup_step_result").map((p) => p.result);
+    expect(steps).toEqual(["started"]);
+  });
+
   it("drop a Developer Mode answer that arrives after another iPhone was selected", async () => {
     const test = await ready();
     test.installer.state.selectedDevice = UDID;
@@ -381,6 +395,22 @@ describe("leaving setup", () => {
     expect(test.journal.named("setup_exit")).toEqual([{ action: "dismiss" }]);
     expect(test.journey.calls).toContain("exit:dismiss");
     expect(test.installer.calls).toContain("stop");
+  });
+});
+
+describe("device listing", () => {
+  it("answers the list it filled, quiet only for exactly true", async () => {
+    const test = await ready();
+    const listed = [{ udid: UDID, name: "iPhone", connectionType: "USB", refreshOnly: false }];
+    test.installer.behaviour.devices = () => {
+      test.installer.state.devices = listed;
+    };
+    await expect(invoke(test, "installer-devices", true)).resolves.toEqual({ ok: true, value: listed });
+    await invoke(test, "installer-devices", "yes");
+    expect(test.installer.calls.filter((call) => call.startsWith("devices"))).toEqual([
+      "devices:[true]",
+      "devices:[false]",
+    ]);
   });
 });
 

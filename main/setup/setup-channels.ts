@@ -537,7 +537,10 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
         if (flags.setupGeneration === run) flags.discoveryRunning = false;
       }
     },
-    "installer-devices": (quiet) => installer().devices(quiet === true),
+    "installer-devices": async (quiet) => {
+      await installer().devices(quiet === true);
+      return installer().state.devices ?? [];
+    },
     "installer-select": async (udid) => {
       link().clearSetupPrerequisite();
       await runSetupStep(ctx, async () => {

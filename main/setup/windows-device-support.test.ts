@@ -259,6 +259,18 @@ describe("WindowsDeviceSupport.open", () => {
     await expect(failing.device.open()).rejects.toThrow("no browser");
   });
 
+  it.each(["mailto:store@example.org", "http://apps.microsoft.com/detail/x", "not a page"])(
+    "opens no Store page set to %s",
+    async (storePage) => {
+      const { device, opened } = support({
+        storePage,
+        run: windowsRun({ ...defaultWindowsHost(), appleDevices: null }),
+      });
+      await expect(device.open()).rejects.toThrow(WINDOWS_SUPPORT_TEXTS.openFailed);
+      expect(opened).toEqual([]);
+    },
+  );
+
   it("refuses off Windows", async () => {
     const { device, calls } = support({ platform: () => "darwin" });
     await expect(device.open()).rejects.toThrow(WINDOWS_SUPPORT_TEXTS.notWindows);

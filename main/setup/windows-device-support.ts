@@ -215,7 +215,11 @@ export class WindowsDeviceSupport {
           if (error instanceof ProgramFailed && error.exitCode !== null) return "open_app";
         }
       }
-      await this.dependencies.openExternal(this.dependencies.storePage ?? APPLE_DEVICES_STORE_PAGE);
+      const page = this.dependencies.storePage ?? APPLE_DEVICES_STORE_PAGE;
+      // The Store page is a setting; only a web page may reach the system's link opener.
+      if (!URL.canParse(page) || new URL(page).protocol !== "https:")
+        throw new Error(WINDOWS_SUPPORT_TEXTS.openFailed);
+      await this.dependencies.openExternal(page);
       return "open_store";
     } finally {
       this.cached = null;

@@ -3,9 +3,8 @@
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
 import type { ChannelHandlers } from "../core/channel-handler.js";
 import type { SetupJourneyTracker, WindowsDeviceSupport } from "./contracts.js";
+import { clampDuration } from "./setup-vocabulary.js";
 import { WINDOWS_SUPPORT_TEXTS } from "./windows-device-support.js";
-
-const MAX_DURATION_MS = 86_400_000;
 
 /** What the channels need of the shell; the shell context satisfies it. */
 export interface WindowsSupportChannelContext {
@@ -29,7 +28,7 @@ function observationTracker(ctx: WindowsSupportChannelContext, now: () => number
       ctx.userId() === user &&
       (attempt === null || journey.canCarry(attempt)) &&
       journey.viewProperties().setup_journey_id === view.setup_journey_id,
-    duration: () => Math.min(MAX_DURATION_MS, Math.max(0, now() - startedAt)),
+    duration: () => clampDuration(now() - startedAt),
   };
 }
 
