@@ -283,7 +283,12 @@ describe("setup screens", () => {
       .click();
     await dialog.getByRole("button", { name: "Connect iPhone", exact: true }).click();
     await dialog.getByRole("heading", { name: "Unlock your iPhone" }).waitFor({ timeout: 20_000 });
-    await dialog.getByRole("region", { name: "How to unlock your iPhone" }).waitFor();
+    const unlock = dialog.getByRole("region", { name: "How to unlock your iPhone" });
+    await unlock.waitFor();
+    // The drawn Face ID frame sits where the padlock was, clear of the clock.
+    const face = await unlock.locator(".setup-unlock-face").boundingBox();
+    const clock = await unlock.locator(".setup-unlock-time").boundingBox();
+    expect(face!.y + face!.height).toBeLessThanOrEqual(clock!.y);
     expect((await snapshot()).device).toMatchObject({
       state: "disconnected",
       setupPrerequisite: "device_unlock",
