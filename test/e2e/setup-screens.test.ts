@@ -79,6 +79,16 @@ describe("setup screens", () => {
     await dialog.waitFor();
   }
 
+  /** Opens setup, chooses the connect goal and asks to connect the listed iPhone. */
+  async function connectFromChooser(): Promise<void> {
+    await openSetup();
+    await dialog
+      .getByRole("button", { name: /^Connect iPhone/ })
+      .first()
+      .click();
+    await dialog.getByRole("button", { name: "Connect iPhone", exact: true }).click();
+  }
+
   async function signInToApple(): Promise<Locator> {
     await dialog.getByRole("textbox", { name: "Apple Account email" }).fill(DEFAULT_APPLE_EMAIL);
     await dialog.getByRole("textbox", { name: "Password" }).fill(DEFAULT_APPLE_PASSWORD);
@@ -230,12 +240,7 @@ describe("setup screens", () => {
   it("shows Developer Mode off with its video, reporting one start and one completion", async () => {
     await api("setAnalyticsEnabled", true);
     await startOver(phoneWith({ developerModeEnabled: false, developerImageMounted: false }));
-    await openSetup();
-    await dialog
-      .getByRole("button", { name: /^Connect iPhone/ })
-      .first()
-      .click();
-    await dialog.getByRole("button", { name: "Connect iPhone", exact: true }).click();
+    await connectFromChooser();
     await dialog
       .getByRole("heading", { name: "Finish turning on Developer Mode" })
       .waitFor({ timeout: 20_000 });
@@ -276,12 +281,7 @@ describe("setup screens", () => {
 
   it("asks to unlock a locked iPhone", async () => {
     await startOver(phoneWith({ locked: true, developerImageMounted: false }));
-    await openSetup();
-    await dialog
-      .getByRole("button", { name: /^Connect iPhone/ })
-      .first()
-      .click();
-    await dialog.getByRole("button", { name: "Connect iPhone", exact: true }).click();
+    await connectFromChooser();
     await dialog.getByRole("heading", { name: "Unlock your iPhone" }).waitFor({ timeout: 20_000 });
     const unlock = dialog.getByRole("region", { name: "How to unlock your iPhone" });
     await unlock.waitFor();
