@@ -130,6 +130,9 @@ async def inspect_prerequisites(udid, establish_trust):
         found = await asyncio.wait_for(lockdown.get_value(key="UniqueDeviceID"), QUERY_S)
         if not isinstance(found, str) or device_key(found) != device_key(udid):
             return {"ok": True, "status": "unknown"}
+        # A trusted phone opens a session while locked too; only its own answer tells.
+        if await asyncio.wait_for(lockdown.get_value(key="PasswordProtected"), QUERY_S) is True:
+            return {"ok": True, "status": "locked"}
         return {"ok": True, "status": "ready", "developerMode": await developer_mode(lockdown)}
     except exceptions.NotPairedError:
         return {"ok": True, "status": "trust"}

@@ -21,6 +21,20 @@ class InspectingPrerequisites(unittest.TestCase):
         run = phone.run(HELPER, "inspect-prerequisites", "--udid", DEFAULT_UDID)
         self.assertEqual((run.returncode, result(run)), (0, {"ok": True, "status": "ready", "developerMode": False}))
 
+    def test_the_lock_and_trust_of_the_phone_decide_its_status(self):
+        # A phone that trusts this computer still opens a session while locked, so the lock is read from it.
+        cases = [
+            ("trusted and locked", {"locked": True}, [], {"ok": True, "status": "locked"}),
+            ("not trusted and locked, asked to trust", {"locked": True, "trust": "pending"}, ["--establish-trust"], {"ok": True, "status": "locked"}),
+            ("not trusted and unlocked", {"trust": "pending"}, [], {"ok": True, "status": "trust"}),
+            ("trusted and unlocked", {}, [], {"ok": True, "status": "ready", "developerMode": True}),
+        ]
+        for name, changes, extra, expected in cases:
+            with self.subTest(name):
+                phone = SimulatedPhone(self, [device(**changes)])
+                run = phone.run(HELPER, "inspect-prerequisites", "--udid", DEFAULT_UDID, *extra)
+                self.assertEqual((run.returncode, result(run)), (0, expected))
+
     def test_a_udid_that_reads_as_an_option_is_refused_before_the_phone_is_reached(self):
         phone = SimulatedPhone(self)
         for udid in ("--allow-network", "-x000000000"):

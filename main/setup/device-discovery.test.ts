@@ -202,6 +202,13 @@ describe("the prerequisite check", () => {
     ],
     ["a phone not trusted yet", { trust: "pending" }, false, null, { status: "trust", developerMode: null }],
     [
+      "a locked phone that trusts this computer",
+      { locked: true },
+      false,
+      null,
+      { status: "locked", developerMode: null },
+    ],
+    [
       "a locked phone asked to trust",
       { trust: "pending", locked: true },
       true,

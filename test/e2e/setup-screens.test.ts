@@ -301,6 +301,18 @@ describe("setup screens", () => {
     await dialog.getByText("Secure desktop connection confirmed").waitFor({ timeout: 30_000 });
   }, 60_000);
 
+  it("holds the install goal at its device step while the iPhone is locked, and moves on once it is unlocked", async () => {
+    await startOver(phoneWith({ locked: true }));
+    await openSetup();
+    await dialog.getByRole("button", { name: /^Install on iPhone/ }).click();
+    await dialog.getByRole("heading", { name: "Keep your iPhone unlocked." }).waitFor({ timeout: 20_000 });
+    expect(await dialog.getByRole("heading", { name: "Sign in with Apple." }).count()).toBe(0);
+    await screenshots("install-locked");
+
+    await writePhoneState(phone.stateFile, phoneWith({}));
+    await dialog.getByRole("heading", { name: "Sign in with Apple." }).waitFor({ timeout: 20_000 });
+  }, 60_000);
+
   it("explains the app allowance, and copies the setup details with their step, code and activity", async () => {
     await running.app.context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: running.app.origin,
