@@ -14,7 +14,6 @@ import {
   SUPPORT_CLAIM_LIFETIME_MS,
   type SupportActionClaim,
   type SupportActionResult,
-  type SupportClaims,
 } from "./support.js";
 
 export const MAX_ANSWERED_TURNS = 30;
@@ -188,12 +187,4 @@ export function sweepClaims(ctx: ShellContext): void {
     ctx.support.supportClaims.delete(invocationId);
     reportSupportActionResult(ctx, claim, invocationId, "superseded");
   }
-}
-
-export function supportClaimsOf(ctx: ShellContext): SupportClaims {
-  return {
-    isSupportClaimCurrent: (claim) => isSupportClaimCurrent(ctx, claim),
-    reportSupportActionResult: (claim, invocationId, result, attemptId) =>
-      reportSupportActionResult(ctx, claim, invocationId, result, attemptId),
-  };
 }
