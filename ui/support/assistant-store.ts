@@ -5,7 +5,7 @@ import type { WindowApi } from "../../bridge/window-api.js";
 import type { IpcResult } from "../../shared/ipc-result.js";
 import type { JsonValue } from "../../shared/json.js";
 import type { SupportActionId } from "../../shared/support/actions.js";
-import type { SupportContext } from "../../shared/support/context.js";
+import { isSameSupportContext, type SupportContext } from "../../shared/support/context.js";
 import type { SetupGuideId } from "../../shared/support/guides.js";
 import { localSupportReply, type SupportReply } from "../../shared/support/local-reply.js";
 import {
@@ -17,7 +17,6 @@ import {
 import type { SupportView } from "../../shared/support/view.js";
 import {
   isRecommendationCurrent,
-  isSameSupportContext,
   keepLastMessages,
   localHandoffSummary,
   pollDelay,
