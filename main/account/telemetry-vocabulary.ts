@@ -14,7 +14,7 @@ import {
   DEVELOPER_ERROR_STAGES,
   STORAGE_ERROR_STAGES,
 } from "../../shared/installer/apple-failures.js";
-import { INSTALL_PHASES } from "../../shared/installer/installer-records.js";
+import { INSTALL_INTENTS, INSTALL_PHASES } from "../../shared/installer/installer-records.js";
 import { APPLE_AUTH_STAGES } from "../setup/installer-errors.js";
 
 export const telemetryEventNames = [
@@ -132,7 +132,7 @@ export const telemetryPropertyValues = {
   startup_stage: startupStages,
   install_phase: INSTALL_PHASES,
   wait_reason: SETUP_WAIT_REASONS,
-  install_intent: ["first_install", "update", "reinstall", "pairing_refresh", "unknown"],
+  install_intent: INSTALL_INTENTS,
   installer_error_code: telemetryInstallerErrorCodes,
   helper_error_code: helperErrorCodes,
   step: [...SETUP_STEPS, "auth"],
