@@ -434,16 +434,7 @@ export class AssistantStore {
       const context = this.state.context;
       let claim: string | null = null;
       if (answer?.actionId === "show_guide" && context) {
-        claim = invocationOf(
-          unwrap(
-            await this.api.supportClaimAction(
-              "show_guide",
-              asJson(this.view),
-              asJson(context),
-              answer.turnId,
-            ),
-          ),
-        );
+        claim = await this.claim("show_guide", context, answer.turnId);
       }
       this.update({ openGuide: guide });
       this.sendGuidanceFeedback("guide_opened");
@@ -471,16 +462,7 @@ export class AssistantStore {
         context &&
         isRecommendationCurrent(recommendation, context)
       ) {
-        claim = invocationOf(
-          unwrap(
-            await this.api.supportClaimAction(
-              "open_discord",
-              asJson(this.view),
-              asJson(context),
-              recommendation.turnId,
-            ),
-          ),
-        );
+        claim = await this.claim("open_discord", context, recommendation.turnId);
       }
       unwrap(await this.api.openDiscord());
       this.sendGuidanceFeedback("discord_opened");
@@ -489,6 +471,17 @@ export class AssistantStore {
       if (claim) await this.finish(claim, "failed");
       this.update({ error: messageOf(error) || T.discordFailed });
     }
+  }
+
+  /** A one-use claim on the answer's action in this context; its invocation, or null. */
+  private async claim(
+    actionId: SupportActionId,
+    context: SupportContext,
+    turnId: string,
+  ): Promise<string | null> {
+    return invocationOf(
+      unwrap(await this.api.supportClaimAction(actionId, asJson(this.view), asJson(context), turnId)),
+    );
   }
 
   private finish(invocationId: string, result: PageActionResult): Promise<unknown> {
