@@ -91,10 +91,7 @@ export function setupOwnsAction(actionId: string): boolean {
 }
 
 export function claimMayRun(claim: SupportActionClaim, channel: string): boolean {
-  return (
-    Object.hasOwn(supportActionChannels, claim.actionId) &&
-    (supportActionChannels[claim.actionId] ?? []).includes(channel)
-  );
+  return setupOwnsAction(claim.actionId) && (supportActionChannels[claim.actionId] ?? []).includes(channel);
 }
 
 /** The assistant's claim checks and feedback, as the gateway calls them. */
