@@ -6,7 +6,11 @@ import { existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { InstallPhase, InstallerDevice } from "../../shared/installer/installer-records.js";
+import type {
+  InstallPhase,
+  InstallerDevice,
+  PhoneRefreshHandoffState,
+} from "../../shared/installer/installer-records.js";
 import { INSTALL_PHASE_PROGRESS } from "../../shared/installer/installer-records.js";
 import { PAIRING_REASON_MESSAGES } from "../../shared/installer/pairing-reasons.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../shared/json.js";
@@ -36,14 +40,12 @@ import type {
 } from "../platform/types.js";
 import type { PhoneSignInEnvelope, PhoneSignInRequest } from "../account/phone-sign-in.js";
 import type { SetupAttemptContext } from "../account/telemetry.js";
-import type { PhoneInstaller as PhoneInstallerContract, PhoneInstallerOptions } from "./contracts.js";
-import {
-  ACCOUNT_NOT_YET,
-  HANDOFF_TEXTS,
-  REFRESH_NOT_YET,
-  type AccountSignInOutcome,
-  type PhoneRefreshHandoffState,
-} from "./handoff-texts.js";
+import type {
+  AccountHandoffOutcome,
+  PhoneInstaller as PhoneInstallerContract,
+  PhoneInstallerOptions,
+} from "./contracts.js";
+import { ACCOUNT_NOT_YET, HANDOFF_TEXTS, REFRESH_NOT_YET } from "./handoff-texts.js";
 import { withPrivateFile } from "./private-files.js";
 import type { RefreshSigningIdentity } from "./refresh-handoff.js";
 import { isNewerAppBuild } from "./app-builds.js";
@@ -2340,7 +2342,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     udid: string,
     createEnvelope: (request: PhoneSignInRequest) => Promise<PhoneSignInEnvelope>,
     stillValid: () => boolean = () => true,
-  ): Promise<AccountSignInOutcome> {
+  ): Promise<AccountHandoffOutcome> {
     if (!stillValid() || this.state.selectedDevice !== udid) return "skipped";
     this.accountSignInDelivery?.abort();
     const delivery = new AbortController();
