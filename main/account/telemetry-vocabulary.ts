@@ -1,6 +1,7 @@
 // The closed vocabulary of usage telemetry: event names, the lists a property's value comes from,
 // and the forms of identifiers, numbers and flags. One table each; the check reads them.
 import { SUPPORT_STEPS } from "../../shared/support/steps.js";
+import { GUIDE_VIDEO_SLUGS } from "../../shared/support/guides.js";
 import { connectionErrorCodes } from "../../shared/support/connection-error-categories.js";
 import { helperErrorCodes, preparationPhases } from "../vocabulary/device-codes.js";
 import { SETUP_GOALS, SETUP_STEPS, SETUP_WAIT_REASONS } from "../vocabulary/setup-steps.js";
@@ -119,7 +120,7 @@ export const telemetryPropertyValues = {
   ],
   preparation_phase: preparationPhases,
   interruption_reason: ["app_restarted"],
-  guide: ["developer-mode", "trust-iphone", "localdevvpn", "cellular"],
+  guide: GUIDE_VIDEO_SLUGS,
   video_result: ["started", "completed", "failed"],
   setup_goal: SETUP_GOALS,
   sign_in_method: ["manual", "saved"],

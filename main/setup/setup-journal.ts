@@ -7,6 +7,7 @@ import { PAIRING_REASON_MESSAGES } from "../../shared/installer/pairing-reasons.
 import { INSTALL_PHASES } from "../../shared/installer/installer-records.js";
 import { SUPPORT_ACTION_IDS } from "../../shared/support/actions.js";
 import { SUPPORT_DIAGNOSTIC_CODES } from "../../shared/support/diagnostic-codes.js";
+import { GUIDE_VIDEO_SLUGS } from "../../shared/support/guides.js";
 import { SUPPORT_STEPS } from "../../shared/support/steps.js";
 import { connectionErrorCodes } from "../../shared/support/connection-error-categories.js";
 import { knownInstallerErrorCode } from "../account/telemetry-rules.js";
@@ -79,7 +80,7 @@ export const setupJournalVocabulary: Readonly<Record<string, readonly string[]>>
     "close",
     "dismiss",
   ],
-  guide: ["developer-mode", "trust-iphone", "localdevvpn", "cellular"],
+  guide: GUIDE_VIDEO_SLUGS,
   observation: [
     "phone_context_delivery_result",
     "setup_started",
