@@ -9,6 +9,7 @@ import { SUPPORT_ACTION_IDS } from "../../shared/support/actions.js";
 import { SUPPORT_DIAGNOSTIC_CODES } from "../../shared/support/diagnostic-codes.js";
 import { GUIDE_VIDEO_SLUGS } from "../../shared/support/guides.js";
 import { SUPPORT_STEPS } from "../../shared/support/steps.js";
+import { GUIDANCE_INTERACTIONS } from "../../shared/support/turn.js";
 import { connectionErrorCodes } from "../../shared/support/connection-error-categories.js";
 import { knownInstallerErrorCode } from "../account/telemetry-rules.js";
 import { errorCategories } from "../vocabulary/error-categories.js";
@@ -71,15 +72,7 @@ export const setupJournalVocabulary: Readonly<Record<string, readonly string[]>>
   category: [...errorCategories, "access"],
   // The helper's two-factor action is journalled as a plain setup command.
   command: [...DIAGNOSTIC_COMMANDS.filter((command) => command !== "two_factor_action"), "setup"],
-  action: [
-    ...SUPPORT_ACTION_IDS,
-    "guide_opened",
-    "download_opened",
-    "discord_opened",
-    "summary_copied",
-    "close",
-    "dismiss",
-  ],
+  action: [...SUPPORT_ACTION_IDS, ...GUIDANCE_INTERACTIONS, "close", "dismiss"],
   guide: GUIDE_VIDEO_SLUGS,
   observation: [
     "phone_context_delivery_result",
