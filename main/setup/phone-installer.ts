@@ -93,6 +93,7 @@ import {
   readCache,
   savedAccountEmails,
   writeSavedAccount,
+  type SavedSigningAccount,
 } from "./saved-accounts.js";
 import {
   SetupReceiptFile,
@@ -646,6 +647,13 @@ export class PhoneInstaller implements PhoneInstallerContract {
     });
   }
 
+  /** The saved signing account of a normalized e-mail, from the first file that has it. */
+  private savedAccount(normalized: string): SavedSigningAccount | undefined {
+    return this.cacheFiles()
+      .flatMap((file) => readCache(file, false, this.fs))
+      .find((entry) => normalizeEmail(entry.email) === normalized);
+  }
+
   /** Runs one keychain call within its time limit. */
   async storage<T>(call: () => Promise<T> | T): Promise<T> {
     let timer: unknown;
@@ -1194,9 +1202,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.cancelPhoneRefreshIntent();
     if (phoneRefresh !== undefined) this.setPhoneRefreshSetup(phoneRefresh);
     const normalized = typeof email === "string" ? normalizeEmail(email) : "";
-    const account = this.cacheFiles()
-      .flatMap((file) => readCache(file, false, this.fs))
-      .find((entry) => normalizeEmail(entry.email) === normalized);
+    const account = this.savedAccount(normalized);
     if (account === undefined) throw new Error(SIGN_IN_TEXTS.savedMissing);
     const generation = this.generation;
     await this.operation(INSTALLER_STAGES.unlockingSaved, async () => {
@@ -2158,9 +2164,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     if (!email || !this.canSendRefreshSignIn) throw new Error(HANDOFF_TEXTS.noRememberedSignIn);
     if (state.selectedDevice !== udid) throw new Error(HANDOFF_TEXTS.notSelected);
     const normalized = normalizeEmail(email);
-    const saved = this.cacheFiles()
-      .flatMap((file) => readCache(file, false, this.fs))
-      .find((entry) => normalizeEmail(entry.email) === normalized);
+    const saved = this.savedAccount(normalized);
     if (saved === undefined) throw new Error(HANDOFF_TEXTS.notSaved);
     const generation = this.generation;
     const check = () => {
