@@ -1,6 +1,7 @@
 // The closed vocabulary of usage telemetry: event names, the lists a property's value comes from,
 // and the forms of identifiers, numbers and flags. One table each; the check reads them.
 import { SUPPORT_STEPS } from "../../shared/support/steps.js";
+import { GUIDE_VIDEO_SLUGS } from "../../shared/support/guides.js";
 import { connectionErrorCodes } from "../../shared/support/connection-error-categories.js";
 import { helperErrorCodes, preparationPhases } from "../vocabulary/device-codes.js";
 import { SETUP_GOALS, SETUP_STEPS, SETUP_WAIT_REASONS } from "../vocabulary/setup-steps.js";
@@ -14,7 +15,7 @@ import {
   DEVELOPER_ERROR_STAGES,
   STORAGE_ERROR_STAGES,
 } from "../../shared/installer/apple-failures.js";
-import { INSTALL_PHASES } from "../../shared/installer/installer-records.js";
+import { INSTALL_INTENTS, INSTALL_PHASES } from "../../shared/installer/installer-records.js";
 import { APPLE_AUTH_STAGES } from "../setup/installer-errors.js";
 
 export const telemetryEventNames = [
@@ -119,7 +120,7 @@ export const telemetryPropertyValues = {
   ],
   preparation_phase: preparationPhases,
   interruption_reason: ["app_restarted"],
-  guide: ["developer-mode", "trust-iphone", "localdevvpn", "cellular"],
+  guide: GUIDE_VIDEO_SLUGS,
   video_result: ["started", "completed", "failed"],
   setup_goal: SETUP_GOALS,
   sign_in_method: ["manual", "saved"],
@@ -132,7 +133,7 @@ export const telemetryPropertyValues = {
   startup_stage: startupStages,
   install_phase: INSTALL_PHASES,
   wait_reason: SETUP_WAIT_REASONS,
-  install_intent: ["first_install", "update", "reinstall", "pairing_refresh", "unknown"],
+  install_intent: INSTALL_INTENTS,
   installer_error_code: telemetryInstallerErrorCodes,
   helper_error_code: helperErrorCodes,
   step: [...SETUP_STEPS, "auth"],

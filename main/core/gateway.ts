@@ -34,8 +34,6 @@ export const GATEWAY_TEXTS = {
   invalidWindow: "Invalid window",
 } as const;
 
-export const CLAIM_LIFETIME_MS = SUPPORT_CLAIM_LIFETIME_MS;
-
 export const setupStepChannels: Readonly<Record<string, SetupStepRow>> = {
   connect: { goal: "connect", final: true, step: null },
   "prepare-device": { goal: "connect", final: false, step: "preparation" },
@@ -129,7 +127,7 @@ export function createGateway(ctx: ShellContext): Gateway {
       const refused =
         claim === null ||
         typeof claim.at !== "number" ||
-        ctx.now() - claim.at > CLAIM_LIFETIME_MS ||
+        ctx.now() - claim.at > SUPPORT_CLAIM_LIFETIME_MS ||
         !claimMayRun(claim, name) ||
         !claims.isSupportClaimCurrent(claim);
       if (refused) {

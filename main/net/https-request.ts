@@ -215,15 +215,16 @@ export function httpsRequester(options: HttpsRequesterOptions = {}): HttpsReques
     stream,
     async request(request) {
       const answer = await stream(request);
-      const chunks: Uint8Array[] = [];
-      for await (const chunk of answer.body) chunks.push(chunk);
-      return {
-        status: answer.status,
-        headers: answer.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      };
+      return { status: answer.status, headers: answer.headers, body: await readBodyText(answer) };
     },
   };
+}
+
+/** A streamed answer's whole body, decoded as UTF-8. */
+export async function readBodyText(answer: HttpsStreamResponse): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of answer.body) chunks.push(chunk);
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function requestHeaders(request: HttpsRequest): Record<string, string> {

@@ -1,6 +1,4 @@
-// The phone hand-offs' vocabulary: outcomes, the codes that mean "no request yet", and their texts.
-export type PhoneRefreshHandoffState = "idle" | "waiting" | "ready" | "sent" | "needs_attention";
-export type AccountSignInOutcome = "ready" | "sent" | "skipped" | "cancelled" | "failed";
+// The phone hand-offs' vocabulary: the codes that mean "no request yet", and their texts.
 
 /** The sealing module's failures; kept here so the installer needn't load that module to name them. */
 export const REFRESH_HANDOFF_TEXTS = {

@@ -1,7 +1,11 @@
 // Turns the installer state the broadcast shows it into one `installer_phase_result` record per
 // phase event of an install attempt: started, advanced, waiting on the user, and its end.
 import type { InstallerState } from "../../shared/snapshot.js";
-import { INSTALL_PHASES, type InstallPhase } from "../../shared/installer/installer-records.js";
+import {
+  INSTALL_INTENTS,
+  INSTALL_PHASES,
+  type InstallPhase,
+} from "../../shared/installer/installer-records.js";
 import type { SetupContextProperties } from "../account/telemetry.js";
 import {
   knownInstallerErrorCode,
@@ -16,7 +20,7 @@ import { clampDuration, isUuidV4 } from "./setup-vocabulary.js";
 
 export const installPhaseNames = INSTALL_PHASES;
 export const installWaitKinds = ["trust", "code", "team", "certificates"] as const;
-export const installIntents = ["first_install", "update", "reinstall", "pairing_refresh", "unknown"] as const;
+export const installIntents = INSTALL_INTENTS;
 
 const FINISHED_LIMIT = 64;
 

@@ -6,7 +6,11 @@ import { existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { InstallPhase, InstallerDevice } from "../../shared/installer/installer-records.js";
+import type {
+  InstallPhase,
+  InstallerDevice,
+  PhoneRefreshHandoffState,
+} from "../../shared/installer/installer-records.js";
 import { INSTALL_PHASE_PROGRESS } from "../../shared/installer/installer-records.js";
 import { PAIRING_REASON_MESSAGES } from "../../shared/installer/pairing-reasons.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../shared/json.js";
@@ -36,14 +40,12 @@ import type {
 } from "../platform/types.js";
 import type { PhoneSignInEnvelope, PhoneSignInRequest } from "../account/phone-sign-in.js";
 import type { SetupAttemptContext } from "../account/telemetry.js";
-import type { PhoneInstaller as PhoneInstallerContract, PhoneInstallerOptions } from "./contracts.js";
-import {
-  ACCOUNT_NOT_YET,
-  HANDOFF_TEXTS,
-  REFRESH_NOT_YET,
-  type AccountSignInOutcome,
-  type PhoneRefreshHandoffState,
-} from "./handoff-texts.js";
+import type {
+  AccountHandoffOutcome,
+  PhoneInstaller as PhoneInstallerContract,
+  PhoneInstallerOptions,
+} from "./contracts.js";
+import { ACCOUNT_NOT_YET, HANDOFF_TEXTS, REFRESH_NOT_YET } from "./handoff-texts.js";
 import { withPrivateFile } from "./private-files.js";
 import type { RefreshSigningIdentity } from "./refresh-handoff.js";
 import { isNewerAppBuild } from "./app-builds.js";
@@ -91,6 +93,7 @@ import {
   readCache,
   savedAccountEmails,
   writeSavedAccount,
+  type SavedSigningAccount,
 } from "./saved-accounts.js";
 import {
   SetupReceiptFile,
@@ -644,6 +647,13 @@ export class PhoneInstaller implements PhoneInstallerContract {
     });
   }
 
+  /** The saved signing account of a normalized e-mail, from the first file that has it. */
+  private savedAccount(normalized: string): SavedSigningAccount | undefined {
+    return this.cacheFiles()
+      .flatMap((file) => readCache(file, false, this.fs))
+      .find((entry) => normalizeEmail(entry.email) === normalized);
+  }
+
   /** Runs one keychain call within its time limit. */
   async storage<T>(call: () => Promise<T> | T): Promise<T> {
     let timer: unknown;
@@ -1192,9 +1202,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     this.cancelPhoneRefreshIntent();
     if (phoneRefresh !== undefined) this.setPhoneRefreshSetup(phoneRefresh);
     const normalized = typeof email === "string" ? normalizeEmail(email) : "";
-    const account = this.cacheFiles()
-      .flatMap((file) => readCache(file, false, this.fs))
-      .find((entry) => normalizeEmail(entry.email) === normalized);
+    const account = this.savedAccount(normalized);
     if (account === undefined) throw new Error(SIGN_IN_TEXTS.savedMissing);
     const generation = this.generation;
     await this.operation(INSTALLER_STAGES.unlockingSaved, async () => {
@@ -2156,9 +2164,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     if (!email || !this.canSendRefreshSignIn) throw new Error(HANDOFF_TEXTS.noRememberedSignIn);
     if (state.selectedDevice !== udid) throw new Error(HANDOFF_TEXTS.notSelected);
     const normalized = normalizeEmail(email);
-    const saved = this.cacheFiles()
-      .flatMap((file) => readCache(file, false, this.fs))
-      .find((entry) => normalizeEmail(entry.email) === normalized);
+    const saved = this.savedAccount(normalized);
     if (saved === undefined) throw new Error(HANDOFF_TEXTS.notSaved);
     const generation = this.generation;
     const check = () => {
@@ -2340,7 +2346,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     udid: string,
     createEnvelope: (request: PhoneSignInRequest) => Promise<PhoneSignInEnvelope>,
     stillValid: () => boolean = () => true,
-  ): Promise<AccountSignInOutcome> {
+  ): Promise<AccountHandoffOutcome> {
     if (!stillValid() || this.state.selectedDevice !== udid) return "skipped";
     this.accountSignInDelivery?.abort();
     const delivery = new AbortController();

@@ -38,6 +38,11 @@ const CODE_OF_WAIT: Readonly<Record<string, string>> = {
 };
 const TRUST_PREREQUISITES = new Set(["trust", "device_unlock"]);
 
+/** The sign-in's phone refresh choice; anything but a boolean leaves the current setting. */
+function refreshChoice(value: JsonValue | undefined): boolean | undefined {
+  return typeof value === "boolean" ? value : undefined;
+}
+
 /** The Developer Mode device identifier: SHA-256 of the UDID as the installer reports it. */
 export function developerModeDeviceId(udid: string): string {
   return createHash("sha256").update(udid).digest("hex");
@@ -442,13 +447,9 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
     },
     "installer-finish-setup": (deviceId) => installer().finishSetup(deviceId),
     "installer-login": (email, password, remember, phoneRefresh) =>
-      typeof phoneRefresh === "boolean"
-        ? installer().login(email, password, remember === true, phoneRefresh)
-        : installer().login(email, password, remember === true),
+      installer().login(email, password, remember === true, refreshChoice(phoneRefresh)),
     "installer-login-saved": (email, phoneRefresh) =>
-      typeof phoneRefresh === "boolean"
-        ? installer().loginSaved(email, phoneRefresh)
-        : installer().loginSaved(email),
+      installer().loginSaved(email, refreshChoice(phoneRefresh)),
     "installer-phone-refresh-setup": async (enabled) => {
       if (typeof enabled !== "boolean" || installer().state.busy || flags.setupLock)
         throw new Error(SETUP_CHANNEL_TEXTS.finishStep);

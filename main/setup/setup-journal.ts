@@ -7,7 +7,9 @@ import { PAIRING_REASON_MESSAGES } from "../../shared/installer/pairing-reasons.
 import { INSTALL_PHASES } from "../../shared/installer/installer-records.js";
 import { SUPPORT_ACTION_IDS } from "../../shared/support/actions.js";
 import { SUPPORT_DIAGNOSTIC_CODES } from "../../shared/support/diagnostic-codes.js";
+import { GUIDE_VIDEO_SLUGS } from "../../shared/support/guides.js";
 import { SUPPORT_STEPS } from "../../shared/support/steps.js";
+import { GUIDANCE_INTERACTIONS } from "../../shared/support/turn.js";
 import { connectionErrorCodes } from "../../shared/support/connection-error-categories.js";
 import { knownInstallerErrorCode } from "../account/telemetry-rules.js";
 import { errorCategories } from "../vocabulary/error-categories.js";
@@ -70,16 +72,8 @@ export const setupJournalVocabulary: Readonly<Record<string, readonly string[]>>
   category: [...errorCategories, "access"],
   // The helper's two-factor action is journalled as a plain setup command.
   command: [...DIAGNOSTIC_COMMANDS.filter((command) => command !== "two_factor_action"), "setup"],
-  action: [
-    ...SUPPORT_ACTION_IDS,
-    "guide_opened",
-    "download_opened",
-    "discord_opened",
-    "summary_copied",
-    "close",
-    "dismiss",
-  ],
-  guide: ["developer-mode", "trust-iphone", "localdevvpn", "cellular"],
+  action: [...SUPPORT_ACTION_IDS, ...GUIDANCE_INTERACTIONS, "close", "dismiss"],
+  guide: GUIDE_VIDEO_SLUGS,
   observation: [
     "phone_context_delivery_result",
     "setup_started",

@@ -2,7 +2,12 @@
 // (with the help entry and the analytics the service may use), the journal entry of an answer,
 // the answers remembered for feedback and claims, and the claims' checks and outcome reports.
 import { randomUUID } from "node:crypto";
-import type { SupportAnalytics, SupportContext } from "../../shared/support/context.js";
+import {
+  isSameSupportContext,
+  type SupportAnalytics,
+  type SupportContext,
+  type SupportContextVersion,
+} from "../../shared/support/context.js";
 import {
   isFinalSupportTurn,
   type AssistantRecommendation,
@@ -14,25 +19,9 @@ import {
   SUPPORT_CLAIM_LIFETIME_MS,
   type SupportActionClaim,
   type SupportActionResult,
-  type SupportClaims,
 } from "./support.js";
 
 export const MAX_ANSWERED_TURNS = 30;
-
-/** The four values that name one version of the context. */
-type ContextVersion = Pick<
-  SupportContext,
-  "runtimeEpoch" | "selectedDeviceEpoch" | "revision" | "operationGeneration"
->;
-
-export function sameContextVersion(a: ContextVersion, b: ContextVersion): boolean {
-  return (
-    a.runtimeEpoch === b.runtimeEpoch &&
-    a.selectedDeviceEpoch === b.selectedDeviceEpoch &&
-    a.revision === b.revision &&
-    a.operationGeneration === b.operationGeneration
-  );
-}
 
 /** The setup attempt a context is about: the running one, else the last failed or finished one. */
 function contextAttempt(ctx: ShellContext, epoch: string) {
@@ -101,7 +90,7 @@ export function recordHelpReply(
 ): void {
   const now = buildSupportContext(ctx, view);
   const final = isFinalSupportTurn(result);
-  const basis: ContextVersion = final
+  const basis: SupportContextVersion = final
     ? {
         runtimeEpoch: result.basedOnRuntimeEpoch,
         selectedDeviceEpoch: result.basedOnSelectedDeviceEpoch,
@@ -111,7 +100,7 @@ export function recordHelpReply(
     : asked;
   ctx.objects.journal.record("help_reply_result", {
     step: asked.step,
-    result: !sameContextVersion(basis, now) ? "superseded" : final ? "success" : "pending",
+    result: !isSameSupportContext(basis, now) ? "superseded" : final ? "success" : "pending",
     answer: final ? (result.fallback ? "fallback" : "model") : "pending",
     ...(final && result.diagnosisCode !== null ? { diagnosis: result.diagnosisCode } : {}),
     duration_ms: ctx.now() - startedAt,
@@ -188,12 +177,4 @@ export function sweepClaims(ctx: ShellContext): void {
     ctx.support.supportClaims.delete(invocationId);
     reportSupportActionResult(ctx, claim, invocationId, "superseded");
   }
-}
-
-export function supportClaimsOf(ctx: ShellContext): SupportClaims {
-  return {
-    isSupportClaimCurrent: (claim) => isSupportClaimCurrent(ctx, claim),
-    reportSupportActionResult: (claim, invocationId, result, attemptId) =>
-      reportSupportActionResult(ctx, claim, invocationId, result, attemptId),
-  };
 }

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { SUPPORT_TEXT_PUSH } from "../../bridge/channels.js";
 import { isJsonObject } from "../../shared/json.js";
+import { isSameSupportContext } from "../../shared/support/context.js";
 import { isSupportActionId } from "../../shared/support/actions.js";
 import { memberTest } from "../../shared/support/membership.js";
 import { MAX_REDACTED_INPUT } from "../../shared/support/redactor.js";
@@ -25,7 +26,6 @@ import {
   recordHelpReply,
   rememberAnswer,
   reportSupportActionResult,
-  sameContextVersion,
   sweepClaims,
 } from "./bridge.js";
 import type { SupportFeedbackEvent } from "./session-records.js";
@@ -88,7 +88,7 @@ export function createSupportChannelHandlers(ctx: ShellContext): ChannelHandlers
       const startedAt = ctx.now();
       try {
         const result = await client().turn(asked, question, turnId, (text) => {
-          if (!sameContextVersion(buildSupportContext(ctx, view), asked)) {
+          if (!isSameSupportContext(buildSupportContext(ctx, view), asked)) {
             client().cancelTurn(turnId);
             return;
           }

@@ -17,7 +17,7 @@ import type {
 import { isSupportUuid } from "../../shared/support/uuid-pattern.js";
 import { defaultStoreFs, readRegularFile, writeFileAtomically, type StoreFs } from "../base/atomic-file.js";
 import { systemTimers, type Timers } from "../base/timers.js";
-import type { HttpsRequester, HttpsStreamResponse } from "../net/https-request.js";
+import { readBodyText, type HttpsRequester, type HttpsStreamResponse } from "../net/https-request.js";
 import type { SecureStorage } from "../platform/types.js";
 import {
   expiresAtMs,
@@ -473,7 +473,7 @@ export class SupportClient {
     timeoutMs = SUPPORT_REQUEST_TIMEOUT_MS,
   ): Promise<JsonValue> {
     const answer = await this.response(path, body, stored, method, undefined, timeoutMs);
-    return parseBody(await readText(answer));
+    return parseBody(await readBodyText(answer));
   }
 
   // --- Turns ---------------------------------------------------------------------------------
@@ -515,7 +515,7 @@ export class SupportClient {
           onText ? handle.signal : undefined,
         );
         if (!(answer.headers["content-type"] ?? "").includes("text/event-stream")) {
-          const body = parseBody(await readText(answer));
+          const body = parseBody(await readBodyText(answer));
           guard();
           result = this.validated(body, turnId, conversationId);
         } else {
@@ -771,12 +771,6 @@ export class SupportClient {
       this.flushInBackground();
     }
   }
-}
-
-async function readText(answer: HttpsStreamResponse): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of answer.body) chunks.push(chunk);
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 function parseBody(text: string): JsonValue {

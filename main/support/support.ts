@@ -10,7 +10,7 @@ import type {
   SupportTurnResult,
 } from "../../shared/support/turn.js";
 import { initialSupportView, type SupportView } from "../../shared/support/view.js";
-import type { SupportFeedbackEvent } from "./session-records.js";
+import type { ACTION_RESULTS, SupportFeedbackEvent } from "./session-records.js";
 import type { SupportClientOptions } from "./support-client.js";
 
 export type { SupportContext, SupportView, SupportClientOptions };
@@ -33,8 +33,7 @@ export interface SupportActionClaim {
 
 export type OnlineState = SupportNetwork;
 
-export type SupportActionResult =
-  "started" | "succeeded" | "failed" | "cancelled" | "unconfirmed" | "superseded";
+export type SupportActionResult = (typeof ACTION_RESULTS)[number];
 
 /** What the shell and the gateway call of the context tracker. */
 export interface SupportContextSource {
@@ -91,10 +90,7 @@ export function setupOwnsAction(actionId: string): boolean {
 }
 
 export function claimMayRun(claim: SupportActionClaim, channel: string): boolean {
-  return (
-    Object.hasOwn(supportActionChannels, claim.actionId) &&
-    (supportActionChannels[claim.actionId] ?? []).includes(channel)
-  );
+  return setupOwnsAction(claim.actionId) && (supportActionChannels[claim.actionId] ?? []).includes(channel);
 }
 
 /** The assistant's claim checks and feedback, as the gateway calls them. */

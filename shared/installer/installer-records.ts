@@ -59,7 +59,14 @@ export const INSTALL_PHASE_PROGRESS: Readonly<Record<InstallPhase, readonly [num
 };
 
 export type InstallWait = PromptKind | "trust";
-export type InstallIntent = "unknown" | "update" | "pairing_refresh" | "first_install" | "reinstall";
+export const INSTALL_INTENTS = [
+  "first_install",
+  "update",
+  "reinstall",
+  "pairing_refresh",
+  "unknown",
+] as const;
+export type InstallIntent = (typeof INSTALL_INTENTS)[number];
 export type PhoneRefreshHandoffState = "idle" | "waiting" | "ready" | "sent" | "needs_attention";
 
 export type UnfinishedSetup = {

@@ -76,3 +76,18 @@ export type SupportContext = {
   observations: DiagnosticObservation[];
   analytics?: SupportAnalytics;
 };
+
+/** The four fields that name one version of the context. */
+export type SupportContextVersion = Pick<
+  SupportContext,
+  "runtimeEpoch" | "selectedDeviceEpoch" | "revision" | "operationGeneration"
+>;
+
+export function isSameSupportContext(a: SupportContextVersion, b: SupportContextVersion): boolean {
+  return (
+    a.runtimeEpoch === b.runtimeEpoch &&
+    a.selectedDeviceEpoch === b.selectedDeviceEpoch &&
+    a.revision === b.revision &&
+    a.operationGeneration === b.operationGeneration
+  );
+}

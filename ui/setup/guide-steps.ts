@@ -3,16 +3,9 @@
 // steps. The guide components and the media generator both read them, so a caption always says
 // what the screens say.
 import type { UnfinishedSetup } from "../../shared/installer/installer-records.js";
-import type { SetupGuideId } from "../../shared/support/guides.js";
+import { GUIDE_VIDEO_SLUGS, type GuideVideoSlug } from "../../shared/support/guides.js";
 
-/** The guides with a walkthrough video. */
-export const GUIDE_VIDEO_SLUGS = [
-  "developer-mode",
-  "trust-iphone",
-  "localdevvpn",
-  "cellular",
-] as const satisfies readonly SetupGuideId[];
-export type GuideVideoSlug = (typeof GUIDE_VIDEO_SLUGS)[number];
+export { GUIDE_VIDEO_SLUGS, type GuideVideoSlug };
 
 export const guideVideoTitles: Readonly<Record<GuideVideoSlug, string>> = {
   "developer-mode": "Turn on Developer Mode",

@@ -20,16 +20,6 @@ export const POLL_WINDOW_MS = 45_000;
 export const MIN_POLL_MS = 500;
 export const MAX_POLL_MS = 3_000;
 
-/** The four fields that name one version of the context. */
-export function isSameSupportContext(a: SupportContext, b: SupportContext): boolean {
-  return (
-    a.runtimeEpoch === b.runtimeEpoch &&
-    a.selectedDeviceEpoch === b.selectedDeviceEpoch &&
-    a.revision === b.revision &&
-    a.operationGeneration === b.operationGeneration
-  );
-}
-
 export function isRecommendationCurrent(answer: AssistantRecommendation, context: SupportContext): boolean {
   return (
     answer.basedOnRuntimeEpoch === context.runtimeEpoch &&

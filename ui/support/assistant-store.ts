@@ -5,7 +5,7 @@ import type { WindowApi } from "../../bridge/window-api.js";
 import type { IpcResult } from "../../shared/ipc-result.js";
 import type { JsonValue } from "../../shared/json.js";
 import type { SupportActionId } from "../../shared/support/actions.js";
-import type { SupportContext } from "../../shared/support/context.js";
+import { isSameSupportContext, type SupportContext } from "../../shared/support/context.js";
 import type { SetupGuideId } from "../../shared/support/guides.js";
 import { localSupportReply, type SupportReply } from "../../shared/support/local-reply.js";
 import {
@@ -17,7 +17,6 @@ import {
 import type { SupportView } from "../../shared/support/view.js";
 import {
   isRecommendationCurrent,
-  isSameSupportContext,
   keepLastMessages,
   localHandoffSummary,
   pollDelay,
@@ -435,16 +434,7 @@ export class AssistantStore {
       const context = this.state.context;
       let claim: string | null = null;
       if (answer?.actionId === "show_guide" && context) {
-        claim = invocationOf(
-          unwrap(
-            await this.api.supportClaimAction(
-              "show_guide",
-              asJson(this.view),
-              asJson(context),
-              answer.turnId,
-            ),
-          ),
-        );
+        claim = await this.claim("show_guide", context, answer.turnId);
       }
       this.update({ openGuide: guide });
       this.sendGuidanceFeedback("guide_opened");
@@ -472,16 +462,7 @@ export class AssistantStore {
         context &&
         isRecommendationCurrent(recommendation, context)
       ) {
-        claim = invocationOf(
-          unwrap(
-            await this.api.supportClaimAction(
-              "open_discord",
-              asJson(this.view),
-              asJson(context),
-              recommendation.turnId,
-            ),
-          ),
-        );
+        claim = await this.claim("open_discord", context, recommendation.turnId);
       }
       unwrap(await this.api.openDiscord());
       this.sendGuidanceFeedback("discord_opened");
@@ -490,6 +471,17 @@ export class AssistantStore {
       if (claim) await this.finish(claim, "failed");
       this.update({ error: messageOf(error) || T.discordFailed });
     }
+  }
+
+  /** A one-use claim on the answer's action in this context; its invocation, or null. */
+  private async claim(
+    actionId: SupportActionId,
+    context: SupportContext,
+    turnId: string,
+  ): Promise<string | null> {
+    return invocationOf(
+      unwrap(await this.api.supportClaimAction(actionId, asJson(this.view), asJson(context), turnId)),
+    );
   }
 
   private finish(invocationId: string, result: PageActionResult): Promise<unknown> {
