@@ -99,7 +99,8 @@ export async function startDevApp(options: DevAppOptions): Promise<DevApp> {
     exitCodes,
     async close() {
       await platform.shutdown();
-      if (ownData) await rm(appDataDir, { recursive: true, force: true });
+      // A hand-off still finishing can add a temporary folder while the tree is removed.
+      if (ownData) await rm(appDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
