@@ -29,7 +29,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await running?.stop();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 async function until(check: () => boolean, ms = 15_000): Promise<void> {

@@ -46,7 +46,7 @@ describe("setup runs", () => {
 
   afterAll(async () => {
     await running?.stop();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it("connects the phone for a route started without one, and the route plays on it", async () => {

@@ -111,7 +111,7 @@ describe("setup screens", () => {
 
   afterAll(async () => {
     await running?.stop();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it("a hold without an iPhone detours through setup, which connects it and continues the hold", async () => {
