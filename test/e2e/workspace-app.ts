@@ -78,7 +78,8 @@ export async function startWorkspaceApp(
   }
 }
 
-export const removeFolder = (dir: string) => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+export const removeFolder = (dir: string) =>
+  rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 
 export async function openSection(page: Page, name: string): Promise<void> {
   await page
