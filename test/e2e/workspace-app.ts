@@ -2,7 +2,7 @@
 // development stand-ins for the phone and the map, and the page steps the workspace tests share.
 import { rm } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
-import { startShell } from "../../main/core/shell.js";
+import { startShell, type Shell } from "../../main/core/shell.js";
 import type { BrowserPlatform } from "../../main/platform/browser/browser-platform.js";
 import {
   developmentEnv,
@@ -68,6 +68,8 @@ export async function startWorkspaceApp(
       web,
       telemetry,
       stop: async () => {
+        // As the close flow does: the tunnel's private folder goes with the connection.
+        await (app.started as Shell | undefined)?.objects.deviceLink.disconnect().catch(() => {});
         await app.cleanup();
         await closeFakes();
       },
