@@ -42,12 +42,17 @@ export async function startAccountFakes(
     certificates?: TestCertificates;
     onCode?: (email: string, code: string) => void;
     latestVersion?: string | null;
+    /** Where the fake auth service keeps its sessions across restarts; memory only when absent. */
+    authSessionsFile?: string;
+    onNotice?: (line: string) => void;
   } = {},
 ): Promise<AccountFakes> {
   const certificates = options.certificates ?? (await makeTestCertificates());
   const auth = await startFakeAuthService({
     certificates,
     ...(options.onCode ? { onCode: options.onCode } : {}),
+    ...(options.authSessionsFile !== undefined ? { sessionsFile: options.authSessionsFile } : {}),
+    ...(options.onNotice ? { onNotice: options.onNotice } : {}),
   });
   const web = await startFakeWebService({ certificates });
   const accounts = addAccountRoutes(web, auth);

@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { fixAppIdentity, startShell } from "../main/core/shell.js";
 import { BrowserPlatform, type WindowMode } from "../main/platform/browser/browser-platform.js";
+import { FAKE_AUTH_SESSIONS_FILE } from "./fake-services/auth/saved-sessions.js";
 import { startFakeMapService } from "./fake-services/map/server.js";
 import { makeTestCertificates } from "./fake-services/tls.js";
 import { developmentEnv, developmentShellOptions, startAccountFakes } from "./development-shell.js";
@@ -79,6 +80,9 @@ async function main(): Promise<void> {
   const account = await startAccountFakes({
     certificates,
     onCode: (email, code) => console.log(`Varnisto sign-in code for ${email}: ${code}`),
+    // Beside the app's own files, so that a saved sign-in is still valid after a restart.
+    authSessionsFile: path.join(platform.getPath("userData"), FAKE_AUTH_SESSIONS_FILE),
+    onNotice: (line) => console.log(line),
   });
   closeServices = async () => {
     await Promise.all([map.close(), account.close()]);

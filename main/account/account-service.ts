@@ -3,10 +3,10 @@
 // generation with which every asynchronous step notices that the account moved under it.
 import type { HandoffConsent } from "./telemetry-client.js";
 import { asJsonObject } from "../../shared/json.js";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { AccountState, BrowserSignInState } from "../../shared/snapshot.js";
-import { writeFileAtomically, defaultStoreFs } from "../base/atomic-file.js";
+import { defaultStoreFs, readRegularFile, writeFileAtomically } from "../base/atomic-file.js";
 import type { Timers } from "../base/timers.js";
 import { systemTimers } from "../base/timers.js";
 import type { HttpsRequester } from "../net/https-request.js";
@@ -54,6 +54,8 @@ export const ACCOUNT_TEXTS = {
   accountChanged: "The account changed. Please try again.",
   previousCleared: "Your previous sign-in was cleared. Sign in again to continue.",
   savedUnreadable: "Your saved account could not be read. Please sign in again.",
+  savedNotWritten:
+    "Your sign-in could not be saved on this computer. Check this computer’s storage, then try again.",
   incompleteSession: "Sign-in could not be completed. Please request another code.",
   revoked: "Your saved sign-in is no longer valid. Sign in again to verify access.",
   revokedNotRemoved:
@@ -298,7 +300,12 @@ export class VarnistoAccountService implements AccountService {
     const sealed = await this.storage(() => this.options.secureStorage.encryptString(text));
     this.checkGeneration(generation);
     if (this.storageRevision !== revision) throw new Error(ACCOUNT_TEXTS.savedChanged);
-    writeFileAtomically(this.filename, sealed, defaultStoreFs);
+    try {
+      writeFileAtomically(this.filename, sealed, defaultStoreFs);
+    } catch {
+      // A folder or a locked file in its place: it stays as it is, and the user is told in words.
+      throw new Error(ACCOUNT_TEXTS.savedNotWritten);
+    }
     this.retiredFile = false;
   }
 
@@ -309,7 +316,7 @@ export class VarnistoAccountService implements AccountService {
 
   private markerSet(): boolean {
     try {
-      return readFileSync(this.denialFence, "utf8") === MARKER_TEXT;
+      return Buffer.from(readRegularFile(this.denialFence, defaultStoreFs)).toString("utf8") === MARKER_TEXT;
     } catch {
       return false;
     }
@@ -317,7 +324,7 @@ export class VarnistoAccountService implements AccountService {
 
   private writeMarker(): void {
     try {
-      writeFileSync(this.denialFence, MARKER_TEXT, { mode: 0o600 });
+      writeFileAtomically(this.denialFence, MARKER_TEXT, defaultStoreFs);
     } catch {
       // The removal of the saved file is what matters; the marker only backs it up.
     }
@@ -335,7 +342,14 @@ export class VarnistoAccountService implements AccountService {
         this.broadcast();
         return;
       }
-      const sealed = readFileSync(this.filename);
+      let sealed: Buffer;
+      try {
+        // Never a blocking open: a named pipe in its place would hold start-up for good.
+        sealed = Buffer.from(readRegularFile(this.filename, defaultStoreFs));
+      } catch {
+        this.retiredFile = true;
+        throw new Error(ACCOUNT_TEXTS.savedUnreadable);
+      }
       await this.secure();
       this.checkGeneration(generation);
       const decrypted: DecryptedText = await this.storage(() =>
@@ -476,6 +490,8 @@ export class VarnistoAccountService implements AccountService {
     if (generation !== this.generation) throw new Error(ACCOUNT_TEXTS.verifyMoved);
     this.generation += 1;
     await this.acceptSession(session);
+    // A notice of the sign-in this one replaces, such as a revocation's, no longer holds.
+    this.state.error = null;
     this.broadcast();
   }
 

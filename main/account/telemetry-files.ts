@@ -2,8 +2,9 @@
 // through a fixed temporary sibling with mode 0600. Synchronous like the client's operations,
 // which also keeps two writes of one file from interleaving. No fsync: the queue file is
 // rewritten on every event, and a rename still leaves either the old or the new file.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { defaultStoreFs, readRegularFile } from "../base/atomic-file.js";
 
 export type SmallFile =
   | { kind: "missing" }
@@ -20,7 +21,8 @@ export function readSmallJsonObject(path: string, maxBytes: number): SmallFile {
   }
   if (size >= maxBytes) return { kind: "unusable" };
   try {
-    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
+    // Never a blocking open: a named pipe in its place would hold the app up for good.
+    const value: unknown = JSON.parse(Buffer.from(readRegularFile(path, defaultStoreFs)).toString("utf8"));
     if (typeof value !== "object" || value === null || Array.isArray(value)) return { kind: "unusable" };
     return { kind: "object", value: value as Record<string, unknown> };
   } catch {

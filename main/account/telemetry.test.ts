@@ -133,6 +133,19 @@ describe("the setup binding", () => {
     telemetry.setAnalyticsEnabled(false);
     expect(telemetry.currentSetupContext()).toEqual({});
   });
+
+  it("refuses a setup event whose caller gives an empty id rather than filling it in", () => {
+    start();
+    telemetry.setCurrentSetupContext(context(3));
+    telemetry.trackEvent("setup_step_viewed", { step: "usb", setup_attempt_id: "" });
+    telemetry.runWithSetupContext(
+      context(4),
+      () => true,
+      () => telemetry.trackEvent("setup_step_viewed", { step: "trust", setup_journey_id: "" }),
+    );
+    telemetry.trackEvent("setup_step_viewed", { step: "pairing" });
+    expect(attempts()).toEqual({ pairing: attemptId(3) });
+  });
 });
 
 describe("the replay session", () => {

@@ -13,7 +13,7 @@ import type {
   StartupStage,
   TelemetryProperties,
 } from "./telemetry-rules.js";
-import { setupIdKeys, setupTelemetryEvents } from "./telemetry-rules.js";
+import { setupTelemetryEvents } from "./telemetry-rules.js";
 import type { ReplayConfiguration, ReplaySettings } from "./replay-configuration.js";
 import { fetchReplayConfiguration, REPLAY_TEXTS } from "./replay-configuration.js";
 
@@ -273,13 +273,8 @@ export class ClientTelemetry implements Telemetry {
         filled = this.currentSetupContext();
       }
     }
-    const merged: TelemetryProperties = { ...filled, ...properties };
-    // An empty id given by the caller doesn't hide the filled one.
-    for (const key of setupIdKeys) {
-      const value = filled[key];
-      if (merged[key] === "" && value !== undefined) merged[key] = value;
-    }
-    client.track(name, merged);
+    // What the caller gives wins, an empty id too: the client's rules then refuse the event.
+    client.track(name, { ...filled, ...properties });
   }
 
   setCurrentSetupContext(context: SetupAttemptContext | null): void {

@@ -146,6 +146,20 @@ describe("accounts and updates", () => {
     await page.getByRole("button", { name: "Close account" }).click();
   }, 60_000);
 
+  it("turns analytics with Space and keeps the keyboard in the dialog", async () => {
+    await openAccount();
+    await page.getByRole("button", { name: "Account", exact: true }).click();
+    const toggle = page.getByRole("switch", { name: "Share usage analytics. Screen recording is off." });
+    const before = await toggle.isChecked();
+    await toggle.focus();
+    await page.keyboard.press("Space");
+    await expect.poll(() => toggle.isChecked()).toBe(!before);
+    await expect.poll(() => toggle.getAttribute("aria-disabled")).toBeNull();
+    expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press("Escape");
+    await accountDialog().waitFor({ state: "detached" });
+  });
+
   it("announces a newer release and opens its verified download", async () => {
     fakes.updates.latestVersion = "9.0.0";
     await page.evaluate(() =>

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sealSession, type FakeHandoff } from "../../devtools/fake-services/web/account-routes.js";
@@ -16,6 +16,7 @@ import { AccountServiceError } from "../../main/account/errors.js";
 import type { ShellContext } from "../../main/core/shell-context.js";
 import type { DecryptedText } from "../../main/platform/types.js";
 import { AccountKitFactory, eventually, type AccountKit } from "../fixtures/account-kit.js";
+import { namedPipeWithLateWriter } from "../fixtures/named-pipe.js";
 
 const kits = new AccountKitFactory();
 beforeAll(() => kits.start());
@@ -173,6 +174,42 @@ describe("e-mail code sign-in and the saved sign-in", () => {
     await later.initialize();
     expect(later.state.signedIn).toBe(true);
     expect(readFileSync(join(kit.dir, SAVED_ACCOUNT_FILE)).equals(before)).toBe(false);
+  });
+});
+
+describe("a saved file that can't be used", () => {
+  it("is a folder: start-up says so in words and keeps it, and a sign-in over it says so too", async () => {
+    const kit = kits.make();
+    const file = join(kit.dir, SAVED_ACCOUNT_FILE);
+    mkdirSync(join(file, "inner"), { recursive: true });
+    await kit.service.initialize();
+    expect(kit.service.state).toMatchObject({ signedIn: false, error: ACCOUNT_TEXTS.savedUnreadable });
+    await expect(kit.signIn()).rejects.toThrow(ACCOUNT_TEXTS.savedNotWritten);
+    expect(kit.service.state.signedIn).toBe(false);
+    expect(statSync(file).isDirectory()).toBe(true);
+    expect(readdirSync(kit.dir)).not.toContain(`${SAVED_ACCOUNT_FILE}.tmp`);
+  });
+
+  it("is a named pipe: start-up reads no pipe, says the file can't be read and leaves it", async () => {
+    const kit = kits.make();
+    const file = join(kit.dir, SAVED_ACCOUNT_FILE);
+    const stop = namedPipeWithLateWriter(file, "sealed");
+    try {
+      await kit.service.initialize();
+      expect(kit.service.state).toMatchObject({ signedIn: false, error: ACCOUNT_TEXTS.savedUnreadable });
+      expect(statSync(file).isFIFO()).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
+  it("a sign-in after a revocation clears its notice", async () => {
+    const kit = kits.make();
+    await kit.signIn();
+    kit.service.revoke();
+    expect(kit.service.state.error).toBe(ACCOUNT_TEXTS.revoked);
+    await kit.signIn();
+    expect(kit.service.state).toMatchObject({ email: EMAIL, signedIn: true, error: null });
   });
 });
 

@@ -366,12 +366,15 @@ export function AccountDialog({
             {T.discord}
           </button>
           <label className="account-switch">
+            {/* Busy rather than disabled, so that focus stays on the switch while its request runs. */}
             <input
               type="checkbox"
               role="switch"
               checked={analyticsEnabled}
-              disabled={running}
-              onChange={() => void request(() => api.setAnalyticsEnabled(!analyticsEnabled))}
+              aria-disabled={running ? "true" : undefined}
+              onChange={() => {
+                if (!runningRef.current) void request(() => api.setAnalyticsEnabled(!analyticsEnabled));
+              }}
             />
             <span>{T.analytics}</span>
           </label>

@@ -130,6 +130,26 @@ describe("AccountDialog settings", () => {
     await settle();
     expect(onAccountExit).toHaveBeenCalledTimes(1);
   });
+
+  it("keeps focus on the analytics switch while its request runs, busy but named, and Escape then closes", async () => {
+    const fake = new FakeWindowApi();
+    const answer = deferred<ReturnType<typeof ok<undefined>>>();
+    fake.respond("setAnalyticsEnabled", () => answer.promise);
+    const { onClose } = renderDialog(signedIn, fake);
+    fireEvent.click(button("Account"));
+    const toggle = screen.getByRole("switch", { name: "Share usage analytics. Screen recording is off." });
+    toggle.focus();
+    fireEvent.click(toggle);
+    expect(document.activeElement).toBe(toggle);
+    expect(toggle.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(toggle);
+    expect(fake.callsOf("setAnalyticsEnabled")).toEqual([[true]]);
+    await act(async () => answer.resolve(ok(undefined)));
+    expect(document.activeElement).toBe(toggle);
+    expect(toggle.getAttribute("aria-disabled")).toBeNull();
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("AccountDeletionDialog", () => {

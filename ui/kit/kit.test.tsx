@@ -96,6 +96,23 @@ describe("useModalFocusTrap", () => {
     expect(onEscape).not.toHaveBeenCalled();
   });
 
+  it("answers Escape and Tab when focus fell to the page, but only for the dialog on top", () => {
+    const lower = vi.fn();
+    const upper = vi.fn();
+    render(
+      <>
+        <Dialog onEscape={lower} />
+        <Dialog onEscape={upper} />
+      </>,
+    );
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect([lower.mock.calls.length, upper.mock.calls.length]).toEqual([0, 1]);
+    fireEvent.keyDown(document.body, { key: "Tab" });
+    const top = screen.getAllByRole("dialog")[1] as HTMLElement;
+    expect(document.activeElement).toBe(top.querySelector("button"));
+  });
+
   it("moves focus nowhere when the opener is gone", () => {
     render(<Opener onEscape={() => undefined} removeOpener />);
     fireEvent.click(screen.getByRole("button", { name: "Open" }));

@@ -19,6 +19,14 @@ function focusableIn(container: HTMLElement): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(focusableSelector)).filter(displayed);
 }
 
+/** The active traps' containers, the latest on top. */
+const activeTraps: HTMLElement[] = [];
+
+/** Focus that fell out of every control (a control disabled under it, say) lands on the page itself. */
+function focusLost(target: EventTarget | null): boolean {
+  return target === document.body || target === document.documentElement;
+}
+
 /** Keeps keyboard focus inside a modal while active and gives it back to the opener afterwards. */
 export function useModalFocusTrap(
   container: RefObject<HTMLElement | null>,
@@ -35,6 +43,8 @@ export function useModalFocusTrap(
     if (!active || !root) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!root.contains(document.activeElement)) focusableIn(root)[0]?.focus();
+
+    activeTraps.push(root);
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === "Escape") {
@@ -58,9 +68,24 @@ export function useModalFocusTrap(
         first.focus();
       }
     };
+    // With focus lost to the page, the dialog on top still answers its keys.
+    const onPageKeyDown = (event: KeyboardEvent) => {
+      if (!focusLost(event.target) || activeTraps[activeTraps.length - 1] !== root) return;
+      if (event.key === "Escape") {
+        event.preventDefault();
+        escape.current();
+      } else if (event.key === "Tab") {
+        event.preventDefault();
+        const controls = focusableIn(root);
+        (event.shiftKey ? controls[controls.length - 1] : controls[0])?.focus();
+      }
+    };
     root.addEventListener("keydown", onKeyDown);
+    document.addEventListener("keydown", onPageKeyDown);
     return () => {
       root.removeEventListener("keydown", onKeyDown);
+      document.removeEventListener("keydown", onPageKeyDown);
+      activeTraps.splice(activeTraps.lastIndexOf(root), 1);
       if (opener && opener.isConnected) opener.focus();
     };
   }, [container, active]);

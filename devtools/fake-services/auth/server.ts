@@ -1,7 +1,9 @@
 // A loopback stand-in for the hosted auth service's paths under /auth/v1/ (e-mail codes, code
 // verification, refresh grants, user lookup, local sign-out), over HTTPS with a test authority.
 // Codes land in a fake mailbox that tests read and `npm start` prints; tests script faults.
+// Its users and tokens live in memory, or, given a file, also there across restarts.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
+import { readSavedSessions, writeSavedSessions } from "./saved-sessions.js";
 import type { TestCertificates } from "../tls.js";
 import {
   answerQueue,
@@ -56,6 +58,10 @@ export interface FakeAuthServiceOptions {
   /** Called with each code sent (`npm start` prints it). */
   onCode?: (email: string, code: string) => void;
   now?: () => number;
+  /** Keeps users and tokens in this file across restarts (`npm start`); memory only when absent. */
+  sessionsFile?: string;
+  /** Told when that file can't be read or written (`npm start` prints it). */
+  onNotice?: (line: string) => void;
 }
 
 export interface FakeAuthService {
@@ -134,12 +140,48 @@ export async function startFakeAuthService(options: FakeAuthServiceOptions = {})
   const endpoints: FakeAuthEndpoint[] = ["otp", "verify", "token", "user", "logout"];
   const faults = new Map(endpoints.map((endpoint) => [endpoint, answerQueue()]));
 
+  const sessionsFile = options.sessionsFile;
+  let keepsFile = sessionsFile !== undefined;
+  if (sessionsFile !== undefined) {
+    const saved = readSavedSessions(sessionsFile);
+    if (saved.kind === "read") {
+      for (const user of saved.sessions.users) users.set(user.email, user);
+      for (const { token, ...entry } of saved.sessions.refreshTokens) refreshTokens.set(token, entry);
+      for (const { token, ...entry } of saved.sessions.accessTokens) accessTokens.set(token, entry);
+    } else if (saved.kind === "unreadable") {
+      keepsFile = false;
+      options.onNotice?.(
+        `The fake auth service could not read its sessions in ${sessionsFile}; it left the file alone and keeps this run's sessions in memory.`,
+      );
+    }
+  }
+  /** Writes the users and the live tokens after a change. */
+  const save = () => {
+    if (!keepsFile || sessionsFile === undefined) return;
+    const seconds = now() / 1000;
+    try {
+      writeSavedSessions(sessionsFile, {
+        users: [...users.values()],
+        refreshTokens: [...refreshTokens].map(([token, entry]) => ({ token, ...entry })),
+        accessTokens: [...accessTokens]
+          .filter(([, entry]) => entry.expiresAt > seconds)
+          .map(([token, entry]) => ({ token, ...entry })),
+      });
+    } catch {
+      keepsFile = false;
+      options.onNotice?.(
+        `The fake auth service could not save its sessions in ${sessionsFile}; it keeps this run's sessions in memory.`,
+      );
+    }
+  };
+
   const userByEmail = (email: string): FakeAuthUser => {
     const key = email.toLowerCase();
     let user = users.get(key);
     if (!user) {
       user = { id: randomUUID(), email: key, emailConfirmed: true, anonymous: false };
       users.set(key, user);
+      save();
     }
     return user;
   };
@@ -152,6 +194,7 @@ export async function startFakeAuthService(options: FakeAuthServiceOptions = {})
     const expiresAt = Math.floor(now() / 1000) + service.tokenLifeSeconds;
     accessTokens.set(access, { userId: user.id, expiresAt });
     refreshTokens.set(refresh, { userId: user.id, used: false });
+    save();
     return {
       access_token: access,
       refresh_token: refresh,
@@ -233,6 +276,7 @@ export async function startFakeAuthService(options: FakeAuthServiceOptions = {})
         if (entry.used)
           return failure(400, "Invalid Refresh Token: Already Used", "refresh_token_already_used");
         entry.used = true;
+        save();
         return jsonAnswer(200, issueFor(user));
       }
       case "user": {
@@ -251,6 +295,7 @@ export async function startFakeAuthService(options: FakeAuthServiceOptions = {})
         if (request.method !== "POST" || query.get("scope") !== "local" || !token)
           return failure(400, "Bad sign-out", "validation_failed");
         accessTokens.delete(token);
+        save();
         return { kind: "text", status: 204, body: "" };
       }
     }
@@ -274,9 +319,11 @@ export async function startFakeAuthService(options: FakeAuthServiceOptions = {})
     userForToken,
     alterUser(email, change) {
       Object.assign(userByEmail(email), change);
+      save();
     },
     removeUser(email) {
       users.delete(email.toLowerCase());
+      save();
     },
     script(fault, scriptOptions) {
       faults.get(scriptOptions.endpoint)?.push(faultAnswer(fault), scriptOptions.times ?? 1);

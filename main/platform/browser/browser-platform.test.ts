@@ -1,7 +1,7 @@
 import type { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import os from "node:os";
@@ -106,6 +106,20 @@ describe("BrowserPlatform page server", () => {
     expect(statSync(kept).mode & 0o777).toBe(0o600);
     const busy = await makePlatform({ appDataDir });
     expect(busy.platform.origin).not.toBe(origin);
+  });
+
+  it("a port it cannot keep, with a folder in the file's place, leaves the folder and no temporary file", async () => {
+    const first = await makePlatform();
+    const appDataDir = path.join(first.root, "config");
+    const userData = first.platform.getPath("userData");
+    await first.platform.shutdown();
+    const kept = path.join(userData, "window-port");
+    await rm(kept);
+    await mkdir(path.join(kept, "inner"), { recursive: true });
+    const again = await makePlatform({ appDataDir });
+    expect(again.platform.isReady()).toBe(true);
+    expect(statSync(kept).isDirectory()).toBe(true);
+    expect(readdirSync(userData)).not.toContain("window-port.tmp");
   });
 
   it("is ready once it listens on the loopback address and serves the page with its policy", async () => {

@@ -3,11 +3,11 @@
 // HTTP server and a WebSocket.
 import type { spawn as nodeSpawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { SECRET_FRAGMENT_KEY } from "../../../bridge/page-bridge-protocol.js";
+import { defaultStoreFs, readRegularFile, writeFileAtomically } from "../../base/atomic-file.js";
 import type {
   AppEvents,
   DesktopPlatform,
@@ -44,20 +44,12 @@ export const PORT_FILE = "window-port";
 
 function readKeptPort(file: string): number | null {
   try {
-    const text = readFileSync(file, "utf8").trim();
+    const text = Buffer.from(readRegularFile(file, defaultStoreFs)).toString("utf8").trim();
     const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : 0;
     return port >= 1024 && port <= 65535 ? port : null;
   } catch {
     return null;
   }
-}
-
-function writeKeptPort(file: string, port: number): void {
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.tmp`;
-  rmSync(temporary, { force: true });
-  writeFileSync(temporary, `${port}\n`, { mode: 0o600, flag: "wx" });
-  renameSync(temporary, file);
 }
 
 export interface BrowserPlatformOptions {
@@ -215,7 +207,7 @@ export class BrowserPlatform implements DesktopPlatform {
     }
     if (this.pageServer.port !== kept) {
       try {
-        writeKeptPort(file, this.pageServer.port);
+        writeFileAtomically(file, `${this.pageServer.port}\n`, defaultStoreFs);
       } catch {
         this.log("The page's port could not be kept for the next start.");
       }

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { namedPipeWithLateWriter } from "../../../test/fixtures/named-pipe.js";
 import { LOCK_NAME, SOCKET_NAME, SingleInstance, parseHandover } from "./single-instance.js";
 
 const moduleUrl = new URL("./single-instance.ts", import.meta.url).href;
@@ -140,6 +141,17 @@ describe("SingleInstance", () => {
     writeFileSync(lockFile, `${holder()}\n`);
     const then = new Date(Date.now() - ageMs);
     utimesSync(lockFile, then, then);
+    const lock = new SingleInstance({ dir, log: () => {}, secondInstance: () => {}, handoverTimeoutMs: 300 });
+    cleanups.push(() => lock.close());
+    expect(lock.acquire([])).toBe(true);
+  });
+
+  it("takes over a named pipe in the lock's place without waiting for a writer", async () => {
+    const dir = await folder();
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // A reader that waits for the writer would read a live process's id here.
+    const stop = namedPipeWithLateWriter(path.join(dir, LOCK_NAME), `${process.ppid}\n`);
+    cleanups.push(async () => stop());
     const lock = new SingleInstance({ dir, log: () => {}, secondInstance: () => {}, handoverTimeoutMs: 300 });
     cleanups.push(() => lock.close());
     expect(lock.acquire([])).toBe(true);

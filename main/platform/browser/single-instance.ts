@@ -9,13 +9,13 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
-  readFileSync,
   statSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
+import { defaultStoreFs, readRegularFile } from "../../base/atomic-file.js";
 
 export const SOCKET_NAME = "instance.sock";
 export const LOCK_NAME = "instance.lock";
@@ -314,7 +314,8 @@ export class SingleInstance {
 
 /** The process id written in a lock file, or null when it holds none (yet). */
 function lockHolder(file: string): number | null {
-  const text = readFileSync(file, "utf8").trim();
+  // Never a blocking open: a named pipe in its place would hold the start for good.
+  const text = Buffer.from(readRegularFile(file, defaultStoreFs)).toString("utf8").trim();
   return /^[1-9][0-9]*$/.test(text) ? Number(text) : null;
 }
 
