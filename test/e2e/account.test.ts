@@ -155,7 +155,11 @@ describe("accounts and updates", () => {
     await page.keyboard.press("Space");
     await expect.poll(() => toggle.isChecked()).toBe(!before);
     await expect.poll(() => toggle.getAttribute("aria-disabled")).toBeNull();
-    expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(
+      await toggle.evaluate(
+        (element) => element === (element.ownerDocument as { activeElement: unknown }).activeElement,
+      ),
+    ).toBe(true);
     await page.keyboard.press("Escape");
     await accountDialog().waitFor({ state: "detached" });
   });
