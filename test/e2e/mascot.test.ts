@@ -2,7 +2,8 @@
 // with the real models, and keeps the 2D picture while a model cannot be fetched.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { choose, startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
+import { isSoftwareRenderer } from "../../ui/mascot/sampling.js";
+import { choose, mapRenderer, startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
 
 const standingModel = /\/Standing-[\w-]+\.glb$/;
 const selectedMascot = '.vector-map [data-mascot="selected"]';
@@ -32,6 +33,13 @@ describe("mascot", () => {
     await searchLandmark(page);
     await page.locator(`${selectedMascot}[data-rendered="true"]`).waitFor({ timeout: 30_000 });
     await running.app.screenshot("mascot-landmark-3d");
+  });
+
+  it("samples the mascot target by the renderer the page runs on", async () => {
+    const renderer = await mapRenderer(page);
+    // Headless Chromium draws through SwiftShader: no multisampling there, and 4 on a GPU.
+    const samples = renderer !== null && isSoftwareRenderer(renderer) ? "0" : "4";
+    await expect.poll(() => page.locator(".vector-map").getAttribute("data-mascot-samples")).toBe(samples);
   });
 
   it.each([

@@ -114,3 +114,14 @@ export async function planThreeStops(page: Page): Promise<Locator> {
   await launch.waitFor();
   return launch;
 }
+
+/** The renderer that the map's graphics context names, as the page reads it; null when hidden. */
+export function mapRenderer(page: Page): Promise<string | null> {
+  // Runs in the page as text: this side's compiled functions are not the page's to call.
+  return page.evaluate<string | null>(`(() => {
+    const canvas = document.querySelector(".vector-map canvas");
+    const gl = canvas && canvas.getContext("webgl2");
+    const info = gl && gl.getExtension("WEBGL_debug_renderer_info");
+    return gl ? String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)) : null;
+  })()`);
+}

@@ -3,10 +3,14 @@ import {
   AnimationClip,
   Group,
   Matrix4,
+  Mesh,
   PerspectiveCamera,
   VectorKeyframeTrack,
+  type BufferGeometry,
   type Object3D,
   type Scene,
+  type ShaderMaterial,
+  type WebGLRenderTarget,
 } from "three";
 import type { CustomLayerInterface } from "mapbox-gl";
 import { screenRects } from "../map/geo.js";
@@ -51,6 +55,8 @@ function setUp(
     loadModel?: (motion: MascotMotion) => Promise<LoadedMascotModel>;
     reduced?: boolean;
     elevation?: (lngLat: [number, number]) => number;
+    /** The renderer the graphics context names; hidden when absent. */
+    rendererName?: string;
   } = {},
 ) {
   const container = document.createElement("div");
@@ -62,7 +68,13 @@ function setUp(
     drawingBufferWidth: 800,
     drawingBufferHeight: 600,
     MAX_SAMPLES: 0x8d57,
-    getParameter: () => 4,
+    RENDERER: 0x1f01,
+    getExtension: (name: string) =>
+      name === "WEBGL_debug_renderer_info" && options.rendererName !== undefined
+        ? { UNMASKED_RENDERER_WEBGL: 0x9246 }
+        : null,
+    getParameter: (name: number) =>
+      name === 0x9246 ? options.rendererName : name === 0x1f01 ? "WebKit WebGL" : 4,
     depthRange: vi.fn(),
   } as unknown as WebGL2RenderingContext;
   let layer: CustomLayerInterface | null = null;
@@ -171,6 +183,22 @@ function setUp(
       timers.clear();
       for (const timer of due) timer.callback();
       return due.map((timer) => timer.ms);
+    },
+    /** The sample count of the target the offscreen pass drew into last, and whether the composite smooths. */
+    sampling: () => {
+      const drawnInto = renderer.setRenderTarget.mock.calls
+        .map((call) => call[0] as WebGLRenderTarget | null)
+        .filter((target) => target !== null)
+        .at(-1);
+      const composite = renderer.render.mock.calls
+        .map((call) => (call[0] as Scene).children[0])
+        .filter((child): child is Mesh<BufferGeometry, ShaderMaterial> => child instanceof Mesh)
+        .at(-1);
+      return {
+        samples: drawnInto?.samples,
+        smoothing: composite ? "SMOOTH_EDGES" in composite.material.defines : undefined,
+        shown: container.getAttribute("data-mascot-samples"),
+      };
     },
     /** The object named `name` in the scene the offscreen pass drew last. */
     drawn: (name: string): Object3D | undefined => {
@@ -430,5 +458,63 @@ describe("mountMascots", () => {
       }
       t.unmount();
     }
+  });
+
+  it.each([
+    [
+      "a software renderer",
+      "ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)",
+      0,
+    ],
+    ["a GPU", "ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)", 4],
+  ] as const)(
+    "samples the target by the renderer's name: %s, even when its frames are slow",
+    async (_name, rendererName, samples) => {
+      const t = setUp({ rendererName });
+      t.container.append(marker("confirmed", "Walking"));
+      await settle();
+      for (let i = 0; i < 200; i += 1) {
+        t.tick(40);
+        t.frame();
+      }
+      expect(t.sampling()).toEqual({ samples, smoothing: samples === 0, shown: String(samples) });
+      t.unmount();
+      expect(t.container.hasAttribute("data-mascot-samples")).toBe(false);
+    },
+  );
+
+  it("steps a hidden renderer down once its frames run slow, and never back", async () => {
+    const t = setUp();
+    t.container.append(marker("confirmed", "Walking"));
+    await settle();
+    const run = (frames: number, ms: number) => {
+      for (let i = 0; i < frames; i += 1) {
+        t.tick(ms);
+        t.frame();
+      }
+    };
+    run(120, 16);
+    expect(t.sampling()).toEqual({ samples: 4, smoothing: false, shown: "4" });
+    run(30, 40);
+    expect(t.sampling().samples).toBe(4);
+    run(40, 40);
+    expect(t.sampling()).toEqual({ samples: 0, smoothing: true, shown: "0" });
+    run(300, 8);
+    expect(t.sampling()).toEqual({ samples: 0, smoothing: true, shown: "0" });
+    t.unmount();
+  });
+
+  it("does not take a standing mascot's idle repaints for slow frames", async () => {
+    const t = setUp();
+    t.container.append(marker("confirmed", "Standing"));
+    await settle();
+    t.frame();
+    for (let i = 0; i < 200; i += 1) {
+      t.tick(1000 / 15);
+      t.runTimers();
+      t.frame();
+    }
+    expect(t.sampling().samples).toBe(4);
+    t.unmount();
   });
 });

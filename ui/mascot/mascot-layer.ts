@@ -22,6 +22,7 @@ import {
   SRGBColorSpace,
   Texture,
   TextureLoader,
+  Vector2,
   Vector3,
   Vector4,
   WebGLRenderer,
@@ -51,9 +52,19 @@ import {
   memoizeMascotFit,
   type MemoizedFit,
 } from "./placement.js";
+import {
+  chooseTargetSampling,
+  createStepDownWatch,
+  rendererName,
+  steppedDown,
+  wantedSamples,
+  type TargetSampling,
+} from "./sampling.js";
 import glowPicture from "../../assets/mascot/headlamp-glow.png?inline";
 
 export const mascotLayerId = "varnisto-world-actors";
+/** Written on the map container: the offscreen target's sample count in use. */
+export const samplesAttribute = "data-mascot-samples";
 
 /** What the layer uses of the map. */
 export type MascotMap = Pick<
@@ -197,7 +208,7 @@ function createShadowTexture(): Texture {
 
 export function createCompositeTarget(): WebGLRenderTarget {
   return new WebGLRenderTarget(1, 1, {
-    samples: 4,
+    samples: wantedSamples,
     depthBuffer: true,
     stencilBuffer: false,
     resolveDepthBuffer: false,
@@ -206,10 +217,57 @@ export function createCompositeTarget(): WebGLRenderTarget {
   });
 }
 
+/** The renderer's name as the graphics context gives it, or null when it is hidden. */
+export function readRendererName(gl: WebGL2RenderingContext): string | null {
+  try {
+    const info = typeof gl.getExtension === "function" ? gl.getExtension("WEBGL_debug_renderer_info") : null;
+    return rendererName(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+  } catch {
+    return null;
+  }
+}
+
+// Without multisampling the silhouette is smoothed here instead: where the four half-texel
+// neighbours disagree, the pixel is blended along the edge they make (two or four more taps); flat
+// parts cost five taps. Taps stay inside the box cleared this frame, as the rest of the target
+// holds older frames.
+const smoothEdges = `
+  uniform vec2 texel;
+  uniform vec4 cleared;
+  vec4 tap(vec2 uv) {
+    return texture2D(mascots, clamp(uv, cleared.xy, cleared.zw));
+  }
+  float edgeSignal(vec4 c) {
+    return 0.5 * c.a + dot(c.rgb, vec3(0.299, 0.587, 0.114));
+  }
+  vec4 smoothed(vec2 uv) {
+    vec4 middle = tap(uv);
+    float nw = edgeSignal(tap(uv + texel * vec2(-0.5, 0.5)));
+    float ne = edgeSignal(tap(uv + texel * vec2(0.5, 0.5)));
+    float sw = edgeSignal(tap(uv + texel * vec2(-0.5, -0.5)));
+    float se = edgeSignal(tap(uv + texel * vec2(0.5, -0.5)));
+    float m = edgeSignal(middle);
+    float lo = min(m, min(min(nw, ne), min(sw, se)));
+    float hi = max(m, max(max(nw, ne), max(sw, se)));
+    if (hi - lo < 0.05) return middle;
+    vec2 along = vec2((sw + se) - (nw + ne), (nw + sw) - (ne + se));
+    float damp = max((nw + ne + sw + se) * 0.03125, 0.0078125);
+    along = clamp(along / (min(abs(along.x), abs(along.y)) + damp), -4.0, 4.0) * texel;
+    vec4 near = 0.5 * (tap(uv - along / 6.0) + tap(uv + along / 6.0));
+    vec4 far = 0.5 * near + 0.25 * (tap(uv - along * 0.5) + tap(uv + along * 0.5));
+    float f = edgeSignal(far);
+    return f < lo || f > hi ? near : far;
+  }
+`;
+
 // Samples the offscreen target and hands the map premultiplied colour in its output colour space.
 function createCompositeMaterial(target: WebGLRenderTarget): ShaderMaterial {
   return new ShaderMaterial({
-    uniforms: { mascots: { value: target.texture } },
+    uniforms: {
+      mascots: { value: target.texture },
+      texel: { value: new Vector2(1, 1) },
+      cleared: { value: new Vector4(0, 0, 1, 1) },
+    },
     vertexShader: `
       varying vec2 vUv;
       void main() {
@@ -219,8 +277,15 @@ function createCompositeMaterial(target: WebGLRenderTarget): ShaderMaterial {
     fragmentShader: `
       uniform sampler2D mascots;
       varying vec2 vUv;
+      #ifdef SMOOTH_EDGES
+      ${smoothEdges}
+      #endif
       void main() {
+        #ifdef SMOOTH_EDGES
+        vec4 color = smoothed(vUv);
+        #else
         vec4 color = texture2D(mascots, vUv);
+        #endif
         if (color.a > 0.0) color.rgb /= color.a;
         gl_FragColor = color;
         #include <colorspace_fragment>
@@ -264,6 +329,12 @@ export function mountMascots(map: MascotMap, options: MascotLayerOptions = {}): 
   let idleTimer: unknown = null;
   let retryTimer: unknown = null;
   let renderer: MascotRenderer | null = null;
+  let sampling: TargetSampling | null = null;
+  const watchFrames = createStepDownWatch();
+  // When the last drawn frame was, and whether the idle timer woke the map since: a frame it
+  // woke says nothing about the frame rate.
+  let lastDrawnAt = Number.NaN;
+  let idleWoke = false;
 
   // Scene, lights and cameras. The camera's pose serves only the shading: its projection is set
   // so that projection × view is the map's model-to-clip transform.
@@ -309,6 +380,22 @@ export function mountMascots(map: MascotMap, options: MascotLayerOptions = {}): 
   compositeQuad.frustumCulled = false;
   compositeScene.add(compositeQuad);
   const sizeTarget = createRenderTargetSizer();
+
+  const applySampling = (chosen: TargetSampling): void => {
+    sampling = chosen;
+    if (target.samples !== chosen.samples) {
+      target.samples = chosen.samples;
+      // The target's buffers are made on first use; dropping them makes them anew with the count.
+      target.dispose();
+    }
+    const smoothing = compositeMaterial.defines["SMOOTH_EDGES"] !== undefined;
+    if (smoothing !== chosen.smoothing) {
+      if (chosen.smoothing) compositeMaterial.defines["SMOOTH_EDGES"] = "";
+      else delete compositeMaterial.defines["SMOOTH_EDGES"];
+      compositeMaterial.needsUpdate = true;
+    }
+    container.setAttribute(samplesAttribute, String(chosen.samples));
+  };
 
   // Per-frame scratch, so drawing allocates nothing.
   const mapMatrix = new Matrix4();
@@ -554,6 +641,7 @@ export function mountMascots(map: MascotMap, options: MascotLayerOptions = {}): 
   };
 
   const prerender = (gl: WebGL2RenderingContext, matrix: number[]): void => {
+    const drewLast = drawn;
     drawn = false;
     if (!renderer || unmounted || hidden() || !modelsLoaded) return;
     mapMatrix.fromArray(matrix);
@@ -714,6 +802,11 @@ export function mountMascots(map: MascotMap, options: MascotLayerOptions = {}): 
     const W = gl.drawingBufferWidth;
     const H = gl.drawingBufferHeight;
     if (W === 0 || H === 0) return;
+    if (sampling?.mayStepDown && drewLast && !idleWoke && watchFrames(time - lastDrawnAt)) {
+      applySampling(steppedDown());
+    }
+    lastDrawnAt = time;
+    idleWoke = false;
     const margin = 8;
     const left = Math.max(0, Math.floor(((Math.max(-1, minX) + 1) * W) / 2) - margin);
     const bottom = Math.max(0, Math.floor(((Math.max(-1, minY) + 1) * H) / 2) - margin);
@@ -739,6 +832,14 @@ export function mountMascots(map: MascotMap, options: MascotLayerOptions = {}): 
     corners.setXY(2, qx0, qy0);
     corners.setXY(3, qx1, qy0);
     corners.needsUpdate = true;
+    const uniforms = compositeMaterial.uniforms;
+    (uniforms["texel"]!.value as Vector2).set(1 / targetWidth, 1 / targetHeight);
+    (uniforms["cleared"]!.value as Vector4).set(
+      (left - x0 + 0.5) / targetWidth,
+      (bottom - y0 + 0.5) / targetHeight,
+      (rightEdge - x0 - 0.5) / targetWidth,
+      (top - y0 - 0.5) / targetHeight,
+    );
 
     // Offscreen pass: only the union box of the visible mascots, inside the target.
     renderer.resetState();
@@ -764,6 +865,7 @@ export function mountMascots(map: MascotMap, options: MascotLayerOptions = {}): 
     if (idleWanted && idleTimer === null) {
       idleTimer = startTimer(() => {
         idleTimer = null;
+        idleWoke = true;
         if (!unmounted && !hidden()) requestRepaint();
       }, 1000 / policy.idleFramesPerSecond);
     }
@@ -787,8 +889,7 @@ export function mountMascots(map: MascotMap, options: MascotLayerOptions = {}): 
       if (unmounted) return;
       renderer = createRenderer(canvas, gl);
       renderer.autoClear = false;
-      const maxSamples = Number(gl.getParameter(gl.MAX_SAMPLES));
-      target.samples = Math.min(4, Number.isFinite(maxSamples) ? maxSamples : 0);
+      applySampling(chooseTargetSampling(readRendererName(gl), Number(gl.getParameter(gl.MAX_SAMPLES))));
     },
     prerender,
     render,
@@ -848,6 +949,7 @@ export function mountMascots(map: MascotMap, options: MascotLayerOptions = {}): 
     }
     disposeAll();
     for (const [key, instance] of instances) dropInstance(key, instance);
+    container.removeAttribute(samplesAttribute);
     for (const element of Array.from(container.querySelectorAll("[data-rendered]"))) {
       screenRects.delete(element);
       element.removeAttribute("data-rendered");
