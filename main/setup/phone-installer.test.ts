@@ -1,5 +1,5 @@
 // The installer against the simulated installer helper: real child processes, short limits.
-import { writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appleFailureCode } from "../../shared/installer/apple-failures.js";
@@ -222,6 +222,72 @@ describe("retiring the helper", () => {
 
 let current: InstallerKit;
 const kit = () => current;
+
+/** Whether a process of this id still runs. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The ids of the running processes whose command line names the kit's installer helper. */
+function helperProcesses(kit: InstallerKit): number[] {
+  const marker = join(kit.root, "sideloader");
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return readFileSync(join("/proc", name, "cmdline"), "utf8").includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe("a helper that exits", () => {
+  it("is retired while a child of its own keeps its output open, and that child is ended", async () => {
+    const kit = await start({ limits: { statusMs: 4_000, helperExitGraceMs: 100 } });
+    const pidFile = join(kit.root, "left-behind.pid");
+    // Reads one request, leaves a child holding standard output, and exits without answering.
+    writeFileSync(
+      join(kit.root, "sideloader", process.arch, "TorvaSideloader"),
+      `#!/bin/sh\nsleep 30 &\necho $! > "${pidFile}"\nread -r line\nexit 3\n`,
+    );
+    const error = await failure(kit.installer.status());
+    expect(error).toMatchObject({
+      code: "InstallerClosed",
+      message: "The installer closed. Sign in again to continue.",
+    });
+    const child = Number(readFileSync(pidFile, "utf8"));
+    await until(() => !running(child));
+  });
+
+  it("ends an install that lost it between requests with the closed text, and clears the stage", async () => {
+    const kit = await start();
+    kit.selectDefaultPhone();
+    const login = kit.installer.login(EMAIL, PASSWORD, false);
+    await until(() => prompt(kit) !== null);
+    await kit.installer.reply(CODE);
+    await login;
+    const [pid] = helperProcesses(kit);
+    expect(pid).toBeTypeOf("number");
+    const install = failure(kit.installer.install());
+    await until(() => kit.installer.state.installPhase === "pairing");
+    process.kill(pid!, "SIGKILL");
+    const error = await install;
+    expect(error.message).toBe("The installer closed. Sign in again to continue.");
+    expect(kit.installer.state).toMatchObject({
+      busy: false,
+      stage: "Ready to set up",
+      error: "The installer closed. Sign in again to continue.",
+      email: null,
+    });
+  });
+});
 
 describe("the status check", () => {
   it("accepts protocol 2 without capabilities in development, with every capability off", async () => {

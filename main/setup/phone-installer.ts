@@ -172,6 +172,8 @@ export interface PhoneInstallerLimits {
   verifyPairingMs: number;
   installUsbMs: number;
   installWifiMs: number;
+  /** How long an exited helper's output may stay open before it is retired all the same. */
+  helperExitGraceMs: number;
   /** The hand-offs: pairing helper calls, polling and how long a delivery waits. */
   refreshRequestAutoMs: number;
   refreshRequestMs: number;
@@ -210,6 +212,7 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   verifyPairingMs: 180_000,
   installUsbMs: 900_000,
   installWifiMs: 1_800_000,
+  helperExitGraceMs: 1_000,
   refreshRequestAutoMs: 15_000,
   refreshRequestMs: 20_000,
   refreshDeliverMs: 20_000,
@@ -383,6 +386,8 @@ interface PendingHelperCommand {
 
 interface RunningHelper {
   child: HelperProcess;
+  /** Started as the leader of its own process group, which is ended with it. */
+  group: boolean;
   out: HelperLineReader;
   err: HelperErrorReader;
 }
@@ -421,6 +426,8 @@ export class PhoneInstaller implements PhoneInstallerContract {
   /** That output reported a cached pairing used unchecked. */
   pairingUnverified = false;
   private signInRequiresRetry = false;
+  /** The retirement of the signed-in helper during the running step; the step goes no further. */
+  private helperLostInStep: InstallerError | null = null;
   private unsavedSignInEmail: string | null = null;
   private readonly notify: () => void;
   private usbDiscoveryProcess: HelperProcess | null = null;
@@ -718,6 +725,8 @@ export class PhoneInstaller implements PhoneInstallerContract {
     const old = this.process;
     this.forgetHelper();
     this.helperSelectionNeedsRestore = this.state.selectedDevice !== null;
+    // A new helper would start signed out, so the step that relied on this sign-in stops here.
+    if (this.state.busy && this.state.email !== null) this.helperLostInStep = error;
     this.state.email = null;
     this.state.prompt = null;
     this.state.installWait = null;
@@ -737,6 +746,15 @@ export class PhoneInstaller implements PhoneInstallerContract {
   private killHelper(helper: RunningHelper): void {
     helper.out.close();
     killQuietly(helper.child);
+    // What the helper started may outlive it and hold its output open.
+    const pid = helper.child.pid;
+    if (helper.group && typeof pid === "number" && pid > 0) {
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        // the group is gone already
+      }
+    }
   }
 
   setInstallPhase(phase: InstallPhase, stage: string, progress: number | null = null): void {
@@ -760,12 +778,22 @@ export class PhoneInstaller implements PhoneInstallerContract {
     const current = this.process;
     if (current && current.child.exitCode === null && current.child.signalCode === null) return current;
     if (current) this.retireHelper(installerCodeError("InstallerClosed", this.platform));
+    const lost = this.helperLostInStep;
+    if (lost !== null && this.state.busy) throw lost;
     if (this.helperPath === null)
       throw new InstallerError(INSTALLER_TEXTS.helperMissing, "InstallerUnavailable");
     mkdirSync(join(this.userDataDir(), "sideloader"), { recursive: true, mode: 0o700 });
-    const child = this.spawn(this.helperPath, [], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    // Its own process group on POSIX: Ctrl-C in a terminal does not reach it, and what it leaves
+    // behind can be ended with it.
+    const group = this.platform !== "win32";
+    const child = this.spawn(this.helperPath, [], {
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+      ...(group ? { detached: true } : {}),
+    });
     const helper: RunningHelper = {
       child,
+      group,
       out: new HelperLineReader(
         (line) => {
           if (this.process === helper) this.line(line);
@@ -804,6 +832,11 @@ export class PhoneInstaller implements PhoneInstallerContract {
     };
     child.on("error", closed);
     child.on("close", closed);
+    // A child of the helper may keep its output open after it exited; that does not keep it current.
+    child.on("exit", () => {
+      const grace = this.timers.setTimeout(closed, this.limits.helperExitGraceMs);
+      child.on("close", () => this.timers.clearTimeout(grace));
+    });
     return helper;
   }
 
@@ -1089,6 +1122,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
         installPhaseUpdatedAt: null,
       });
     }
+    this.helperLostInStep = null;
     this.notify();
     try {
       const result = await step();
@@ -1110,10 +1144,13 @@ export class PhoneInstaller implements PhoneInstallerContract {
         }
         state.setupPrerequisite = installerSetupPrerequisite(error);
         state.error = error instanceof Error ? error.message : INSTALLER_TEXTS.stepFailed;
+        // The step's running label no longer holds once its helper is gone.
+        if (this.helperLostInStep !== null) state.stage = INSTALLER_STAGES.initial;
       }
       throw error;
     } finally {
       if (generation === this.generation) {
+        this.helperLostInStep = null;
         state.busy = false;
         state.prompt = null;
         state.installWait = null;
@@ -2496,6 +2533,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     const old = this.process;
     this.forgetHelper();
     this.helperSelectionNeedsRestore = false;
+    this.helperLostInStep = null;
     if (old) this.killHelper(old);
     this.rejectPending(INSTALLER_TEXTS.stopped);
     Object.assign(this.state, {
