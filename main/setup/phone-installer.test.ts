@@ -1,5 +1,5 @@
 // The installer against the simulated installer helper: real child processes, short limits.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appleFailureCode } from "../../shared/installer/apple-failures.js";
@@ -264,6 +264,17 @@ describe("a helper that exits", () => {
     });
     const child = Number(readFileSync(pidFile, "utf8"));
     await until(() => !running(child));
+  });
+
+  it("is not started when its data folder can't be made, and the user reads why in words", async () => {
+    const kit = await start();
+    mkdirSync(kit.userData, { recursive: true });
+    writeFileSync(join(kit.userData, "sideloader"), "a file in the folder's place");
+    const error = await failure(kit.installer.status());
+    expect(error.message).toBe(
+      "Varnisto could not create the installer’s folder in its data folder. Check that your user folder is writable, then retry setup.",
+    );
+    expect(helperProcesses(kit)).toEqual([]);
   });
 
   it("ends an install that lost it between requests with the closed text, and clears the stage", async () => {

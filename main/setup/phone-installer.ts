@@ -27,7 +27,7 @@ import {
 } from "../core/device/helper-process.js";
 import { isUdid } from "../core/device/identity-query.js";
 import { pythonInterpreterPath } from "../core/device/python-runtime.js";
-import { defaultStoreFs, readRegularFile, writeFileAtomically, type StoreFs } from "../base/atomic-file.js";
+import { defaultStoreFs, readRegularText, writeFileAtomically, type StoreFs } from "../base/atomic-file.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -615,9 +615,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   loadPhoneRefreshPreference(): void {
     let enabled: boolean;
     try {
-      const parsed = parseJson(
-        Buffer.from(readRegularFile(this.phoneRefreshPreferencePath, this.fs)).toString("utf8"),
-      );
+      const parsed = parseJson(readRegularText(this.phoneRefreshPreferencePath, this.fs));
       enabled = isJsonObject(parsed) && parsed.schemaVersion === 1 && parsed.enabled === true;
     } catch (error) {
       enabled = (error as NodeJS.ErrnoException).code === "ENOENT";
@@ -782,7 +780,11 @@ export class PhoneInstaller implements PhoneInstallerContract {
     if (lost !== null && this.state.busy) throw lost;
     if (this.helperPath === null)
       throw new InstallerError(INSTALLER_TEXTS.helperMissing, "InstallerUnavailable");
-    mkdirSync(join(this.userDataDir(), "sideloader"), { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(join(this.userDataDir(), "sideloader"), { recursive: true, mode: 0o700 });
+    } catch {
+      throw new Error(INSTALLER_TEXTS.helperFolderFailed);
+    }
     // Its own process group on POSIX: Ctrl-C in a terminal does not reach it, and what it leaves
     // behind can be ended with it.
     const group = this.platform !== "win32";

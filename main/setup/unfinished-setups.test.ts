@@ -84,6 +84,33 @@ describe("loading unfinished setups", () => {
   });
 });
 
+describe("an unfinished-setups file that can't be read", () => {
+  it.each<[string, () => Buffer]>([
+    [
+      "a name that is not UTF-8",
+      () =>
+        Buffer.concat([
+          Buffer.from(JSON.stringify([entry(1, { deviceName: "Desk " })]).slice(0, -3)),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from('"}]'),
+        ]),
+    ],
+    [
+      "a valid list past the size cap",
+      () => Buffer.from(`${JSON.stringify([entry(1)])}${" ".repeat(1_048_576)}`),
+    ],
+  ])("with %s is kept byte for byte and never saved over", async (_name, bytes) => {
+    const original = bytes();
+    const { installer, select, file } = await installerWith(original);
+    expect(installer.state.unfinishedSetups).toEqual([]);
+    expect(installer.state.error).toBe(UNFINISHED_SETUP_TEXTS.loadFailed);
+    select("udid-1");
+    installer.retainPhoneFinish();
+    expect(installer.state.setupWarning).toBe(UNFINISHED_SETUP_TEXTS.finishWarning);
+    expect(readFileSync(file).equals(original)).toBe(true);
+  });
+});
+
 describe("recording and finishing unfinished setups", () => {
   it("keeps one entry per phone, newest first, and at most 20", async () => {
     const { installer, select, onDisk } = await installerWith(

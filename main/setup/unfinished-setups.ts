@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { UnfinishedSetup } from "../../shared/installer/installer-records.js";
 import { isJsonObject } from "../../shared/json.js";
-import { type StoreFs, defaultStoreFs, readRegularFile, writeFileAtomically } from "../base/atomic-file.js";
+import { type StoreFs, defaultStoreFs, readRegularText, writeFileAtomically } from "../base/atomic-file.js";
 
 export const SETUP_RECEIPTS_FILE = "unfinished-phone-setup.json";
 export const MAX_UNFINISHED_SETUPS = 20;
@@ -93,7 +93,7 @@ export class SetupReceiptFile {
   load(): ReceiptsLoad {
     let text: string;
     try {
-      text = Buffer.from(readRegularFile(this.path, this.fs)).toString("utf8");
+      text = readRegularText(this.path, this.fs);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
       this.unreadable = true;
