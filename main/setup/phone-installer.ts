@@ -256,6 +256,8 @@ interface AppInspection extends AppBuild {
 }
 export const PHONE_REFRESH_TEXTS = {
   chooseSetup: "Choose whether to set up automatic iPhone refresh.",
+  saveFailed:
+    "Your automatic iPhone refresh choice could not be saved on this computer. Check that your user folder is writable, then try again.",
 } as const;
 const DEVELOPER_MODE_OUTPUT_BYTES = 4_096;
 const PACKAGE_LISTING_BYTES = 4_194_304;
@@ -627,12 +629,16 @@ export class PhoneInstaller implements PhoneInstallerContract {
   setPhoneRefreshSetup(enabled: unknown): void {
     if (typeof enabled !== "boolean") throw new Error(PHONE_REFRESH_TEXTS.chooseSetup);
     const file = this.phoneRefreshPreferencePath;
-    writeFileAtomically(
-      file,
-      JSON.stringify({ schemaVersion: 1, enabled }),
-      this.fs,
-      `${file}.${randomUUID()}.tmp`,
-    );
+    try {
+      writeFileAtomically(
+        file,
+        JSON.stringify({ schemaVersion: 1, enabled }),
+        this.fs,
+        `${file}.${randomUUID()}.tmp`,
+      );
+    } catch {
+      throw new Error(PHONE_REFRESH_TEXTS.saveFailed);
+    }
     this.cancelPhoneRefreshIntent();
     this.state.phoneRefreshSetupEnabled = enabled;
     this.notify();
