@@ -64,6 +64,21 @@ describe("discovery", () => {
       [entry(B, "Fine", "USB")],
     ],
     ["a phone without a name as iPhone", [{ udid: A, name: "" }], [entry(A, "iPhone", "USB")]],
+    [
+      "a name without its control characters",
+      [{ udid: A, name: "\u001b[2JDesk\u0000 iPhone\r\n" }],
+      [entry(A, "[2JDesk iPhone", "USB")],
+    ],
+    [
+      "a name of 300 characters as its first 128",
+      [{ udid: A, name: "é".repeat(300) }],
+      [entry(A, "é".repeat(128), "USB")],
+    ],
+    [
+      "a name of control characters only as iPhone",
+      [{ udid: A, name: "\u0007\t\u007f" }],
+      [entry(A, "iPhone", "USB")],
+    ],
   ])("keeps %s", async (_name, devices, expected) => {
     const kit = await start({ state: phones(...devices) });
     await kit.installer.devices();

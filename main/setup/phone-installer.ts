@@ -49,6 +49,7 @@ import { ACCOUNT_NOT_YET, HANDOFF_TEXTS, REFRESH_NOT_YET } from "./handoff-texts
 import { withPrivateFile } from "./private-files.js";
 import type { RefreshSigningIdentity } from "./refresh-handoff.js";
 import { isNewerAppBuild } from "./app-builds.js";
+import { cleanDeviceName } from "./device-names.js";
 import { HelperErrorReader, HelperLineReader } from "./helper-output.js";
 import { certificatesPrompt, codePrompt, eventPayload, teamPrompt } from "./helper-prompts.js";
 import { INSTALL_STAGES, applyInstallPhase, installPercentStep } from "./install-phases.js";
@@ -245,8 +246,6 @@ const PHONE_REFRESH_PREFERENCE_FILE = "phone-refresh-preference.json";
 /** An app inspection is acted on for five minutes. */
 const INSPECTION_TRUST_MS = 300_000;
 const TEAM_ID = /^[A-Z0-9]{10}$/;
-// eslint-disable-next-line no-control-regex
-const DEVICE_NAME = /^[^\u0000-\u001f\u007f]{1,128}$/;
 
 interface AppInspection extends AppBuild {
   device: string;
@@ -366,6 +365,8 @@ const MARKERS = {
 } as const;
 
 const DISCOVERY_STAGE = "Looking for your iPhone";
+// eslint-disable-next-line no-control-regex
+const DEVICE_NAME = /^[^\u0000-\u001f\u007f]{1,128}$/;
 const DEFAULT_DEVICE_NAME = "iPhone";
 /** Diagnostics of a missing USB connection that a discovery finding the phone makes stale. */
 const CLEARED_BY_DISCOVERY = new Set(["DeviceNotFound", "Usbmux", "UsbmuxdNotConnected"]);
@@ -1388,7 +1389,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
       seen.add(key);
       kept.push({
         udid: entry.udid,
-        name: typeof entry.name === "string" && entry.name !== "" ? entry.name : DEFAULT_DEVICE_NAME,
+        name: cleanDeviceName(entry.name) ?? DEFAULT_DEVICE_NAME,
         ...(typeof entry.model === "string" ? { model: entry.model } : {}),
         connectionType,
         refreshOnly: connectionType === "Network",

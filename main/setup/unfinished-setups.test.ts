@@ -69,6 +69,21 @@ describe("loading unfinished setups", () => {
     expect(installer.state.error).toBe(error);
   });
 
+  it("takes a stored name without control characters and cut to 128 characters", async () => {
+    const { installer } = await installerWith(
+      JSON.stringify([
+        entry(1, { deviceName: "Desk\u001b]0;x\u0007 iPhone\n" }),
+        entry(2, { deviceName: "x".repeat(500) }),
+        entry(3, { deviceName: "\u0000\u0000" }),
+      ]),
+    );
+    expect((installer.state.unfinishedSetups as UnfinishedSetup[]).map((setup) => setup.deviceName)).toEqual([
+      "Desk]0;x iPhone",
+      "x".repeat(128),
+      UNFINISHED_SETUP_TEXTS.defaultName,
+    ]);
+  });
+
   it("keeps an unreadable file byte for byte and refuses to save over it", async () => {
     const bytes = Buffer.from([0x5b, 0xff, 0xfe, 0x7b]);
     const { installer, select, file } = await installerWith(bytes);

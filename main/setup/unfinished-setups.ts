@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { UnfinishedSetup } from "../../shared/installer/installer-records.js";
 import { isJsonObject } from "../../shared/json.js";
 import { type StoreFs, defaultStoreFs, readRegularText, writeFileAtomically } from "../base/atomic-file.js";
+import { cleanDeviceName } from "./device-names.js";
 
 export const SETUP_RECEIPTS_FILE = "unfinished-phone-setup.json";
 export const MAX_UNFINISHED_SETUPS = 20;
@@ -54,7 +55,7 @@ export function parseUnfinishedSetups(text: string): UnfinishedSetup[] | null {
     if (pairingPending !== undefined && typeof pairingPending !== "boolean") continue;
     kept.push({
       deviceId,
-      deviceName,
+      deviceName: cleanDeviceName(deviceName) ?? UNFINISHED_SETUP_TEXTS.defaultName,
       installedAt,
       ...(pairingPending === undefined ? {} : { pairingPending }),
     });
