@@ -126,6 +126,25 @@ describe("discovery", () => {
     },
   );
 
+  it("ends as a cancellation when setup is cancelled during the transport query", async () => {
+    const kit = await start({
+      scenario: { version: 1, commands: { "usbmux.list_devices": [{ hang: true }] } },
+    });
+    const discovery = kit.installer.devices();
+    const settled = discovery.catch((error: unknown) => error);
+    for (;;) {
+      const runs = (await readPhoneState(kit.phone.stateFile)).commandRuns["usbmux.list_devices"];
+      if (runs === 1) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    kit.installer.stop();
+    expect(await settled).toMatchObject({
+      code: "Canceled",
+      message: "Setup was cancelled. Changes already submitted may finish on your iPhone.",
+    });
+    expect(kit.installer.state).toMatchObject({ busy: false, error: null, stage: "Setup cancelled" });
+  });
+
   it("shares one run between callers, and a background call records no failure", async () => {
     const kit = await start({
       scenario: {

@@ -2096,6 +2096,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   /** The current usbmux transports, by device key; USB wins over the network. */
   async deviceTransports(): Promise<TransportMap> {
     const python = pythonInterpreterPath(this.rootDir, this.packaged, this.platform);
+    const generation = this.generation;
     const run = await runBounded(python, ["-I", "-B", "-c", TRANSPORT_QUERY], {
       spawn: this.spawn,
       timers: this.timers,
@@ -2108,6 +2109,9 @@ export class PhoneInstaller implements PhoneInstallerContract {
         if (this.usbDiscoveryProcess === child) this.usbDiscoveryProcess = null;
       },
     });
+    // Killed by stop: the user cancelled setup, the connection did not fail.
+    if (run.status === null && !run.cutShort && generation !== this.generation)
+      throw installerCodeError("Canceled", this.platform);
     if (run.cutShort) throw new InstallerError(TRANSPORT_TEXTS.slowStart, "Timeout", {}, this.platform);
     if (run.status !== 0)
       throw new InstallerError(TRANSPORT_TEXTS.failed, "DeviceListFailed", {}, this.platform);
