@@ -1,5 +1,5 @@
 // The installer against the simulated installer helper: real child processes, short limits.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appleFailureCode } from "../../shared/installer/apple-failures.js";
@@ -223,11 +223,11 @@ describe("retiring the helper", () => {
 let current: InstallerKit;
 const kit = () => current;
 
-/** Whether a process of this id still runs. */
+/** Whether a process of this id still runs; one that has ended but is not yet reaped does not. */
 function running(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(join("/proc", String(pid), "stat"), "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
   } catch {
     return false;
   }
@@ -263,6 +263,23 @@ describe("a helper that exits", () => {
       message: "The installer closed. Sign in again to continue.",
     });
     const child = Number(readFileSync(pidFile, "utf8"));
+    await until(() => !running(child));
+  });
+
+  it("is ended with what it started when setup stops, as the app does when it quits", async () => {
+    const kit = await start({ limits: { statusMs: 4_000 } });
+    const pidFile = join(kit.root, "started.pid");
+    writeFileSync(
+      join(kit.root, "sideloader", process.arch, "TorvaSideloader"),
+      `#!/bin/sh\nsleep 30 &\necho $! > "${pidFile}"\nwhile read -r line; do :; done\n`,
+    );
+    const waiting = failure(kit.installer.status());
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"));
+    const child = Number(readFileSync(pidFile, "utf8"));
+    kit.installer.stop();
+    expect((await waiting).message).toBe(
+      "Setup cancelled. Already submitted changes may finish on your iPhone.",
+    );
     await until(() => !running(child));
   });
 
