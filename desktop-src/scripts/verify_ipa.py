@@ -12,13 +12,14 @@ import sys
 import zipfile
 
 # The app's own property list: Payload/<name>.app/Info.plist, nested apps not counting.
-APP_INFO = re.compile(r"^Payload/[^/]+\.app/Info\.plist$")
+# Matched as a whole name: "$" would also let a name that ends in a line break through.
+APP_INFO = re.compile(r"Payload/[^/]+\.app/Info\.plist")
 MAX_INFO_BYTES = 1_048_576
 
 
 def identity(path):
     with zipfile.ZipFile(path) as archive:
-        entries = [info for info in archive.infolist() if APP_INFO.match(info.filename)]
+        entries = [info for info in archive.infolist() if APP_INFO.fullmatch(info.filename)]
         if len(entries) != 1:
             raise ValueError("AppInfoNotUnique")
         if entries[0].file_size > MAX_INFO_BYTES:

@@ -6,7 +6,7 @@ import { dirname } from "node:path";
 /** The file system calls a state file needs; node:fs by default. */
 export interface StoreFs {
   readFileSync(file: number): Uint8Array;
-  fstatSync(fd: number): { isFile(): boolean };
+  fstatSync(fd: number): { isFile(): boolean; size: number };
   mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
   rmSync(path: string, options: { force: true }): void;
   openSync(path: string, flags: string | number, mode?: number): number;
@@ -30,6 +30,30 @@ export function readRegularFile(path: string, fs: StoreFs): Uint8Array {
   try {
     if (!fs.fstatSync(fd).isFile()) throw new Error("Not a regular file.");
     return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The cap on a state file that is read whole; a bigger one counts as damaged. */
+export const STATE_FILE_LIMIT_BYTES = 1_048_576;
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The text of a regular state file of at most `maxBytes`, read as `readRegularFile` does. A missing
+ * file throws with its `ENOENT` code; a bigger file, or bytes that are not UTF-8, throw too, so the
+ * caller keeps the file rather than read it with replacement characters and write that back.
+ */
+export function readRegularText(path: string, fs: StoreFs, maxBytes = STATE_FILE_LIMIT_BYTES): string {
+  const fd = fs.openSync(path, READ_WITHOUT_WAITING);
+  try {
+    const info = fs.fstatSync(fd);
+    if (!info.isFile()) throw new Error("Not a regular file.");
+    if (info.size > maxBytes) throw new Error("The file is too large.");
+    const bytes = fs.readFileSync(fd);
+    if (bytes.length > maxBytes) throw new Error("The file is too large.");
+    return strictUtf8.decode(bytes);
   } finally {
     fs.closeSync(fd);
   }

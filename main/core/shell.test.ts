@@ -19,6 +19,7 @@ import {
 } from "./shell.fake.js";
 import { systemTimers, type Timers } from "../base/timers.js";
 import type { DeviceLinkOptions } from "./ports.js";
+import type { PhoneInstallerOptions } from "../setup/contracts.js";
 import { WindowsDeviceSupport } from "../setup/windows-device-support.js";
 import { PrerequisiteCheckTracker } from "../setup/prerequisite-tracker.js";
 
@@ -161,6 +162,30 @@ describe("objects and registration", () => {
       packaged: true,
       resourcesRoot: "/Applications/Varnisto.app/Contents/Resources",
     });
+  });
+
+  it.each<[string, { isPackaged: boolean; resourcesPath?: string }, string | undefined]>([
+    [
+      "a packaged build's",
+      { isPackaged: true, resourcesPath: "/Applications/Varnisto.app/Contents/Resources" },
+      "/Applications/Varnisto.app/Contents/Resources",
+    ],
+    [
+      "a development build's",
+      { isPackaged: false, resourcesPath: "/Applications/Varnisto.app/Contents/Resources" },
+      "/work/dev-root",
+    ],
+  ])("%s installer looks for its helper under its root", (_name, platform, root) => {
+    let handed: PhoneInstallerOptions | null = null;
+    startTestShell({
+      platform,
+      shell: {
+        devRoot: "/work/dev-root",
+        factories: { installer: (o) => ((handed = o), startTestShell().installer) },
+      },
+    });
+    expect(handed!.root).toBe(root);
+    expect(handed!.packaged).toBe(platform.isPackaged);
   });
 
   it("a channel whose member the installer lacks answers in words", async () => {

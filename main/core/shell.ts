@@ -429,7 +429,7 @@ export function startShell(options: ShellOptions): Shell {
     platform: platform.platform,
     arch: platform.arch,
     packaged: platform.isPackaged,
-    ...(options.devRoot !== undefined ? { root: options.devRoot } : {}),
+    ...installerRoot(platform, options.devRoot),
     userDataDir: dataDir,
     timers,
     now,
@@ -763,4 +763,10 @@ function userSentence(error: unknown, fallback: string): string {
   } catch {
     return fallback;
   }
+}
+
+/** Where the installer finds its helper and package: the resources folder once packaged. */
+function installerRoot(platform: DesktopPlatform, devRoot: string | undefined): { root?: string } {
+  const root = platform.isPackaged ? (platform.resourcesPath ?? undefined) : devRoot;
+  return root !== undefined ? { root } : {};
 }

@@ -64,6 +64,21 @@ describe("discovery", () => {
       [entry(B, "Fine", "USB")],
     ],
     ["a phone without a name as iPhone", [{ udid: A, name: "" }], [entry(A, "iPhone", "USB")]],
+    [
+      "a name without its control characters",
+      [{ udid: A, name: "\u001b[2JDesk\u0000 iPhone\r\n" }],
+      [entry(A, "[2JDesk iPhone", "USB")],
+    ],
+    [
+      "a name of 300 characters as its first 128",
+      [{ udid: A, name: "é".repeat(300) }],
+      [entry(A, "é".repeat(128), "USB")],
+    ],
+    [
+      "a name of control characters only as iPhone",
+      [{ udid: A, name: "\u0007\t\u007f" }],
+      [entry(A, "iPhone", "USB")],
+    ],
   ])("keeps %s", async (_name, devices, expected) => {
     const kit = await start({ state: phones(...devices) });
     await kit.installer.devices();
@@ -110,6 +125,25 @@ describe("discovery", () => {
       expect(kit.installer.state.devices).toEqual([entry(A, "Test iPhone", "USB")]);
     },
   );
+
+  it("ends as a cancellation when setup is cancelled during the transport query", async () => {
+    const kit = await start({
+      scenario: { version: 1, commands: { "usbmux.list_devices": [{ hang: true }] } },
+    });
+    const discovery = kit.installer.devices();
+    const settled = discovery.catch((error: unknown) => error);
+    for (;;) {
+      const runs = (await readPhoneState(kit.phone.stateFile)).commandRuns["usbmux.list_devices"];
+      if (runs === 1) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    kit.installer.stop();
+    expect(await settled).toMatchObject({
+      code: "Canceled",
+      message: "Setup was cancelled. Changes already submitted may finish on your iPhone.",
+    });
+    expect(kit.installer.state).toMatchObject({ busy: false, error: null, stage: "Setup cancelled" });
+  });
 
   it("shares one run between callers, and a background call records no failure", async () => {
     const kit = await start({

@@ -26,6 +26,8 @@ export const INSTALLER_TEXTS = {
   stopped: "Setup cancelled. Already submitted changes may finish on your iPhone.",
   chooseIphone: "Choose your connected iPhone first.",
   stepFailed: "Installation could not finish.",
+  helperFolderFailed:
+    "Varnisto could not create the installer’s folder in its data folder. Check that your user folder is writable, then retry setup.",
 } as const;
 
 export function initialInstallerRecord(): InstallerState {

@@ -70,6 +70,8 @@ const CASES: Array<[string, Entry[], typeof accepted | null]> = [
     [{ name: "Payload/?.app/Info.plist", version: "2.0.0" }],
     { version: "2.0.0", build: "140" },
   ],
+  ["an app folder named with a backslash", [{ name: "Payload/A\\B.app/Info.plist" }], accepted],
+  ["an app property list only under a name that ends in a line break", [{ name: `${APP}\n` }], null],
 ];
 
 describe("validateIpa", () => {
@@ -130,6 +132,7 @@ describe("the package rules", () => {
     expect(exactEntryPattern("Payload/[a]*?.app/Info.plist")).toBe("Payload/[[]a][*][?].app/Info.plist");
     // Only the archive's own name is matched as a wildcard, never its folders.
     expect(exactArchivePath("/a[1]/b*/V[2]?.ipa")).toBe("/a[1]/b*/V[[]2][?].ipa");
+    expect(exactEntryPattern("Payload/A\\B[1].app/Info.plist")).toBe("Payload/A\\\\B[[]1].app/Info.plist");
   });
 
   it.each<[unknown, string | null]>([

@@ -40,7 +40,8 @@ export function appInfoEntry(listing: string): string | null {
 
 /** `unzip -p` reads its entry name as a wildcard; this pattern matches exactly that entry. */
 export function exactEntryPattern(entry: string): string {
-  return entry.replace(/[[*?]/g, (character) => `[${character}]`);
+  // A backslash quotes the next character there, so a literal one is written twice.
+  return entry.replace(/[[*?\\]/g, (character) => (character === "\\" ? "\\\\" : `[${character}]`));
 }
 
 /** `unzip` also matches the archive's own file name (not its folders) as a wildcard. */

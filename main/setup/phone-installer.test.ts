@@ -1,5 +1,5 @@
 // The installer against the simulated installer helper: real child processes, short limits.
-import { writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appleFailureCode } from "../../shared/installer/apple-failures.js";
@@ -222,6 +222,100 @@ describe("retiring the helper", () => {
 
 let current: InstallerKit;
 const kit = () => current;
+
+/** Whether a process of this id still runs; one that has ended but is not yet reaped does not. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(join("/proc", String(pid), "stat"), "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The ids of the running processes whose command line names the kit's installer helper. */
+function helperProcesses(kit: InstallerKit): number[] {
+  const marker = join(kit.root, "sideloader");
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return readFileSync(join("/proc", name, "cmdline"), "utf8").includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe("a helper that exits", () => {
+  it("is retired while a child of its own keeps its output open, and that child is ended", async () => {
+    const kit = await start({ limits: { statusMs: 4_000, helperExitGraceMs: 100 } });
+    const pidFile = join(kit.root, "left-behind.pid");
+    // Reads one request, leaves a child holding standard output, and exits without answering.
+    writeFileSync(
+      join(kit.root, "sideloader", process.arch, "TorvaSideloader"),
+      `#!/bin/sh\nsleep 30 &\necho $! > "${pidFile}"\nread -r line\nexit 3\n`,
+    );
+    const error = await failure(kit.installer.status());
+    expect(error).toMatchObject({
+      code: "InstallerClosed",
+      message: "The installer closed. Sign in again to continue.",
+    });
+    const child = Number(readFileSync(pidFile, "utf8"));
+    await until(() => !running(child));
+  });
+
+  it("is ended with what it started when setup stops, as the app does when it quits", async () => {
+    const kit = await start({ limits: { statusMs: 4_000 } });
+    const pidFile = join(kit.root, "started.pid");
+    writeFileSync(
+      join(kit.root, "sideloader", process.arch, "TorvaSideloader"),
+      `#!/bin/sh\nsleep 30 &\necho $! > "${pidFile}"\nwhile read -r line; do :; done\n`,
+    );
+    const waiting = failure(kit.installer.status());
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"));
+    const child = Number(readFileSync(pidFile, "utf8"));
+    kit.installer.stop();
+    expect((await waiting).message).toBe(
+      "Setup cancelled. Already submitted changes may finish on your iPhone.",
+    );
+    await until(() => !running(child));
+  });
+
+  it("is not started when its data folder can't be made, and the user reads why in words", async () => {
+    const kit = await start();
+    mkdirSync(kit.userData, { recursive: true });
+    writeFileSync(join(kit.userData, "sideloader"), "a file in the folder's place");
+    const error = await failure(kit.installer.status());
+    expect(error.message).toBe(
+      "Varnisto could not create the installer’s folder in its data folder. Check that your user folder is writable, then retry setup.",
+    );
+    expect(helperProcesses(kit)).toEqual([]);
+  });
+
+  it("ends an install that lost it between requests with the closed text, and clears the stage", async () => {
+    const kit = await start();
+    kit.selectDefaultPhone();
+    const login = kit.installer.login(EMAIL, PASSWORD, false);
+    await until(() => prompt(kit) !== null);
+    await kit.installer.reply(CODE);
+    await login;
+    const [pid] = helperProcesses(kit);
+    expect(pid).toBeTypeOf("number");
+    const install = failure(kit.installer.install());
+    await until(() => kit.installer.state.installPhase === "pairing");
+    process.kill(pid!, "SIGKILL");
+    const error = await install;
+    expect(error.message).toBe("The installer closed. Sign in again to continue.");
+    expect(kit.installer.state).toMatchObject({
+      busy: false,
+      stage: "Ready to set up",
+      error: "The installer closed. Sign in again to continue.",
+      email: null,
+    });
+  });
+});
 
 describe("the status check", () => {
   it("accepts protocol 2 without capabilities in development, with every capability off", async () => {

@@ -27,7 +27,7 @@ import {
 } from "../core/device/helper-process.js";
 import { isUdid } from "../core/device/identity-query.js";
 import { pythonInterpreterPath } from "../core/device/python-runtime.js";
-import { defaultStoreFs, readRegularFile, writeFileAtomically, type StoreFs } from "../base/atomic-file.js";
+import { defaultStoreFs, readRegularText, writeFileAtomically, type StoreFs } from "../base/atomic-file.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -49,6 +49,7 @@ import { ACCOUNT_NOT_YET, HANDOFF_TEXTS, REFRESH_NOT_YET } from "./handoff-texts
 import { withPrivateFile } from "./private-files.js";
 import type { RefreshSigningIdentity } from "./refresh-handoff.js";
 import { isNewerAppBuild } from "./app-builds.js";
+import { cleanDeviceName } from "./device-names.js";
 import { HelperErrorReader, HelperLineReader } from "./helper-output.js";
 import { certificatesPrompt, codePrompt, eventPayload, teamPrompt } from "./helper-prompts.js";
 import { INSTALL_STAGES, applyInstallPhase, installPercentStep } from "./install-phases.js";
@@ -172,6 +173,8 @@ export interface PhoneInstallerLimits {
   verifyPairingMs: number;
   installUsbMs: number;
   installWifiMs: number;
+  /** How long an exited helper's output may stay open before it is retired all the same. */
+  helperExitGraceMs: number;
   /** The hand-offs: pairing helper calls, polling and how long a delivery waits. */
   refreshRequestAutoMs: number;
   refreshRequestMs: number;
@@ -210,6 +213,7 @@ export const DEFAULT_INSTALLER_LIMITS: PhoneInstallerLimits = {
   verifyPairingMs: 180_000,
   installUsbMs: 900_000,
   installWifiMs: 1_800_000,
+  helperExitGraceMs: 1_000,
   refreshRequestAutoMs: 15_000,
   refreshRequestMs: 20_000,
   refreshDeliverMs: 20_000,
@@ -242,8 +246,6 @@ const PHONE_REFRESH_PREFERENCE_FILE = "phone-refresh-preference.json";
 /** An app inspection is acted on for five minutes. */
 const INSPECTION_TRUST_MS = 300_000;
 const TEAM_ID = /^[A-Z0-9]{10}$/;
-// eslint-disable-next-line no-control-regex
-const DEVICE_NAME = /^[^\u0000-\u001f\u007f]{1,128}$/;
 
 interface AppInspection extends AppBuild {
   device: string;
@@ -253,6 +255,8 @@ interface AppInspection extends AppBuild {
 }
 export const PHONE_REFRESH_TEXTS = {
   chooseSetup: "Choose whether to set up automatic iPhone refresh.",
+  saveFailed:
+    "Your automatic iPhone refresh choice could not be saved on this computer. Check that your user folder is writable, then try again.",
 } as const;
 const DEVELOPER_MODE_OUTPUT_BYTES = 4_096;
 const PACKAGE_LISTING_BYTES = 4_194_304;
@@ -361,6 +365,8 @@ const MARKERS = {
 } as const;
 
 const DISCOVERY_STAGE = "Looking for your iPhone";
+// eslint-disable-next-line no-control-regex
+const DEVICE_NAME = /^[^\u0000-\u001f\u007f]{1,128}$/;
 const DEFAULT_DEVICE_NAME = "iPhone";
 /** Diagnostics of a missing USB connection that a discovery finding the phone makes stale. */
 const CLEARED_BY_DISCOVERY = new Set(["DeviceNotFound", "Usbmux", "UsbmuxdNotConnected"]);
@@ -383,6 +389,8 @@ interface PendingHelperCommand {
 
 interface RunningHelper {
   child: HelperProcess;
+  /** Started as the leader of its own process group, which is ended with it. */
+  group: boolean;
   out: HelperLineReader;
   err: HelperErrorReader;
 }
@@ -421,6 +429,8 @@ export class PhoneInstaller implements PhoneInstallerContract {
   /** That output reported a cached pairing used unchecked. */
   pairingUnverified = false;
   private signInRequiresRetry = false;
+  /** The retirement of the signed-in helper during the running step; the step goes no further. */
+  private helperLostInStep: InstallerError | null = null;
   private unsavedSignInEmail: string | null = null;
   private readonly notify: () => void;
   private usbDiscoveryProcess: HelperProcess | null = null;
@@ -608,9 +618,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   loadPhoneRefreshPreference(): void {
     let enabled: boolean;
     try {
-      const parsed = parseJson(
-        Buffer.from(readRegularFile(this.phoneRefreshPreferencePath, this.fs)).toString("utf8"),
-      );
+      const parsed = parseJson(readRegularText(this.phoneRefreshPreferencePath, this.fs));
       enabled = isJsonObject(parsed) && parsed.schemaVersion === 1 && parsed.enabled === true;
     } catch (error) {
       enabled = (error as NodeJS.ErrnoException).code === "ENOENT";
@@ -622,12 +630,16 @@ export class PhoneInstaller implements PhoneInstallerContract {
   setPhoneRefreshSetup(enabled: unknown): void {
     if (typeof enabled !== "boolean") throw new Error(PHONE_REFRESH_TEXTS.chooseSetup);
     const file = this.phoneRefreshPreferencePath;
-    writeFileAtomically(
-      file,
-      JSON.stringify({ schemaVersion: 1, enabled }),
-      this.fs,
-      `${file}.${randomUUID()}.tmp`,
-    );
+    try {
+      writeFileAtomically(
+        file,
+        JSON.stringify({ schemaVersion: 1, enabled }),
+        this.fs,
+        `${file}.${randomUUID()}.tmp`,
+      );
+    } catch {
+      throw new Error(PHONE_REFRESH_TEXTS.saveFailed);
+    }
     this.cancelPhoneRefreshIntent();
     this.state.phoneRefreshSetupEnabled = enabled;
     this.notify();
@@ -718,6 +730,8 @@ export class PhoneInstaller implements PhoneInstallerContract {
     const old = this.process;
     this.forgetHelper();
     this.helperSelectionNeedsRestore = this.state.selectedDevice !== null;
+    // A new helper would start signed out, so the step that relied on this sign-in stops here.
+    if (this.state.busy && this.state.email !== null) this.helperLostInStep = error;
     this.state.email = null;
     this.state.prompt = null;
     this.state.installWait = null;
@@ -737,6 +751,15 @@ export class PhoneInstaller implements PhoneInstallerContract {
   private killHelper(helper: RunningHelper): void {
     helper.out.close();
     killQuietly(helper.child);
+    // What the helper started may outlive it and hold its output open.
+    const pid = helper.child.pid;
+    if (helper.group && typeof pid === "number" && pid > 0) {
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        // the group is gone already
+      }
+    }
   }
 
   setInstallPhase(phase: InstallPhase, stage: string, progress: number | null = null): void {
@@ -760,12 +783,26 @@ export class PhoneInstaller implements PhoneInstallerContract {
     const current = this.process;
     if (current && current.child.exitCode === null && current.child.signalCode === null) return current;
     if (current) this.retireHelper(installerCodeError("InstallerClosed", this.platform));
+    const lost = this.helperLostInStep;
+    if (lost !== null && this.state.busy) throw lost;
     if (this.helperPath === null)
       throw new InstallerError(INSTALLER_TEXTS.helperMissing, "InstallerUnavailable");
-    mkdirSync(join(this.userDataDir(), "sideloader"), { recursive: true, mode: 0o700 });
-    const child = this.spawn(this.helperPath, [], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    try {
+      mkdirSync(join(this.userDataDir(), "sideloader"), { recursive: true, mode: 0o700 });
+    } catch {
+      throw new Error(INSTALLER_TEXTS.helperFolderFailed);
+    }
+    // Its own process group on POSIX: Ctrl-C in a terminal does not reach it, and what it leaves
+    // behind can be ended with it.
+    const group = this.platform !== "win32";
+    const child = this.spawn(this.helperPath, [], {
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+      ...(group ? { detached: true } : {}),
+    });
     const helper: RunningHelper = {
       child,
+      group,
       out: new HelperLineReader(
         (line) => {
           if (this.process === helper) this.line(line);
@@ -804,6 +841,11 @@ export class PhoneInstaller implements PhoneInstallerContract {
     };
     child.on("error", closed);
     child.on("close", closed);
+    // A child of the helper may keep its output open after it exited; that does not keep it current.
+    child.on("exit", () => {
+      const grace = this.timers.setTimeout(closed, this.limits.helperExitGraceMs);
+      child.on("close", () => this.timers.clearTimeout(grace));
+    });
     return helper;
   }
 
@@ -1089,6 +1131,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
         installPhaseUpdatedAt: null,
       });
     }
+    this.helperLostInStep = null;
     this.notify();
     try {
       const result = await step();
@@ -1110,10 +1153,13 @@ export class PhoneInstaller implements PhoneInstallerContract {
         }
         state.setupPrerequisite = installerSetupPrerequisite(error);
         state.error = error instanceof Error ? error.message : INSTALLER_TEXTS.stepFailed;
+        // The step's running label no longer holds once its helper is gone.
+        if (this.helperLostInStep !== null) state.stage = INSTALLER_STAGES.initial;
       }
       throw error;
     } finally {
       if (generation === this.generation) {
+        this.helperLostInStep = null;
         state.busy = false;
         state.prompt = null;
         state.installWait = null;
@@ -1343,7 +1389,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
       seen.add(key);
       kept.push({
         udid: entry.udid,
-        name: typeof entry.name === "string" && entry.name !== "" ? entry.name : DEFAULT_DEVICE_NAME,
+        name: cleanDeviceName(entry.name) ?? DEFAULT_DEVICE_NAME,
         ...(typeof entry.model === "string" ? { model: entry.model } : {}),
         connectionType,
         refreshOnly: connectionType === "Network",
@@ -2050,6 +2096,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   /** The current usbmux transports, by device key; USB wins over the network. */
   async deviceTransports(): Promise<TransportMap> {
     const python = pythonInterpreterPath(this.rootDir, this.packaged, this.platform);
+    const generation = this.generation;
     const run = await runBounded(python, ["-I", "-B", "-c", TRANSPORT_QUERY], {
       spawn: this.spawn,
       timers: this.timers,
@@ -2062,6 +2109,9 @@ export class PhoneInstaller implements PhoneInstallerContract {
         if (this.usbDiscoveryProcess === child) this.usbDiscoveryProcess = null;
       },
     });
+    // Killed by stop: the user cancelled setup, the connection did not fail.
+    if (run.status === null && !run.cutShort && generation !== this.generation)
+      throw installerCodeError("Canceled", this.platform);
     if (run.cutShort) throw new InstallerError(TRANSPORT_TEXTS.slowStart, "Timeout", {}, this.platform);
     if (run.status !== 0)
       throw new InstallerError(TRANSPORT_TEXTS.failed, "DeviceListFailed", {}, this.platform);
@@ -2496,6 +2546,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     const old = this.process;
     this.forgetHelper();
     this.helperSelectionNeedsRestore = false;
+    this.helperLostInStep = null;
     if (old) this.killHelper(old);
     this.rejectPending(INSTALLER_TEXTS.stopped);
     Object.assign(this.state, {

@@ -46,8 +46,23 @@ describe("the automatic refresh preference", () => {
     };
     const kit = await start({ fs: failingRename });
     expect(() => kit.installer.setPhoneRefreshSetup("no")).toThrow(PHONE_REFRESH_TEXTS.chooseSetup);
-    expect(() => kit.installer.setPhoneRefreshSetup(false)).toThrow("disk full");
+    expect(() => kit.installer.setPhoneRefreshSetup(false)).toThrow(PHONE_REFRESH_TEXTS.saveFailed);
     expect(kit.installer.state.phoneRefreshSetupEnabled).toBe(true);
     expect(readdirSync(kit.userData).filter((name) => name.startsWith(FILE))).toEqual([]);
+  });
+
+  it("says in words that a folder in the file's place kept the choice from being saved, and keeps it", async () => {
+    const kit = await start();
+    const path = join(kit.userData, FILE);
+    mkdirSync(join(path, "inside"), { recursive: true });
+    expect(() => kit.installer.setPhoneRefreshSetup(false)).toThrow(
+      new Error(
+        "Your automatic iPhone refresh choice could not be saved on this computer. Check that your user folder is writable, then try again.",
+      ),
+    );
+    expect(statSync(path).isDirectory()).toBe(true);
+    expect(readdirSync(path)).toEqual(["inside"]);
+    expect(readdirSync(kit.userData).filter((name) => name.startsWith(FILE))).toEqual([FILE]);
+    expect(kit.installer.state.phoneRefreshSetupEnabled).toBe(true);
   });
 });

@@ -109,6 +109,32 @@ describe("saved signing accounts", () => {
     expect(kit.installer.state).toMatchObject({ email: EMAIL, error: SAVED_ACCOUNT_TEXTS.unreadable });
   });
 
+  it.each<[string, () => Buffer]>([
+    [
+      "an e-mail that is not UTF-8",
+      () =>
+        Buffer.concat([
+          Buffer.from('{"accounts":[{"email":"old'),
+          Buffer.from([0xff]),
+          Buffer.from('@example.com","blob":"AAAA"}]}'),
+        ]),
+    ],
+    [
+      "a valid file past the size cap",
+      () => Buffer.from(`{"accounts":[{"email":"old@example.com","blob":"${"A".repeat(1_048_576)}"}]}`),
+    ],
+  ])("keeps a file with %s as it is and refuses to save over it", async (_name, bytes) => {
+    const kit = await start();
+    const original = bytes();
+    mkdirSync(kit.userData, { recursive: true });
+    writeFileSync(accountsFile(kit), original);
+    await kit.installer.initialize();
+    expect(kit.installer.state.savedAccounts).toEqual([]);
+    const error = await signIn(kit, () => kit.installer.login(EMAIL, PASSWORD, true)).catch((e: Error) => e);
+    expect((error as Error).message).toBe(SAVED_ACCOUNT_TEXTS.unreadable);
+    expect(readFileSync(accountsFile(kit)).equals(original)).toBe(true);
+  });
+
   it("says in words, without the file's path, that a save failed, and leaves no temporary file", async () => {
     const full: StoreFs = {
       ...defaultStoreFs,

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { isAbsolute, join } from "node:path";
 import { isJsonObject } from "../../shared/json.js";
-import { type StoreFs, defaultStoreFs, readRegularFile, writeFileAtomically } from "../base/atomic-file.js";
+import { type StoreFs, defaultStoreFs, readRegularText, writeFileAtomically } from "../base/atomic-file.js";
 
 export const SAVED_ACCOUNTS_FILE = "sideload_accounts.json";
 export const COMPATIBILITY_ENV = "VARNISTO_COMPATIBILITY_USER_DATA";
@@ -54,7 +54,7 @@ function isValidEntry(value: unknown): value is SavedSigningAccount {
 export function readCache(file: string, strict = false, fs: StoreFs = defaultStoreFs): SavedSigningAccount[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(Buffer.from(readRegularFile(file, fs)).toString("utf8"));
+    parsed = JSON.parse(readRegularText(file, fs));
   } catch (error) {
     if (!strict || (error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw new Error(SAVED_ACCOUNT_TEXTS.unreadable);

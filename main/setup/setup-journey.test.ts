@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
 import type { SetupAttemptContext } from "../account/telemetry.js";
+import { defaultStoreFs, type StoreFs } from "../base/atomic-file.js";
 import { JOURNEY_FILE, SetupJourneyTracker, parseOpenLink } from "./setup-journey.js";
 
 const DAY = 86_400_000;
@@ -87,6 +88,32 @@ describe("the setup journey file", () => {
     expect(t.stored().setup_journey_id).toBe(id);
     expect(t.stored().schema).toBe(2);
     expect(statSync(t.file).mode & 0o777).toBe(0o600);
+  });
+
+  it("is not read whole when it is bigger than a journey can be", () => {
+    const t = setup();
+    writeFileSync(t.file, " ".repeat(2_000_000));
+    const reads: number[] = [];
+    const fs: StoreFs = {
+      ...defaultStoreFs,
+      readFileSync: (fd) => {
+        const bytes = defaultStoreFs.readFileSync(fd);
+        reads.push(bytes.length);
+        return bytes;
+      },
+    };
+    const tracker = new SetupJourneyTracker({
+      directory: () => t.directory,
+      enabled: () => true,
+      persistent: () => true,
+      owner: () => null,
+      emit: () => {},
+      context: () => {},
+      now: () => t.world.now,
+      fs,
+    });
+    expect(tracker.viewProperties().setup_journey_id).toBeDefined();
+    expect(reads.filter((length) => length > 1_024)).toEqual([]);
   });
 
   it("survives a restart when a screen event comes first", () => {

@@ -3,7 +3,7 @@
 // and the last failed, deferred and acknowledged operations.
 import { createHash, randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { defaultStoreFs, readRegularFile, writeFileAtomically, type StoreFs } from "../base/atomic-file.js";
+import { defaultStoreFs, readRegularText, writeFileAtomically, type StoreFs } from "../base/atomic-file.js";
 import type { SetupAttemptContext, SetupContextProperties } from "../account/telemetry.js";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
 import type {
@@ -95,9 +95,7 @@ export class SetupJourneyTracker implements SetupJourneyTrackerContract {
     this.loaded = true;
     if (!this.persistent) return;
     try {
-      const bytes = readRegularFile(this.filename, this.fs);
-      if (bytes.length > JOURNEY_FILE_LIMIT) return;
-      const record: unknown = JSON.parse(Buffer.from(bytes).toString("utf8"));
+      const record: unknown = JSON.parse(readRegularText(this.filename, this.fs, JOURNEY_FILE_LIMIT));
       if (typeof record !== "object" || record === null || Array.isArray(record)) return;
       const { schema, owner_salt, owner, setup_journey_id, expires_at } = record as Record<string, unknown>;
       if (schema !== 2 || !isUuidV4(owner_salt) || !isUuidV4(setup_journey_id)) return;

@@ -69,6 +69,21 @@ describe("loading unfinished setups", () => {
     expect(installer.state.error).toBe(error);
   });
 
+  it("takes a stored name without control characters and cut to 128 characters", async () => {
+    const { installer } = await installerWith(
+      JSON.stringify([
+        entry(1, { deviceName: "Desk\u001b]0;x\u0007 iPhone\n" }),
+        entry(2, { deviceName: "x".repeat(500) }),
+        entry(3, { deviceName: "\u0000\u0000" }),
+      ]),
+    );
+    expect((installer.state.unfinishedSetups as UnfinishedSetup[]).map((setup) => setup.deviceName)).toEqual([
+      "Desk]0;x iPhone",
+      "x".repeat(128),
+      UNFINISHED_SETUP_TEXTS.defaultName,
+    ]);
+  });
+
   it("keeps an unreadable file byte for byte and refuses to save over it", async () => {
     const bytes = Buffer.from([0x5b, 0xff, 0xfe, 0x7b]);
     const { installer, select, file } = await installerWith(bytes);
@@ -81,6 +96,33 @@ describe("loading unfinished setups", () => {
       UNFINISHED_SETUP_TEXTS.keptUnreadable,
     );
     expect(readFileSync(file).equals(bytes)).toBe(true);
+  });
+});
+
+describe("an unfinished-setups file that can't be read", () => {
+  it.each<[string, () => Buffer]>([
+    [
+      "a name that is not UTF-8",
+      () =>
+        Buffer.concat([
+          Buffer.from(JSON.stringify([entry(1, { deviceName: "Desk " })]).slice(0, -3)),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from('"}]'),
+        ]),
+    ],
+    [
+      "a valid list past the size cap",
+      () => Buffer.from(`${JSON.stringify([entry(1)])}${" ".repeat(1_048_576)}`),
+    ],
+  ])("with %s is kept byte for byte and never saved over", async (_name, bytes) => {
+    const original = bytes();
+    const { installer, select, file } = await installerWith(original);
+    expect(installer.state.unfinishedSetups).toEqual([]);
+    expect(installer.state.error).toBe(UNFINISHED_SETUP_TEXTS.loadFailed);
+    select("udid-1");
+    installer.retainPhoneFinish();
+    expect(installer.state.setupWarning).toBe(UNFINISHED_SETUP_TEXTS.finishWarning);
+    expect(readFileSync(file).equals(original)).toBe(true);
   });
 });
 

@@ -5,7 +5,8 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { UnfinishedSetup } from "../../shared/installer/installer-records.js";
 import { isJsonObject } from "../../shared/json.js";
-import { type StoreFs, defaultStoreFs, readRegularFile, writeFileAtomically } from "../base/atomic-file.js";
+import { type StoreFs, defaultStoreFs, readRegularText, writeFileAtomically } from "../base/atomic-file.js";
+import { cleanDeviceName } from "./device-names.js";
 
 export const SETUP_RECEIPTS_FILE = "unfinished-phone-setup.json";
 export const MAX_UNFINISHED_SETUPS = 20;
@@ -54,7 +55,7 @@ export function parseUnfinishedSetups(text: string): UnfinishedSetup[] | null {
     if (pairingPending !== undefined && typeof pairingPending !== "boolean") continue;
     kept.push({
       deviceId,
-      deviceName,
+      deviceName: cleanDeviceName(deviceName) ?? UNFINISHED_SETUP_TEXTS.defaultName,
       installedAt,
       ...(pairingPending === undefined ? {} : { pairingPending }),
     });
@@ -93,7 +94,7 @@ export class SetupReceiptFile {
   load(): ReceiptsLoad {
     let text: string;
     try {
-      text = Buffer.from(readRegularFile(this.path, this.fs)).toString("utf8");
+      text = readRegularText(this.path, this.fs);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
       this.unreadable = true;
