@@ -195,9 +195,12 @@ describe("interactive map", () => {
     await status.getByText(COULD_NOT_LOAD).waitFor();
     expect(await page.locator(".local-map-status").count()).toBe(0);
     await running.app.screenshot("map-service-refused");
+    const styles = styleRequests(running);
     await status.getByRole("button", { name: "Retry map" }).click();
     await status.waitFor({ state: "detached" });
     await mapReady(page);
+    // One press builds one map, which asks for the style once.
+    expect(styleRequests(running)).toBe(styles + 1);
     await page.waitForSelector(".map-selected-pin, .map-applied-pin", { state: "attached" });
     // The browser reports the refused request itself; nothing else went wrong.
     expect(running.app.pageErrors.slice(errorsBefore).filter((line) => !line.includes("401"))).toEqual([]);

@@ -199,6 +199,8 @@ export class MapController {
   private latest: { props: MapProps; view: MapViewModel } | null = null;
   private mascot = { unmount: null as (() => void) | null, token: 0 };
   private configToken = 0;
+  /** "Retry map" after the service refused the style: go online with the next configuration answer. */
+  private retryOnline = false;
   /** The session route's points as first seen for its id: each snapshot brings a new copy. */
   private heldRoute: { id: string; points: readonly Coordinate[] } | null = null;
   private unmounted = false;
@@ -435,17 +437,24 @@ export class MapController {
     props.api.mapConfiguration().then(
       (result) => {
         if (token !== this.configToken || this.unmounted) return;
+        const online = this.takeRetryOnline();
         if (result.ok) {
           const configuration = checkedConfiguration(result.value);
-          if (configuration) this.setState({ configuration, statusText: "" });
-          else this.setState({ statusText: MAP_TEXTS.mapConnect });
-        } else this.setState({ statusText: result.error });
+          if (configuration) this.setState({ ...online, configuration, statusText: "" });
+          else this.setState({ ...online, statusText: MAP_TEXTS.mapConnect });
+        } else this.setState({ ...online, statusText: result.error });
       },
       () => {
         if (token !== this.configToken || this.unmounted) return;
-        this.setState({ statusText: MAP_TEXTS.mapConnect });
+        this.setState({ ...this.takeRetryOnline(), statusText: MAP_TEXTS.mapConnect });
       },
     );
+  }
+
+  private takeRetryOnline(): Partial<MapState> {
+    if (!this.retryOnline) return {};
+    this.retryOnline = false;
+    return { serviceFailure: false, offline: false };
   }
 
   /** Fetches the map library the first time a map is wanted; a failure is retried by "Retry map". */
@@ -599,7 +608,10 @@ export class MapController {
     const handle = this.handle;
     const configuration = this.state.configuration;
     if (this.state.serviceFailure) {
-      this.setState({ serviceFailure: false, offline: false, configRequests: this.state.configRequests + 1 });
+      // The local map stays until the configuration answers; going online with it then builds
+      // one map, where leaving the local map first would build one for the old configuration too.
+      this.retryOnline = true;
+      this.setState({ configRequests: this.state.configRequests + 1 });
       return;
     }
     if (handle && configuration && !this.state.offline) {
