@@ -28,6 +28,7 @@ import { MarkerGlide, type MarkerPose } from "./marker-glide.js";
 import {
   boxOf,
   defaultSafeArea,
+  flagShiftInside,
   overviewPadding,
   relativeBox,
   safeAreaTarget,
@@ -690,9 +691,10 @@ export class MapController {
     const rect = actor ? screenRects.get(actor) : undefined;
     if (selected?.flag) {
       let hideFlag = false;
+      const flagBox = boxOf(selected.flag);
+      const base = boxOf(container);
+      if (flagBox && base) keepFlagInside(selected.flag, relativeBox(flagBox, base), base.right - base.left);
       if (rect) {
-        const flagBox = boxOf(selected.flag);
-        const base = boxOf(container);
         if (flagBox && base) {
           const box = relativeBox(flagBox, base);
           hideFlag =
@@ -1328,6 +1330,14 @@ export class MapController {
     if (this.routesResizeFrame !== 0) this.host.cancelFrame(this.routesResizeFrame);
     this.routesResizeFrame = 0;
   }
+}
+
+/** Moves a pin's flag sideways, so that a long name near an edge stays inside the map. */
+function keepFlagInside(flag: HTMLElement, box: Box, width: number): void {
+  const current = Number.parseFloat(flag.style.getPropertyValue("--flag-shift")) || 0;
+  const unmoved = { ...box, left: box.left - current, right: box.right - current };
+  const shift = width > 0 ? Math.round(flagShiftInside(unmoved, width)) : 0;
+  if (shift !== Math.round(current)) flag.style.setProperty("--flag-shift", `${shift}px`);
 }
 
 /** A longitude in −180..180; one already there is kept exactly. */
