@@ -202,6 +202,8 @@ describe("interactive map", () => {
       const map = await page.locator(".vector-map").boundingBox();
       for (const marker of await page.locator(".map-route-stop, .map-selected-pin").all())
         expect(within(await marker.boundingBox(), map)).toBe(true);
+      // The destination's long name near the map's right edge: its flag stays inside the map.
+      expect(within(await page.locator(".map-selected-pin .map-flag").boundingBox(), map)).toBe(true);
       await running.app.screenshot("map-routes-small-window");
 
       await link.connect(simulatedDevice().udid, true);
