@@ -184,6 +184,8 @@ describe("interactive map", () => {
       if (await clear.isVisible()) await clear.click();
       await choose(page, page.getByRole("combobox", { name: "Start" }), "Golden Gate", /^Golden Gate Bridge/);
       await choose(page, page.getByRole("combobox", { name: "Destination" }), "Apple Park", /^Apple Park/);
+      await page.getByRole("button", { name: "Add stop" }).click();
+      await choose(page, page.getByRole("combobox", { name: "Stop 1" }), "Cupertino", /^Cupertino/);
       await page.getByText(/^Route options/).click();
       await page.getByRole("button", { name: "Preview route" }).click();
       const start = page.getByRole("button", { name: "Start route" });
@@ -199,6 +201,24 @@ describe("interactive map", () => {
         inner.y + inner.height <= outer.y + outer.height + 1;
       const panel = await page.locator(".workspace-panel").boundingBox();
       expect(within(await start.boundingBox(), panel)).toBe(true);
+      // Tabbing through the editor, each control that takes focus is scrolled clear of the launch
+      // group standing over the panel's bottom.
+      await page.locator(".workspace-panel").evaluate((element) => element.scrollTo(0, 0));
+      await page.getByRole("combobox", { name: "Start" }).focus();
+      const hidden: string[] = [];
+      for (let presses = 0; presses < 40; presses += 1) {
+        await page.keyboard.press("Tab");
+        const where = (await page.evaluate(`(() => {
+          const active = document.activeElement;
+          const launch = document.querySelector(".route-launch");
+          if (!active || !launch || launch.contains(active) || !active.closest(".route-editor")) return null;
+          return [active.textContent || active.getAttribute("aria-label") || active.tagName,
+            active.getBoundingClientRect().bottom, launch.getBoundingClientRect().top];
+        })()`)) as [string, number, number] | null;
+        if (where === null) break;
+        if (where[1] > where[2] + 1) hidden.push(where[0]);
+      }
+      expect(hidden).toEqual([]);
       const map = await page.locator(".vector-map").boundingBox();
       for (const marker of await page.locator(".map-route-stop, .map-selected-pin").all())
         expect(within(await marker.boundingBox(), map)).toBe(true);
