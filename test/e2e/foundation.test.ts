@@ -154,6 +154,17 @@ describe("browser-window stand-in", () => {
     await app.screenshot("foundation-page");
   });
 
+  it("links an icon of its own, which the page server serves", async () => {
+    const link = await app.page.locator("link[rel='icon']").getAttribute("href");
+    const href = new URL(link ?? "", app.page.url()).href;
+    expect(new URL(href).origin).toBe(app.origin);
+    const response = await fetch(href);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/^image\/png/);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  });
+
   it("draws message boxes and file dialogs in the page and answers with the user's choice", async () => {
     const focused = () =>
       app.page.evaluate(

@@ -4,6 +4,8 @@
 // service's failures. No request leaves 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Page } from "playwright-core";
+
+type Box = { x: number; y: number; width: number; height: number };
 import { DeviceLink } from "../../main/core/device/device-link.js";
 import type { Shell } from "../../main/core/shell.js";
 import { startFakeMapService } from "../../devtools/fake-services/map/server.js";
@@ -171,6 +173,84 @@ describe("interactive map", () => {
     await link.disconnect();
   });
 
+  it("at 1024 × 700 keeps the route, the Routes panel's primary button and the footer's route line in view", async () => {
+    const shell = running.app.started as Shell;
+    const link = shell.objects.deviceLink;
+    if (!(link instanceof DeviceLink)) throw new Error("The shell has no device link of its own.");
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      await openSection(page, "Routes");
+      const clear = page.getByRole("button", { name: "Clear route" });
+      if (await clear.isVisible()) await clear.click();
+      await choose(page, page.getByRole("combobox", { name: "Start" }), "Golden Gate", /^Golden Gate Bridge/);
+      await choose(page, page.getByRole("combobox", { name: "Destination" }), "Apple Park", /^Apple Park/);
+      await page.getByRole("button", { name: "Add stop" }).click();
+      await choose(page, page.getByRole("combobox", { name: "Stop 1" }), "Cupertino", /^Cupertino/);
+      await page.getByText(/^Route options/).click();
+      await page.getByRole("button", { name: "Preview route" }).click();
+      const start = page.getByRole("button", { name: "Start route" });
+      await start.waitFor();
+      await page.waitForSelector(".vector-map[data-mascot-overview-zoom]");
+      await page.waitForTimeout(500);
+      const within = (inner: Box | null, outer: Box | null) =>
+        inner !== null &&
+        outer !== null &&
+        inner.x >= outer.x - 1 &&
+        inner.y >= outer.y - 1 &&
+        inner.x + inner.width <= outer.x + outer.width + 1 &&
+        inner.y + inner.height <= outer.y + outer.height + 1;
+      const panel = await page.locator(".workspace-panel").boundingBox();
+      expect(within(await start.boundingBox(), panel)).toBe(true);
+      // Tabbing through the editor, each control that takes focus is scrolled clear of the launch
+      // group standing over the panel's bottom.
+      await page.locator(".workspace-panel").evaluate((element) => element.scrollTo(0, 0));
+      await page.getByRole("combobox", { name: "Start" }).focus();
+      const hidden: string[] = [];
+      for (let presses = 0; presses < 40; presses += 1) {
+        await page.keyboard.press("Tab");
+        const where = (await page.evaluate(`(() => {
+          const active = document.activeElement;
+          const launch = document.querySelector(".route-launch");
+          if (!active || !launch || launch.contains(active) || !active.closest(".route-editor")) return null;
+          return [active.textContent || active.getAttribute("aria-label") || active.tagName,
+            active.getBoundingClientRect().bottom, launch.getBoundingClientRect().top];
+        })()`)) as [string, number, number] | null;
+        if (where === null) break;
+        if (where[1] > where[2] + 1) hidden.push(where[0]);
+      }
+      expect(hidden).toEqual([]);
+      const map = await page.locator(".vector-map").boundingBox();
+      for (const marker of await page.locator(".map-route-stop, .map-selected-pin").all())
+        expect(within(await marker.boundingBox(), map)).toBe(true);
+      // The destination's long name near the map's right edge: its flag stays inside the map.
+      expect(within(await page.locator(".map-selected-pin .map-flag").boundingBox(), map)).toBe(true);
+      await running.app.screenshot("map-routes-small-window");
+
+      await link.connect(simulatedDevice().udid, true);
+      await start.click();
+      const footer = page.locator(".session-footer .session-text span");
+      await expect.poll(() => footer.textContent(), { timeout: 20_000 }).toContain("→");
+      // One line that ends in an ellipsis, not three that break inside words.
+      const line = (await page.evaluate(`(() => {
+        const element = document.querySelector(".session-footer .session-text span");
+        const style = getComputedStyle(element);
+        return {
+          height: element.getBoundingClientRect().height,
+          lineHeight: parseFloat(style.lineHeight),
+          overflow: style.textOverflow,
+        };
+      })()`)) as { height: number; lineHeight: number; overflow: string };
+      expect(line.height).toBeLessThan(line.lineHeight * 1.5);
+      expect(line.overflow).toBe("ellipsis");
+      await running.app.screenshot("map-drive-small-window");
+      await page.getByRole("button", { name: "Stop & restore" }).click();
+      await page.getByRole("button", { name: "Reset location" }).waitFor({ timeout: 20_000 });
+    } finally {
+      await link.disconnect();
+      await page.setViewportSize({ width: 1320, height: 860 });
+    }
+  });
+
   it("starts on the local map when the page reports no network, and goes online with the network", async () => {
     await page.evaluate(`sessionStorage.setItem("test-offline", "1")`);
     const styles = styleRequests(running);
@@ -195,9 +275,12 @@ describe("interactive map", () => {
     await status.getByText(COULD_NOT_LOAD).waitFor();
     expect(await page.locator(".local-map-status").count()).toBe(0);
     await running.app.screenshot("map-service-refused");
+    const styles = styleRequests(running);
     await status.getByRole("button", { name: "Retry map" }).click();
     await status.waitFor({ state: "detached" });
     await mapReady(page);
+    // One press builds one map, which asks for the style once.
+    expect(styleRequests(running)).toBe(styles + 1);
     await page.waitForSelector(".map-selected-pin, .map-applied-pin", { state: "attached" });
     // The browser reports the refused request itself; nothing else went wrong.
     expect(running.app.pageErrors.slice(errorsBefore).filter((line) => !line.includes("401"))).toEqual([]);

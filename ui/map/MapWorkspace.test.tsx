@@ -325,6 +325,21 @@ describe("MapWorkspace failures", () => {
     ]);
   });
 
+  it("builds one online map for each Retry after the service refuses the style", async () => {
+    const h = await mountMap({ selection: paris });
+    const onlineMaps = () => h.port.maps.filter((map) => map.options.style === configuration.style).length;
+    for (let press = 1; press <= 3; press += 1) {
+      act(() => h.map().emit("error"));
+      expect(h.map().options.style).toBe(offlineMapStyle);
+      loadStyle(h);
+      fireEvent.click(screen.getByRole("button", { name: "Retry map" }));
+      await flush();
+      expect(h.map().options.style).toBe(configuration.style);
+      expect(onlineMaps()).toBe(1 + press);
+    }
+    expect(h.api.mapConfiguration).toHaveBeenCalledTimes(4);
+  });
+
   it("shows the local style's own failure and ignores errors after a load", async () => {
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
     const h = await mountMap({ selection: paris });

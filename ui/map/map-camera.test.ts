@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultSafeArea, overviewPadding, safeAreaTarget, type Box } from "./map-camera.js";
+import { defaultSafeArea, flagShiftInside, overviewPadding, safeAreaTarget, type Box } from "./map-camera.js";
 
 const none = { left: 0, right: 0, top: 0, bottom: 0 };
 
@@ -76,5 +76,17 @@ describe("overviewPadding", () => {
     });
     const tall: Box = { left: 114, top: 64, right: 400, bottom: 600 };
     expect(overviewPadding(container, tall, null, null, 84).top).toBe(600 - 78 - 24);
+  });
+});
+
+describe("flagShiftInside", () => {
+  const flag = (left: number, width: number): Box => ({ left, right: left + width, top: 0, bottom: 20 });
+  it.each([
+    ["a flag well inside stays", flag(100, 120), 0],
+    ["a flag past the right edge comes back", flag(350, 120), 400 - 8 - 470],
+    ["a flag past the left edge comes back", flag(-40, 120), 48],
+    ["a flag wider than the map keeps its left edge in", flag(-60, 500), 68],
+  ])("%s", (_name, box, shift) => {
+    expect(flagShiftInside(box, 400)).toBe(shift);
   });
 });

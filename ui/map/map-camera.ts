@@ -103,3 +103,14 @@ export function relativeBox(box: Box, to: Box): Box {
     bottom: box.bottom - to.top,
   };
 }
+
+/**
+ * How far to move a flag sideways so that it stays `margin` px inside a container `width` px wide;
+ * `box` is where the flag stands unmoved. A flag wider than the room keeps its left edge in.
+ */
+export function flagShiftInside(box: Box, width: number, margin = 8): number {
+  if (box.right - box.left + 2 * margin >= width) return margin - box.left;
+  if (box.left < margin) return margin - box.left;
+  if (box.right > width - margin) return width - margin - box.right;
+  return 0;
+}

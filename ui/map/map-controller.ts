@@ -28,6 +28,7 @@ import { MarkerGlide, type MarkerPose } from "./marker-glide.js";
 import {
   boxOf,
   defaultSafeArea,
+  flagShiftInside,
   overviewPadding,
   relativeBox,
   safeAreaTarget,
@@ -199,6 +200,8 @@ export class MapController {
   private latest: { props: MapProps; view: MapViewModel } | null = null;
   private mascot = { unmount: null as (() => void) | null, token: 0 };
   private configToken = 0;
+  /** "Retry map" after the service refused the style: go online with the next configuration answer. */
+  private retryOnline = false;
   /** The session route's points as first seen for its id: each snapshot brings a new copy. */
   private heldRoute: { id: string; points: readonly Coordinate[] } | null = null;
   private unmounted = false;
@@ -435,17 +438,24 @@ export class MapController {
     props.api.mapConfiguration().then(
       (result) => {
         if (token !== this.configToken || this.unmounted) return;
+        const online = this.takeRetryOnline();
         if (result.ok) {
           const configuration = checkedConfiguration(result.value);
-          if (configuration) this.setState({ configuration, statusText: "" });
-          else this.setState({ statusText: MAP_TEXTS.mapConnect });
-        } else this.setState({ statusText: result.error });
+          if (configuration) this.setState({ ...online, configuration, statusText: "" });
+          else this.setState({ ...online, statusText: MAP_TEXTS.mapConnect });
+        } else this.setState({ ...online, statusText: result.error });
       },
       () => {
         if (token !== this.configToken || this.unmounted) return;
-        this.setState({ statusText: MAP_TEXTS.mapConnect });
+        this.setState({ ...this.takeRetryOnline(), statusText: MAP_TEXTS.mapConnect });
       },
     );
+  }
+
+  private takeRetryOnline(): Partial<MapState> {
+    if (!this.retryOnline) return {};
+    this.retryOnline = false;
+    return { serviceFailure: false, offline: false };
   }
 
   /** Fetches the map library the first time a map is wanted; a failure is retried by "Retry map". */
@@ -599,7 +609,10 @@ export class MapController {
     const handle = this.handle;
     const configuration = this.state.configuration;
     if (this.state.serviceFailure) {
-      this.setState({ serviceFailure: false, offline: false, configRequests: this.state.configRequests + 1 });
+      // The local map stays until the configuration answers; going online with it then builds
+      // one map, where leaving the local map first would build one for the old configuration too.
+      this.retryOnline = true;
+      this.setState({ configRequests: this.state.configRequests + 1 });
       return;
     }
     if (handle && configuration && !this.state.offline) {
@@ -678,9 +691,10 @@ export class MapController {
     const rect = actor ? screenRects.get(actor) : undefined;
     if (selected?.flag) {
       let hideFlag = false;
+      const flagBox = boxOf(selected.flag);
+      const base = boxOf(container);
+      if (flagBox && base) keepFlagInside(selected.flag, relativeBox(flagBox, base), base.right - base.left);
       if (rect) {
-        const flagBox = boxOf(selected.flag);
-        const base = boxOf(container);
         if (flagBox && base) {
           const box = relativeBox(flagBox, base);
           hideFlag =
@@ -1316,6 +1330,14 @@ export class MapController {
     if (this.routesResizeFrame !== 0) this.host.cancelFrame(this.routesResizeFrame);
     this.routesResizeFrame = 0;
   }
+}
+
+/** Moves a pin's flag sideways, so that a long name near an edge stays inside the map. */
+function keepFlagInside(flag: HTMLElement, box: Box, width: number): void {
+  const current = Number.parseFloat(flag.style.getPropertyValue("--flag-shift")) || 0;
+  const unmoved = { ...box, left: box.left - current, right: box.right - current };
+  const shift = width > 0 ? Math.round(flagShiftInside(unmoved, width)) : 0;
+  if (shift !== Math.round(current)) flag.style.setProperty("--flag-shift", `${shift}px`);
 }
 
 /** A longitude in −180..180; one already there is kept exactly. */
