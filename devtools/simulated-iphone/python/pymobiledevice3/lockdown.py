@@ -23,6 +23,9 @@ SHORT_INFO_KEYS = ("DeviceClass", "DeviceName", "BuildVersion", "ProductVersion"
 PUBLIC_KEYS = SHORT_INFO_KEYS
 TRUST_POLL_S = 0.1
 SERVICE_PORT = 62078
+DEFAULT_LABEL = "pymobiledevice3"
+SYSTEM_BUID = "30142955-444094379208051516"
+HOST_ID = "SIMULATED-HOST"
 
 
 def _values(device):
@@ -54,23 +57,44 @@ class _Connection:
 
 
 class LockdownClient(ClosingService):
-    def __init__(self, service, device, paired, pair_record, identifier, label, port, pairing_records_cache_folder):
+    def __init__(
+        self,
+        service,
+        host_id,
+        identifier=None,
+        label=DEFAULT_LABEL,
+        system_buid=SYSTEM_BUID,
+        pair_record=None,
+        pairing_records_cache_folder=None,
+        port=SERVICE_PORT,
+    ):
         self.service = service
         self.identifier = identifier
         self.label = label
-        self.host_id = pair_record.get("HostID") if paired and pair_record else None
-        self.system_buid = pair_record.get("SystemBUID") if paired and pair_record else None
+        self.host_id = host_id
+        self.system_buid = system_buid
         self.pair_record = pair_record
-        self.paired = paired
-        self.session_id = "simulated-session" if paired else None
+        self.paired = False
+        self.session_id = None
         self.pairing_records_cache_folder = pairing_records_cache_folder
         self.port = port
+        self.all_values = {}
+        self.udid = None
+        self.unique_chip_id = None
+        self.device_public_key = None
+        self.product_type = None
+
+    def _initialize(self, device, paired):
+        """What the client reads at connect: the public values, then all of them once a session opened."""
         values = _values(device)
         self.all_values = values if paired else {key: values.get(key) for key in PUBLIC_KEYS}
         self.udid = self.all_values.get("UniqueDeviceID")
-        self.unique_chip_id = None
-        self.device_public_key = None
         self.product_type = self.all_values.get("ProductType")
+        self.paired = paired
+        if paired:
+            self.session_id = "simulated-session"
+            self.host_id = (self.pair_record or {}).get("HostID", self.host_id)
+        return self
 
     @property
     def product_version(self):
@@ -105,9 +129,20 @@ class LockdownClient(ClosingService):
 
 
 class UsbmuxLockdownClient(LockdownClient):
-    def __init__(self, service, device, paired, pair_record, identifier, label, port, pairing_records_cache_folder, usbmux_address=None):
+    def __init__(
+        self,
+        service,
+        host_id,
+        identifier=None,
+        label=DEFAULT_LABEL,
+        system_buid=SYSTEM_BUID,
+        pair_record=None,
+        pairing_records_cache_folder=None,
+        port=SERVICE_PORT,
+        usbmux_address=None,
+    ):
         self.usbmux_address = usbmux_address
-        super().__init__(service, device, paired, pair_record, identifier, label, port, pairing_records_cache_folder)
+        super().__init__(service, host_id, identifier, label, system_buid, pair_record, pairing_records_cache_folder, port)
 
     @property
     def short_info(self):
@@ -151,7 +186,7 @@ def _opens_session(device, record):
 async def create_using_usbmux(
     serial=None,
     identifier=None,
-    label="pymobiledevice3",
+    label=DEFAULT_LABEL,
     autopair=True,
     connection_type=None,
     pair_timeout=None,
@@ -173,9 +208,10 @@ async def create_using_usbmux(
     service = _Connection(mux_device)
 
     def client(paired, record, current=device):
-        return UsbmuxLockdownClient(
-            service, current, paired, record, identifier, label, port, pairing_records_cache_folder, usbmux_address
+        opened = UsbmuxLockdownClient(
+            service, HOST_ID, identifier, label, SYSTEM_BUID, record, pairing_records_cache_folder, port, usbmux_address
         )
+        return opened._initialize(current, paired)
 
     if pair_record is not None:
         # A given record is used as it is: it opens a session only when the phone holds it.
