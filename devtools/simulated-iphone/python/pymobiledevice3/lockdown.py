@@ -114,7 +114,7 @@ class LockdownClient(ClosingService):
     async def get_value(self, domain=None, key=None):
         await apply_fault_async(begin_command("lockdown.get_value"))
         device = attached_device(self)
-        if not self.paired and (domain is not None or key is None or key not in PUBLIC_KEYS):
+        if not self.paired and (domain is not None or (key is not None and key not in PUBLIC_KEYS)):
             raise GetProhibitedError("GetProhibited", self.identifier, self.product_version)
         values = _domain_values(device, domain)
         if not self.paired:
