@@ -111,7 +111,7 @@ async def listed_serial(udid):
     from pymobiledevice3 import usbmux
 
     for entry in await asyncio.wait_for(usbmux.list_devices(), QUERY_S):
-        if isinstance(entry.serial, str) and device_key(entry.serial) == device_key(udid):
+        if device_key(entry.serial) == device_key(udid):
             return entry.serial
     return udid
 
@@ -169,7 +169,7 @@ async def same_phone(lockdown, udid):
 
 
 def transport(lockdown):
-    """"USB" or "Network": the client knows it only from its usbmux entry."""
+    """The transport, "USB" or "Network": the client knows it only from its usbmux entry."""
     return lockdown.short_info.get("ConnectionType")
 
 
@@ -186,7 +186,7 @@ async def app_report(lockdown, bundle_id):
         "connectionType": transport(lockdown),
         "deviceName": text_or_none(name),
     }
-    app = apps.get(bundle_id) if isinstance(apps, dict) else None
+    app = apps.get(bundle_id)
     if isinstance(app, dict):
         entitlements = app.get("Entitlements")
         team = entitlements.get("com.apple.developer.team-identifier") if isinstance(entitlements, dict) else None
