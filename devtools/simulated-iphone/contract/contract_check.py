@@ -282,6 +282,13 @@ class _Reader:
         if isinstance(func, ast.Attribute) and isinstance(func.value, ast.Name) and func.value.id == "importlib" and func.attr == "import_module" and node.args:
             self._dynamic_import(node.args[0])
             return NOTHING
+        if isinstance(func, ast.Name) and func.id in ("getattr", "hasattr") and len(node.args) >= 2:
+            name = node.args[1]
+            if isinstance(name, ast.Constant) and isinstance(name.value, str):
+                # Reached by its name as text: the same attribute as obj.name.
+                reached = ast.Attribute(value=node.args[0], attr=name.value, ctx=ast.Load())
+                kinds = self.type_of(reached, env, scope)
+                return kinds if func.id == "getattr" else NOTHING
         answer = set()
         for kind, what in self.type_of(func, env, scope):
             if kind == "func":

@@ -220,6 +220,16 @@ class TheNameCheck(unittest.TestCase):
                 ["pymobiledevice3.usbmux", "pymobiledevice3.usbmux.MuxDevice.model"],
             ),
             (
+                "an attribute reached by its name as text",
+                """
+                from pymobiledevice3.lockdown import create_using_usbmux
+                async def main():
+                    client = await create_using_usbmux()
+                    return getattr(client, "connection_type", None), hasattr(client, "paired")
+                """,
+                ["pymobiledevice3.lockdown.UsbmuxLockdownClient.connection_type"],
+            ),
+            (
                 "a module imported at run time",
                 'import importlib\nimportlib.import_module("pymobiledevice3.cli." + "lockdown")\n',
                 ["pymobiledevice3.cli.*"],
