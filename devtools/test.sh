@@ -26,6 +26,8 @@ npm run --silent lint
 node --import tsx devtools/simulated-iphone/setup.ts --quiet
 # The shipped device helpers' own tests, on the development runtime and its stand-in library.
 for helpers in desktop-src/scripts engine; do .venv/bin/python3 -B -m unittest discover -s "$helpers" -q; done
+# The stand-in library against the library's contract, and every library name the helpers use in it.
+.venv/bin/python3 -B -m unittest discover -s devtools/simulated-iphone/contract -q
 npx vite build --logLevel error
 npx vitest run
 npx vitest run --config vitest.e2e.config.ts

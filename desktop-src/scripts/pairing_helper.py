@@ -22,6 +22,7 @@ import base64
 import json
 import plistlib
 import re
+import ssl
 import sys
 import time
 
@@ -99,27 +100,27 @@ async def close_quietly(lockdown):
 
 
 async def developer_mode(lockdown):
+    """Asked of a paired client only: without a session lockdownd does not tell."""
     if ios_major(lockdown.product_version) < 16:
         return True
-    enabled = await asyncio.wait_for(lockdown.get_developer_mode_status(), QUERY_S)
-    return enabled if isinstance(enabled, bool) else None
+    return await asyncio.wait_for(lockdown.get_developer_mode_status(), QUERY_S)
+
+
+async def listed_serial(udid):
+    """The phone's serial exactly as usbmuxd lists it: the library matches it in its own letter case."""
+    from pymobiledevice3 import usbmux
+
+    for entry in await asyncio.wait_for(usbmux.list_devices(), QUERY_S):
+        if device_key(entry.serial) == device_key(udid):
+            return entry.serial
+    return udid
 
 
 async def inspect_prerequisites(udid, establish_trust):
     from pymobiledevice3 import exceptions
-    from pymobiledevice3.lockdown import create_using_usbmux
 
-    bound = TRUST_PROMPT_S + LOCKDOWN_S if establish_trust else LOCKDOWN_S
     try:
-        lockdown = await asyncio.wait_for(
-            create_using_usbmux(
-                serial=udid,
-                connection_type="USB",
-                autopair=establish_trust,
-                pair_timeout=TRUST_PROMPT_S if establish_trust else None,
-            ),
-            bound,
-        )
+        lockdown = await open_lockdown(udid, establish_trust)
     except exceptions.PasswordRequiredError:
         return {"ok": True, "status": "locked"}
     except (exceptions.PairingDialogResponsePendingError, exceptions.UserDeniedPairingError):
@@ -130,12 +131,13 @@ async def inspect_prerequisites(udid, establish_trust):
         found = await asyncio.wait_for(lockdown.get_value(key="UniqueDeviceID"), QUERY_S)
         if not isinstance(found, str) or device_key(found) != device_key(udid):
             return {"ok": True, "status": "unknown"}
+        # Without a session the phone opens unpaired, with no error: it does not trust this computer.
+        if not lockdown.paired:
+            return {"ok": True, "status": "trust"}
         # A trusted phone opens a session while locked too; only its own answer tells.
         if await asyncio.wait_for(lockdown.get_value(key="PasswordProtected"), QUERY_S) is True:
             return {"ok": True, "status": "locked"}
         return {"ok": True, "status": "ready", "developerMode": await developer_mode(lockdown)}
-    except exceptions.NotPairedError:
-        return {"ok": True, "status": "trust"}
     finally:
         await close_quietly(lockdown)
 
@@ -148,9 +150,10 @@ async def open_lockdown(udid, establish_trust=False, allow_network=False, pair_r
     from pymobiledevice3.lockdown import create_using_usbmux
 
     bound = TRUST_PROMPT_S + LOCKDOWN_S if establish_trust else LOCKDOWN_S
+    serial = await listed_serial(udid)
     return await asyncio.wait_for(
         create_using_usbmux(
-            serial=udid,
+            serial=serial,
             connection_type=None if allow_network else "USB",
             autopair=establish_trust,
             pair_timeout=TRUST_PROMPT_S if establish_trust else None,
@@ -165,6 +168,11 @@ async def same_phone(lockdown, udid):
     return isinstance(found, str) and device_key(found) == device_key(udid)
 
 
+def transport(lockdown):
+    """The transport, "USB" or "Network": the client knows it only from its usbmux entry."""
+    return lockdown.short_info.get("ConnectionType")
+
+
 async def app_report(lockdown, bundle_id):
     from pymobiledevice3.services.installation_proxy import InstallationProxyService
 
@@ -175,10 +183,10 @@ async def app_report(lockdown, bundle_id):
     result = {
         "ok": True,
         "installed": False,
-        "connectionType": lockdown.connection_type,
+        "connectionType": transport(lockdown),
         "deviceName": text_or_none(name),
     }
-    app = apps.get(bundle_id) if isinstance(apps, dict) else None
+    app = apps.get(bundle_id)
     if isinstance(app, dict):
         entitlements = app.get("Entitlements")
         team = entitlements.get("com.apple.developer.team-identifier") if isinstance(entitlements, dict) else None
@@ -237,6 +245,7 @@ def checked_pair_record(data, udid):
         raise Failure("PairRecordIncomplete") from None
     if not isinstance(record, dict) or any(record.get(key) in (None, b"", "") for key in PAIR_RECORD_KEYS):
         raise Failure("PairRecordIncomplete")
+    # Records made by the library's own pairing carry no UDID; those are tried against the phone.
     listed = record.get("UDID")
     if listed is not None and (not isinstance(listed, str) or device_key(listed) != device_key(udid)):
         raise Failure("PairRecordDeviceMismatch")
@@ -268,10 +277,16 @@ async def pairing_opens_phone(lockdown, udid, bundle_id):
         record = checked_pair_record(data, udid)
     except Failure:
         return False
-    # The record is tried against the phone on the same transport, never paired anew.
-    check = await open_lockdown(
-        udid, allow_network=lockdown.connection_type == "Network", pair_record=record
-    )
+    return await record_opens_phone(udid, record, transport(lockdown) == "Network")
+
+
+async def record_opens_phone(udid, record, allow_network):
+    """Whether the record opens a session with this phone; it is tried as it is, never paired anew."""
+    try:
+        check = await open_lockdown(udid, allow_network=allow_network, pair_record=record)
+    except (ssl.SSLError, TypeError):
+        # Damaged certificates fail while the session's SSL starts.
+        return False
     try:
         return check.paired is True
     finally:
@@ -314,7 +329,9 @@ def read_local(path, limit, missing_code):
 
 async def place(udid, bundle_id, allow_network, pairing_file):
     data = read_local(pairing_file, MAX_PAIRING_BYTES, "PairingFileUnavailable")
-    checked_pair_record(data, udid)
+    record = checked_pair_record(data, udid)
+    if "UDID" not in record and not await record_opens_phone(udid, record, allow_network):
+        raise Failure("PairRecordDeviceMismatch")
 
     async def use(container):
         await asyncio.wait_for(container.set_file_contents(PAIRING_PATH, data), QUERY_S)
@@ -381,7 +398,7 @@ async def handoff_deliver(udid, bundle_id, kind, payload_file):
         if request.get("requestID") != delivered.get("requestID"):
             raise Failure(files["codes"]["changed"])
         text = json.dumps(payload, separators=(",", ":")).encode("utf-8")
-        await asyncio.wait_for(container.set_file_contents(files["response"], text), QUERY_S)
+        await write_handoff(container, files["response"], text)
         return {"ok": True, "ready": False}
 
     return await with_container(udid, bundle_id, False, use)
@@ -392,10 +409,16 @@ async def analytics_context(udid, bundle_id, allow_network, payload_file):
 
     async def use(container):
         text = json.dumps(payload, separators=(",", ":")).encode("utf-8")
-        await asyncio.wait_for(container.set_file_contents(SETUP_CONTEXT_PATH, text), QUERY_S)
+        await write_handoff(container, SETUP_CONTEXT_PATH, text)
         return {"ok": True}
 
     return await with_container(udid, bundle_id, allow_network, use)
+
+
+async def write_handoff(container, path, data):
+    """Writes into the Handoff folder, which the app may not have made yet."""
+    await asyncio.wait_for(container.makedirs(path.rsplit("/", 1)[0]), QUERY_S)
+    await asyncio.wait_for(container.set_file_contents(path, data), QUERY_S)
 
 
 def parse_arguments(argv):

@@ -56,6 +56,12 @@ class InspectingPrerequisites(unittest.TestCase):
                 run = phone.run(HELPER, "inspect-prerequisites", "--udid", DEFAULT_UDID)
                 self.assertEqual((run.returncode, result(run)), (1, {"ok": False, "code": code}))
 
+    def test_the_udid_is_found_in_any_letter_case(self):
+        # The library matches the serial in usbmuxd's own letter case, so the helper passes that spelling.
+        phone = SimulatedPhone(self)
+        run = phone.run(HELPER, "inspect-prerequisites", "--udid", DEFAULT_UDID.lower())
+        self.assertEqual(result(run), {"ok": True, "status": "ready", "developerMode": True})
+
     def test_a_phone_that_is_not_attached_is_unknown(self):
         phone = SimulatedPhone(self, [device(udid="00008120-000A11B22C33D44E")])
         run = phone.run(HELPER, "inspect-prerequisites", "--udid", DEFAULT_UDID)
@@ -75,6 +81,7 @@ class InspectingTheApp(unittest.TestCase):
             (APP, {**base, "installed": True, "version": "2.1", "build": "40", "teamID": "ABCDE12345"}),
             ({**APP, "bundleId": "app.other"}, {**base, "installed": False}),
             (None, {**base, "installed": False}),
+            ({**APP, "entitlements": False}, {**base, "installed": True, "version": "2.1", "build": "40", "teamID": None}),
         ]
         for app, expected in cases:
             with self.subTest(app=app):
@@ -124,12 +131,28 @@ class InspectingARefresh(unittest.TestCase):
             ("no pairing file", APP, PAIRED, False),
             ("not a property list", {**APP, "pairingFile": "pairing"}, PAIRED, False),
             ("a phone that holds no record", {**APP, "pairingFile": PAIRED}, None, False),
+            ("this host's record with damaged certificates", {**APP, "pairingFile": pair_record(HostCertificate=b"damaged")}, PAIRED, False),
+            ("the phone's record made by the library, without a UDID", {**APP, "pairingFile": pair_record(udid=None)}, PAIRED, True),
         ]
         for name, app, held, valid in cases:
             with self.subTest(name):
                 phone = SimulatedPhone(self, [device(companionApp=app, pairRecord=held, transports=["network"])])
                 answer = self.inspect(phone)
                 self.assertEqual((answer["connectionType"], answer["installed"], answer["pairingValid"]), ("Network", True, valid))
+
+    def test_certificates_kept_as_text_are_not_valid(self):
+        # A record whose certificates are strings makes the library fail while it builds the SSL file.
+        text_record = {
+            "HostID": "HOST-1",
+            "SystemBUID": "BUID-1",
+            "HostCertificate": "host certificate HOST-1",
+            "HostPrivateKey": "host key",
+            "DeviceCertificate": b"device certificate",
+            "RootCertificate": b"root certificate",
+        }
+        app = {**APP, "pairingFile": plistlib.dumps(text_record).decode()}
+        phone = SimulatedPhone(self, [device(companionApp=app, pairRecord=PAIRED)])
+        self.assertEqual(self.inspect(phone)["pairingValid"], False)
 
     def test_without_the_app_nothing_is_valid(self):
         phone = SimulatedPhone(self, [device(pairRecord=PAIRED)])
@@ -193,6 +216,20 @@ class ReadingAndPlacingThePairingFile(unittest.TestCase):
                 self.assertEqual(self.run_helper(phone, "place", "--pairing-file", path), (1, {"ok": False, "code": code}))
                 self.assertEqual(phone.device()["companionApp"]["pairingFile"], PAIRED)
 
+    def test_a_record_without_a_udid_is_placed_only_when_it_opens_this_phone(self):
+        cases = [
+            ("the phone's record", PAIRED, pair_record(udid=None), (0, {"ok": True})),
+            ("another host's record", PAIRED, pair_record("HOST-2", udid=None), (1, {"ok": False, "code": "PairRecordDeviceMismatch"})),
+            ("damaged certificates", PAIRED, pair_record(HostCertificate=b"damaged", udid=None), (1, {"ok": False, "code": "PairRecordDeviceMismatch"})),
+        ]
+        for name, held, text, expected in cases:
+            with self.subTest(name):
+                phone = SimulatedPhone(self, [device(companionApp=APP, pairRecord=held)])
+                path = self.pairing_file(phone, text)
+                self.assertEqual(self.run_helper(phone, "place", "--pairing-file", path), expected)
+                placed = phone.device()["companionApp"]["pairingFile"]
+                self.assertEqual(placed, text if expected[0] == 0 else None)
+
     def test_a_write_the_phone_did_not_keep_is_reported(self):
         phone = SimulatedPhone(self, [device(companionApp=APP)], commands={"afc.get_file_contents": [{"fail": {"code": "AfcFileNotFoundError"}}]})
         path = self.pairing_file(phone, PAIRED)
@@ -250,6 +287,7 @@ class CarryingHandOffs(unittest.TestCase):
             json.dump({"journey_id": "j-1"}, handle)
         self.assertEqual(self.run_helper(phone, "analytics-context", "--payload-file", path, "--allow-network"), (0, {"ok": True}))
         self.assertEqual(phone.device()["companionApp"]["setupContext"], {"journey_id": "j-1"})
+        self.assertIn("Documents/Handoff", phone.device()["companionApp"]["folders"])
 
 
 if __name__ == "__main__":

@@ -1,12 +1,12 @@
 // A pairing record as the simulated phone and installer helper keep it: an XML property list with
-// the keys a pairing file needs. Its host certificate names the host, so two records differ.
-import { DEFAULT_UDID } from "./phone-state.js";
+// the keys a pairing file needs and, like a record the library's own pairing makes, no UDID. Its
+// host certificate names the host, so two records differ.
 
 const data = (text: string) => Buffer.from(text, "utf8").toString("base64");
 const escape = (text: string) =>
   text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
 
-export function simulatedPairRecord(hostId = "HOST-1", udid: string = DEFAULT_UDID): string {
+export function simulatedPairRecord(hostId = "HOST-1"): string {
   const entries: Array<[string, string]> = [
     ["DeviceCertificate", `<data>${data("device certificate")}</data>`],
     ["HostCertificate", `<data>${data(`host certificate ${hostId}`)}</data>`],
@@ -14,7 +14,6 @@ export function simulatedPairRecord(hostId = "HOST-1", udid: string = DEFAULT_UD
     ["HostPrivateKey", `<data>${data("host key")}</data>`],
     ["RootCertificate", `<data>${data("root certificate")}</data>`],
     ["SystemBUID", "<string>BUID-1</string>"],
-    ["UDID", `<string>${escape(udid)}</string>`],
   ];
   const body = entries.map(([key, value]) => `\t<key>${key}</key>\n\t${value}\n`).join("");
   return (

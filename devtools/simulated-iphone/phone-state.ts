@@ -25,6 +25,10 @@ export interface CompanionApp {
   pairingFile: string | null;
   /** Other files of the app's container (path → text): published requests, delivered answers. */
   files?: Record<string, string>;
+  /** Folders the app's container holds besides those of its files and Documents, Library, tmp. */
+  folders?: string[];
+  /** False when the phone lists the app without entitlements (so without a team). */
+  entitlements?: boolean;
   /** The private keys of the app's published requests, by request ID (raw P-256 scalar, Base64). */
   handoffKeys?: Record<string, string>;
   /** What the app holds after opening a delivered sign-in: for which e-mail, never the password. */

@@ -11,8 +11,17 @@ import {
   simulatedDevice,
   type SimulatedDevice,
 } from "./phone-state.js";
+import { simulatedPairRecord } from "./pairing-record.js";
 import { runPython } from "./run-python.js";
 import { setupSimulatedIphone } from "./setup.js";
+
+const APP = {
+  bundleId: "com.torvaapp.torva",
+  version: "1.4.0",
+  build: "140",
+  teamId: "ABCDE12345",
+  pairingFile: null,
+};
 
 // Runs one asynchronous body against a phone and prints its answer, or the name of what it raised.
 const PROGRAM = (body: string) => `
@@ -25,6 +34,8 @@ from pymobiledevice3.services.amfi import AmfiService
 from pymobiledevice3.services.mobile_image_mounter import MobileImageMounterService, PersonalizedImageMounter
 from pymobiledevice3.services.dvt.instruments.dvt_provider import DvtProvider
 from pymobiledevice3.services.dvt.instruments.location_simulation import LocationSimulation
+APP_ID = "${APP.bundleId}"
+PAIRED = ${JSON.stringify(simulatedPairRecord())}
 FILES = []
 for name in ("Image.dmg", "BuildManifest.plist", "Image.trustcache"):
     FILES.append(os.path.join(sys.argv[1], name))
@@ -134,10 +145,68 @@ describe("the stand-in pymobiledevice3", () => {
       { raised: "PasswordRequiredError" },
     ],
     [
-      "hands out an unpaired client without pairing, whose services refuse",
+      "hands out an unpaired client without pairing, which reads only the public values",
       { trust: "pending" },
-      "l = await create_using_usbmux(autopair=False)\nreturn [l.paired, await l.get_value()]",
+      "l = await create_using_usbmux(autopair=False)\nreturn [l.paired, await l.get_value(key='UniqueDeviceID'), sorted(await l.get_value())]",
+      [
+        false,
+        DEFAULT_UDID,
+        ["BuildVersion", "DeviceClass", "DeviceName", "ProductType", "ProductVersion", "UniqueDeviceID"],
+      ],
+    ],
+    [
+      "answers Developer Mode of an unpaired client as lockdownd does without a session",
+      { trust: "pending" },
+      "l = await create_using_usbmux(autopair=False)\nreturn await l.get_developer_mode_status()",
+      { raised: "GetProhibitedError" },
+    ],
+    [
+      "refuses the services of an unpaired client",
+      { trust: "pending", companionApp: APP },
+      "from pymobiledevice3.services.house_arrest import HouseArrestService\nawait HouseArrestService.create(await create_using_usbmux(autopair=False), APP_ID)",
       { raised: "NotPairedError" },
+    ],
+    [
+      "tells the transport only in the short info",
+      { transports: ["network"] },
+      "l = await create_using_usbmux()\nreturn [sorted(l.short_info), hasattr(l, 'connection_type')]",
+      [
+        [
+          "BuildVersion",
+          "ConnectionType",
+          "DeviceClass",
+          "DeviceName",
+          "Identifier",
+          "ProductType",
+          "ProductVersion",
+          "UniqueDeviceID",
+        ],
+        false,
+      ],
+    ],
+    [
+      "matches the serial in usbmuxd's letter case",
+      {},
+      `await create_using_usbmux(serial='${DEFAULT_UDID.toLowerCase()}')`,
+      { raised: "DeviceNotFoundError" },
+    ],
+    [
+      "writes no file into a folder the app's container lacks, until it is made",
+      { companionApp: APP },
+      "from pymobiledevice3.services.house_arrest import HouseArrestService\nc = await HouseArrestService.create(await create_using_usbmux(), APP_ID)\ntry:\n    await c.set_file_contents('Documents/Handoff/a.json', b'{}')\n    first = None\nexcept OSError as error:\n    first = type(error).__name__\nawait c.makedirs('Documents/Handoff')\nawait c.set_file_contents('Documents/Handoff/a.json', b'{}')\nreturn [first, await c.get_file_contents('Documents/Handoff/a.json') == b'{}']",
+      ["AfcFileNotFoundError", true],
+    ],
+    [
+      "raises an SSL error for this host's record with other certificates",
+      { pairRecord: simulatedPairRecord() },
+      "import plistlib\nrecord = plistlib.loads(PAIRED.encode())\nrecord['HostCertificate'] = b'damaged'\nawait create_using_usbmux(autopair=False, pair_record=record)",
+      { raised: "SSLError" },
+    ],
+    [
+      "opens a session with the phone's record, which carries no UDID",
+      { pairRecord: simulatedPairRecord() },
+      "import plistlib\nrecord = plistlib.loads(PAIRED.encode())\nreturn ['UDID' in record, (await create_using_usbmux(autopair=False, pair_record=record)).paired]",
+      [false, true],
     ],
     [
       "refuses to mount without Developer Mode",

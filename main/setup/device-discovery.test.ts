@@ -185,6 +185,7 @@ describe("the Developer Mode query", () => {
       true,
     ],
     ["a phone not trusted yet", { trust: "pending" }, null, null],
+    ["a phone below iOS 16 not trusted yet", { trust: "pending", iosVersion: "15.7" }, null, null],
     ["a phone only on the network", { transports: ["network"] }, null, null],
     ["a library failure", {}, { fail: { code: "ConnectionTerminatedError" } }, null],
   ])("answers %s", async (_name, device, fault, expected) => {

@@ -281,12 +281,12 @@ async def query(udid):
         found = await lockdown.get_value(key="UniqueDeviceID")
         if not isinstance(found, str) or key(found) != key(udid):
             sys.exit("DeviceChanged")
+        # Unpaired, the phone opens without a session and does not tell.
+        if not lockdown.paired:
+            sys.exit("NotPaired")
         if int(str(lockdown.product_version).split(".")[0]) < 16:
             return True
-        enabled = await lockdown.get_developer_mode_status()
-        if not isinstance(enabled, bool):
-            sys.exit("UnknownDeveloperMode")
-        return enabled
+        return await lockdown.get_developer_mode_status()
     finally:
         await lockdown.close()
 enabled = asyncio.run(asyncio.wait_for(query(sys.argv[1]), 15))

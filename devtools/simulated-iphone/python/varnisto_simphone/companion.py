@@ -38,7 +38,7 @@ def _app(device, bundle_id):
     if app is None or app.get("bundleId") != bundle_id:
         from pymobiledevice3.exceptions import AfcException
 
-        raise AfcException("The app's container is gone.")
+        raise AfcException("The app's container is gone.", 8)
     return app
 
 
@@ -48,7 +48,7 @@ def _text(data):
     try:
         return data.decode("utf-8")
     except UnicodeDecodeError as error:
-        raise AfcException("The simulated container keeps text files only.") from error
+        raise AfcException("The simulated container keeps text files only.", 5) from error
 
 
 def read_container_file(udid, bundle_id, path):
@@ -69,6 +69,39 @@ def write_container_file(udid, bundle_id, path, data):
             _react(app, path, text)
 
     update_device(udid, write)
+
+
+# Every app container has these from its installation on.
+CONTAINER_FOLDERS = ("", "Documents", "Library", "tmp")
+
+
+def _folder_exists(app, path):
+    if path in CONTAINER_FOLDERS or path in (app.get("folders") or []):
+        return True
+    inside = path + "/"
+    listed = list((app.get("files") or {}).keys()) + list(app.get("folders") or [])
+    if app.get("pairingFile") is not None:
+        listed.append(PAIRING_PATH)
+    return any(entry.startswith(inside) for entry in listed)
+
+
+def container_folder_exists(udid, bundle_id, path):
+    return _folder_exists(_app(find_device(read_state(), udid), bundle_id), path)
+
+
+def make_container_folders(udid, bundle_id, path):
+    """Makes the folder and its parents; a file in the way is an AFC error."""
+
+    def make(device):
+        app = _app(device, bundle_id)
+        if path in (app.get("files") or {}) or path == PAIRING_PATH:
+            from pymobiledevice3.exceptions import AfcException
+
+            raise AfcException(f"Opcode: MAKE_DIR failed with status: OBJECT_EXISTS for file: {path}", 16, path)
+        if not _folder_exists(app, path):
+            app.setdefault("folders", []).append(path)
+
+    update_device(udid, make)
 
 
 def remove_container_file(udid, bundle_id, path):
@@ -103,6 +136,25 @@ def record_matches(device, record):
     if held is None or not isinstance(record, dict):
         return False
     return all(record.get(key) is not None and record.get(key) == held.get(key) for key in PAIR_RECORD_MATCH_KEYS)
+
+
+def record_session(device, record):
+    """How a session opened with this record goes, step by step as lockdownd takes it.
+
+    "unknown-host": the phone holds no pairing for its HostID (the session is refused, no error);
+    "missing-key": no host certificate or key to start SSL with; "not-bytes": they are not bytes;
+    "bad-certificate": the SSL start fails; "ok": the session opens.
+    """
+    held = parse_pair_record(device.get("pairRecord") or "")
+    if held is None or not isinstance(record, dict) or record.get("HostID") != held.get("HostID"):
+        return "unknown-host"
+    if "HostCertificate" not in record or "HostPrivateKey" not in record:
+        return "missing-key"
+    if not all(isinstance(record[key], bytes) for key in ("HostCertificate", "HostPrivateKey")):
+        return "not-bytes"
+    if record["HostCertificate"] != held.get("HostCertificate"):
+        return "bad-certificate"
+    return "ok"
 
 
 # ---- deliveries

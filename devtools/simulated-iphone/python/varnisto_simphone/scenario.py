@@ -1,6 +1,7 @@
 """Scripted faults (see scenario.ts): which applies to this run of a command, and acting on it."""
 import asyncio
 import builtins
+import inspect
 import os
 import sys
 import time
@@ -48,8 +49,22 @@ def fault_exception(code, message=None):
     text = message or code
     known = getattr(exceptions, code, None) or getattr(dtx, code, None) or getattr(builtins, code, None)
     if isinstance(known, type) and issubclass(known, BaseException):
-        return known(text)
+        return known(*_arguments(known, text))
     return type(code, (exceptions.PyMobileDevice3Exception,), {})(text)
+
+
+def _arguments(kind, text):
+    """The text as the message (or the first argument), None for the constructor's other required ones."""
+    try:
+        parameters = list(inspect.signature(kind).parameters.values())
+    except (TypeError, ValueError):
+        return [text]
+    required = [p for p in parameters if p.default is p.empty and p.kind in (p.POSITIONAL_ONLY, p.POSITIONAL_OR_KEYWORD)]
+    if not required:
+        return [text]
+    names = [p.name for p in required]
+    carrier = "message" if "message" in names else names[0]
+    return [text if name == carrier else None for name in names]
 
 
 def raise_fault(fault):

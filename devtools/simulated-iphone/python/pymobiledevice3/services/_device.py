@@ -5,8 +5,14 @@ from ..exceptions import ConnectionTerminatedError, NotPairedError
 
 
 def provider_device(provider):
+    """The phone behind a provider whose services it may start (an unpaired client starts none)."""
     if getattr(provider, "paired", True) is False:
         raise NotPairedError()
+    return attached_device(provider)
+
+
+def attached_device(provider):
+    """The phone behind a provider, still attached (and over its tunnel, when it has one)."""
     udid = getattr(provider, "udid", None)
     device = find_device(read_state(), udid) if udid else None
     if device is None:

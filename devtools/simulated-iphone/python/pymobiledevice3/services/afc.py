@@ -1,37 +1,80 @@
 """AFC: file access inside the companion app's container (reached through house arrest)."""
 from varnisto_simphone import apply_fault_async, begin_command
-from varnisto_simphone.companion import read_container_file, remove_container_file, write_container_file
+from varnisto_simphone.companion import (
+    container_folder_exists,
+    make_container_folders,
+    read_container_file,
+    remove_container_file,
+    write_container_file,
+)
 
 from ..exceptions import AfcException, AfcFileNotFoundError
 from ._device import ClosingService, provider_device
 
+# AFC status codes, as the phone answers them.
+INVALID_ARG = 7
+OBJECT_NOT_FOUND = 8
+
+
+def _parent(path):
+    return path.rsplit("/", 1)[0] if "/" in path else ""
+
 
 class AfcService(ClosingService):
-    def __init__(self, lockdown, bundle_id):
-        self.lockdown = lockdown
-        self.bundle_id = bundle_id
+    SERVICE_NAME = "com.apple.afc"
 
-    def _udid(self):
-        return provider_device(self.lockdown)["udid"]
+    def __init__(self, lockdown, service_name=None):
+        self.lockdown = lockdown
+        self.service_name = service_name or self.SERVICE_NAME
+        # The container this connection was vended; plain AFC reaches no app container here.
+        self._bundle_id = None
+
+    def _where(self, filename):
+        device = provider_device(self.lockdown)
+        if self._bundle_id is None:
+            raise AfcException(f"Opcode: FILE_OPEN failed with status: PERM_DENIED for file: {filename}", 10, filename)
+        return device["udid"], self._bundle_id, filename.strip("/")
+
+    @staticmethod
+    def _not_found(opcode, filename):
+        return AfcFileNotFoundError(f"Opcode: {opcode} failed with status: OBJECT_NOT_FOUND for file: {filename}", OBJECT_NOT_FOUND, filename)
 
     async def exists(self, filename):
         await apply_fault_async(begin_command("afc.exists"))
-        return read_container_file(self._udid(), self.bundle_id, filename) is not None
+        udid, bundle_id, path = self._where(filename)
+        return read_container_file(udid, bundle_id, path) is not None or container_folder_exists(udid, bundle_id, path)
 
     async def get_file_contents(self, filename):
         await apply_fault_async(begin_command("afc.get_file_contents"))
-        data = read_container_file(self._udid(), self.bundle_id, filename)
+        udid, bundle_id, path = self._where(filename)
+        data = read_container_file(udid, bundle_id, path)
         if data is None:
-            raise AfcFileNotFoundError(f"{filename} not found")
+            if container_folder_exists(udid, bundle_id, path):
+                raise AfcException(f"{filename} isn't a file", INVALID_ARG, filename)
+            raise self._not_found("GET_FILE_INFO", filename)
         return data
 
-    async def set_file_contents(self, filename, buf):
+    async def set_file_contents(self, filename, data):
         await apply_fault_async(begin_command("afc.set_file_contents"))
-        if not isinstance(buf, (bytes, bytearray)):
-            raise AfcException("contents must be bytes")
-        write_container_file(self._udid(), self.bundle_id, filename, bytes(buf))
+        udid, bundle_id, path = self._where(filename)
+        # Opening for writing makes the file, never its folder.
+        if not container_folder_exists(udid, bundle_id, _parent(path)):
+            raise self._not_found("FILE_OPEN", filename)
+        if not isinstance(data, (bytes, bytearray)):
+            raise TypeError(f"a bytes-like object is required, not '{type(data).__name__}'")
+        write_container_file(udid, bundle_id, path, bytes(data))
 
-    async def rm(self, filename, force=False):
+    async def makedirs(self, filename):
+        await apply_fault_async(begin_command("afc.makedirs"))
+        udid, bundle_id, path = self._where(filename)
+        make_container_folders(udid, bundle_id, path)
+        return b""
+
+    async def rm(self, filename, match=None, force=False):
         await apply_fault_async(begin_command("afc.rm"))
-        if not remove_container_file(self._udid(), self.bundle_id, filename) and not force:
-            raise AfcFileNotFoundError(f"{filename} not found")
+        udid, bundle_id, path = self._where(filename)
+        if remove_container_file(udid, bundle_id, path):
+            return []
+        if force:
+            return [filename]
+        raise self._not_found("REMOVE_PATH", filename)
