@@ -25,10 +25,13 @@ from pymobiledevice3.services.amfi import AmfiService
 from pymobiledevice3.services.mobile_image_mounter import MobileImageMounterService, PersonalizedImageMounter
 from pymobiledevice3.services.dvt.instruments.dvt_provider import DvtProvider
 from pymobiledevice3.services.dvt.instruments.location_simulation import LocationSimulation
-FILES = []
-for name in ("Image.dmg", "BuildManifest.plist", "Image.trustcache"):
-    FILES.append(os.path.join(sys.argv[1], name))
-    open(FILES[-1], "w").write(name)
+from pathlib import Path
+from developer_disk_image.repo import DeveloperDiskImageRepository
+# The image as the repository gives it, passed as Path objects as the library wants.
+IMAGE = DeveloperDiskImageRepository.create().get_personalized_disk_image()
+FILES = [Path(sys.argv[1], name) for name in ("Image.dmg", "BuildManifest.plist", "Image.trustcache")]
+for path, content in zip(FILES, (IMAGE.image, IMAGE.build_manifest, IMAGE.trustcache)):
+    path.write_bytes(content)
 async def body():
 ${body
   .trim()
@@ -150,6 +153,24 @@ describe("the stand-in pymobiledevice3", () => {
       { developerModeEnabled: false },
       "await PersonalizedImageMounter(await create_using_usbmux()).mount(*FILES)",
       { raised: "AlreadyMountedError" },
+    ],
+    [
+      "reads the image files as Path objects, so text paths fail",
+      { developerImageMounted: false },
+      "await PersonalizedImageMounter(await create_using_usbmux()).mount(*map(str, FILES))",
+      { raised: "AttributeError" },
+    ],
+    [
+      "answers for the image type asked about",
+      {},
+      "m = MobileImageMounterService(await create_using_usbmux())\nreturn [await m.is_image_mounted('Personalized'), await m.is_image_mounted('Developer')]",
+      [true, false],
+    ],
+    [
+      "passes a locked phone's refusal on as a plain library exception",
+      { developerImageMounted: false, locked: true },
+      "await PersonalizedImageMounter(await create_using_usbmux()).mount(*FILES)",
+      { raised: "PyMobileDevice3Exception" },
     ],
     [
       "asks which image type is mounted",

@@ -151,3 +151,18 @@ class AfcException(PyMobileDevice3Exception, OSError):
 
 class AfcFileNotFoundError(AfcException):
     pass
+
+
+# --- added for preparation and tunnels
+
+
+class NotConnectedError(PyMobileDevice3Exception):
+    """A service used before it was connected."""
+
+
+class DvtException(PyMobileDevice3Exception):
+    pass
+
+
+class UnrecognizedSelectorError(DvtException):
+    pass
