@@ -1,7 +1,12 @@
-"""The developer tools service hub over a remote service discovery session; it must be entered."""
+"""The developer tools service hub over a remote service discovery session; it must be connected
+(entering a service on it connects it too).
+
+Over the tunnel nothing asks for the passcode: a locked phone answers as an unlocked one, so a
+locked phone is no failure here (the library has no such error on this path).
+"""
 from varnisto_simphone import apply_fault_async, begin_command
 
-from ....exceptions import InvalidServiceError, PasswordRequiredError
+from ....exceptions import InvalidServiceError
 from ..._device import provider_device
 
 SERVICE_NAME = "com.apple.instruments.dtservicehub"
@@ -13,12 +18,13 @@ class DvtProvider:
         self.connected = False
 
     async def connect(self):
+        if self.connected:
+            return
         await apply_fault_async(begin_command("dvt.connect"))
         services = (getattr(self.provider, "peer_info", None) or {}).get("Services", {})
         if SERVICE_NAME not in services:
             raise InvalidServiceError(f"No such service: {SERVICE_NAME}")
-        if provider_device(self.provider)["locked"]:
-            raise PasswordRequiredError()
+        provider_device(self.provider)
         self.connected = True
 
     def device(self):
