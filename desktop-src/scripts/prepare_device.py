@@ -51,6 +51,8 @@ FINDINGS = ("NoUSBDevice", "MultipleDevices", "ImageNotVerified", "InvalidOperat
 ALIASES = {"Timeout": "TimeoutError", "ReadTimeout": "TimeoutError", "ConnectTimeout": "TimeoutError"}
 
 AMFI_DOMAIN = "com.apple.security.mac.amfi"
+# How the phone's image service says it is locked, inside the library's "command … failed with" text.
+LOCKED_REPLY = "'Error': 'DeviceLocked'"
 IMAGE_FILES = ("Image.dmg", "BuildManifest.plist", "Image.trustcache")
 CLASSIC_FILES = ("DeveloperDiskImage.dmg", "DeveloperDiskImage.dmg.signature")
 
@@ -78,6 +80,9 @@ def code_of(error):
         return error.code
     if isinstance(error, asyncio.TimeoutError):
         return "TimeoutError"
+    if LOCKED_REPLY in str(error):
+        # The image mounter passes the phone's refusal on only as text in a generic exception.
+        return "PasswordRequiredError"
     for kind in type(error).__mro__:
         name = ALIASES.get(kind.__name__, kind.__name__)
         if name in KNOWN_CODES:

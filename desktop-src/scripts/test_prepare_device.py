@@ -121,8 +121,9 @@ class Preparing(unittest.TestCase):
             ("signing refused", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "TSSError"}}]}, "TSSError", "image_prepare"),
             ("no build identity", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "NoSuchBuildIdentityError"}}]}, "NoSuchBuildIdentityError", "image_prepare"),
             ("phone full", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "NotEnoughDiskSpaceError"}}]}, "NotEnoughDiskSpaceError", "image_prepare"),
-            # The phone's refusal after the service started is a plain library exception.
-            ("locked while mounting", {**unmounted, "locked": True}, {}, "PyMobileDevice3Exception", "image_prepare"),
+            # The phone's refusal after the service started is a plain library exception with its reply.
+            ("locked while mounting", {**unmounted, "locked": True}, {}, "PasswordRequiredError", "image_prepare"),
+            ("mount refused otherwise", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "PyMobileDevice3Exception", "message": "command MountImage failed with: {'Error': 'ImageMountFailed'}"}}]}, "PyMobileDevice3Exception", "image_prepare"),
             ("no classic image for that version", {**unmounted, "iosVersion": "11.4"}, {}, "DeveloperDiskImageNotFoundError", "image_prepare"),
             ("classic image offline", {**unmounted, "iosVersion": "16.7.10"}, {"developer_disk_image.get_developer_disk_image": [{"fail": {"code": "URLError"}}]}, "URLError", "image_prepare"),
             ("ticket server refuses", unmounted, {"tss.send_receive": [{"fail": {"code": "TSSError"}}]}, "TSSError", "image_prepare"),
