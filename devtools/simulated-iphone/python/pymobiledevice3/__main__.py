@@ -158,8 +158,8 @@ async def start_tunnel(way, options):
     return 0
 
 
-def main(argv=None):
-    args = list(sys.argv[1:] if argv is None else argv)
+def main():
+    args = sys.argv[1:]
     logging.basicConfig(level=logging.INFO, format="%(asctime)s %(name)s %(levelname)s %(message)s")
     if len(args) >= 2 and args[0] in ("lockdown", "remote") and args[1] == "start-tunnel":
         try:

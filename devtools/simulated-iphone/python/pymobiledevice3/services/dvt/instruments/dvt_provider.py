@@ -13,8 +13,8 @@ SERVICE_NAME = "com.apple.instruments.dtservicehub"
 
 
 class DvtProvider:
-    def __init__(self, provider, strip_ssl=None, dtx=None):
-        self.provider = provider
+    def __init__(self, lockdown, strip_ssl=None, dtx=None):
+        self.provider = lockdown
         self.connected = False
 
     async def connect(self):
