@@ -8,7 +8,7 @@ DVT = "pymobiledevice3.services.dvt.instruments"
 CALLS = (
     Call("pymobiledevice3.remote.remote_service_discovery", "module", None, "", (), "remote/remote_service_discovery.py:1"),
     Call(RSD, "async context manager class", "(address, name=None, open_connection=None)", "RemoteServiceDiscoveryService", ("ConnectionRefusedError", "OSError", "ConnectionTerminatedError"), "remote/remote_service_discovery.py:60"),
-    Call(f"{RSD}.udid", "attribute", None, "str", (), "remote/remote_service_discovery.py:238"),
+    Call(f"{RSD}.udid", "attribute", None, "str", (), "remote/remote_service_discovery.py:237"),
     Call(f"{RSD}.product_version", "property", None, "str", (), "remote/remote_service_discovery.py:97"),
     Call(f"{RSD}.connect", "async method", "(self)", "None", ("ConnectionRefusedError", "OSError", "ConnectionTerminatedError"), "remote/remote_service_discovery.py:222"),
     Call(f"{RSD}.close", "async method", "(self)", "None", (), "remote/remote_service_discovery.py:471"),
