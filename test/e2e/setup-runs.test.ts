@@ -3,7 +3,7 @@
 // setup dialog connects the phone for a kept route start, which then plays on the phone.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -194,6 +194,59 @@ describe("setup runs", () => {
     await writeScenario(phone.scenarioFile, emptyScenario());
     expect(await call("connect")).toEqual({ ok: true, value: true });
   }, 60_000);
+
+  /** The app's developer image cache (`developer-images` in its per-user data folder), if made. */
+  async function imageCache(): Promise<string | null> {
+    const entries = await readdir(running.app.appDataDir, { recursive: true, withFileTypes: true });
+    const found = entries.find((entry) => entry.isDirectory() && entry.name === "developer-images");
+    return found ? path.join(found.parentPath, found.name) : null;
+  }
+
+  /** The developer image files the app's cache folder holds, relative to it. */
+  async function cachedImages(): Promise<string[]> {
+    const cache = path.join((await imageCache()) ?? running.app.appDataDir, "current");
+    const entries = await readdir(cache, { recursive: true, withFileTypes: true }).catch(() => []);
+    return entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(cache, path.join(entry.parentPath, entry.name)))
+      .sort();
+  }
+
+  it("mounts the personalized image of an iOS 17+ iPhone that lacks it, then connects", async () => {
+    await startOver({ ...defaultPhoneState(), devices: [simulatedDevice({ developerImageMounted: false })] });
+    expect(await call("connect")).toEqual({ ok: true, value: true });
+    const connected = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
+    expect(connected).toMatchObject({ developerImageMounted: true, tunnel: expect.any(Object) });
+    expect(await cachedImages()).toEqual(["BuildManifest.plist", "Image.dmg", "Image.trustcache"]);
+  }, 60_000);
+
+  it("prepares an iOS 16 iPhone from the cache folder, then says in words that it cannot connect", async () => {
+    await startOver({
+      ...defaultPhoneState(),
+      devices: [simulatedDevice({ iosVersion: "16.7.10", developerImageMounted: false })],
+    });
+    // The cache folder stays in use across preparations; only its files go.
+    const cache = await imageCache();
+    for (const name of cache === null ? [] : await readdir(path.join(cache, "current")))
+      await rm(path.join(cache!, "current", name), { recursive: true, force: true });
+    expect(await cachedImages()).toEqual([]);
+    // The tunnel needs iOS 17: lockdown refuses its proxy service and discovery skips the phone.
+    expect(await call("connect")).toEqual({
+      ok: false,
+      error: "Could not reach your iPhone. Check the USB cable, unlock it, and reconnect.",
+    });
+    const prepared = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
+    expect(prepared).toMatchObject({ developerImageMounted: true, tunnel: null });
+    expect(await cachedImages()).toEqual([
+      path.join("Developer-16.7", "DeveloperDiskImage.dmg"),
+      path.join("Developer-16.7", "DeveloperDiskImage.dmg.signature"),
+    ]);
+    const snapshot = (await page.evaluate("varnisto.snapshot()")) as Snapshot;
+    expect(snapshot.device).toMatchObject({
+      state: "disconnected",
+      preparationErrorCode: "tunnel_start_failed",
+    });
+  }, 90_000);
 
   it("discovers, selects, signs in answering the code and installs through the window API", async () => {
     await startOver(defaultPhoneState());
