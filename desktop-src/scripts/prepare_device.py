@@ -219,14 +219,15 @@ async def developer_mode_off(lockdown):
     return status is False
 
 
-def write_atomically(path, content):
-    if not content:
-        # The repository lacks this file for the phone's version.
+def write_files(paths, contents):
+    if not all(contents):
+        # The repository lacks a file of this image; keep what the cache had.
         raise Finding("DeveloperDiskImageNotFoundError")
-    partial = path + ".partial"
-    with open(partial, "wb") as handle:
-        handle.write(content)
-    os.replace(partial, path)
+    for path, content in zip(paths, contents):
+        partial = path + ".partial"
+        with open(partial, "wb") as handle:
+            handle.write(content)
+        os.replace(partial, path)
 
 
 def complete(paths):
@@ -240,8 +241,7 @@ def cached_personalized_image(folder, fresh=False):
         from developer_disk_image.repo import DeveloperDiskImageRepository
 
         image = DeveloperDiskImageRepository.create().get_personalized_disk_image()
-        for path, content in zip(paths, (image.image, image.build_manifest, image.trustcache)):
-            write_atomically(path, content)
+        write_files(paths, (image.image, image.build_manifest, image.trustcache))
     return [Path(path) for path in paths]
 
 
@@ -261,8 +261,7 @@ def cached_developer_image(folder, version):
         if image is None:
             raise Finding("DeveloperDiskImageNotFoundError")
         os.makedirs(subfolder, exist_ok=True)
-        for path, content in zip(paths, (image.image, image.signature)):
-            write_atomically(path, content)
+        write_files(paths, (image.image, image.signature))
     return [Path(path) for path in paths]
 
 

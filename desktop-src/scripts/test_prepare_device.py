@@ -211,7 +211,7 @@ class Downloads(unittest.TestCase):
             with self.assertRaises(prepare_device.Finding) as raised:
                 prepare_device.cached_personalized_image(folder)
         self.assertEqual(raised.exception.code, "DeveloperDiskImageNotFoundError")
-        self.assertNotIn("BuildManifest.plist", os.listdir(folder))
+        self.assertEqual(os.listdir(folder), [])
 
 
 class Codes(unittest.TestCase):
