@@ -195,11 +195,39 @@ describe("setup runs", () => {
     expect(await call("connect")).toEqual({ ok: true, value: true });
   }, 60_000);
 
+  /** Signs in to the default Apple Account, answering the verification code it asks for. */
+  async function signInAnsweringTheCode(): Promise<void> {
+    const signingIn = call("installerLogin", DEFAULT_APPLE_EMAIL, DEFAULT_APPLE_PASSWORD, false, false);
+    const prompt = await expect
+      .poll(async () => ((await page.evaluate("varnisto.snapshot()")) as Snapshot).installer.prompt, {
+        timeout: 20_000,
+      })
+      .toMatchObject({ kind: "code" })
+      .then(
+        async () =>
+          ((await page.evaluate("varnisto.snapshot()")) as Snapshot).installer.prompt as { id: number },
+      );
+    expect(
+      await call("installerReply", { action: "code", promptId: prompt.id, code: DEFAULT_VERIFICATION_CODE }),
+    ).toMatchObject({
+      ok: true,
+    });
+    expect(await signingIn).toMatchObject({ ok: true });
+  }
+
   /** The app's developer image cache (`developer-images` in its per-user data folder), if made. */
   async function imageCache(): Promise<string | null> {
     const entries = await readdir(running.app.appDataDir, { recursive: true, withFileTypes: true });
     const found = entries.find((entry) => entry.isDirectory() && entry.name === "developer-images");
     return found ? path.join(found.parentPath, found.name) : null;
+  }
+
+  /** Removes the cached images; the folder itself stays in use across preparations. */
+  async function emptyImageCache(): Promise<void> {
+    const cache = await imageCache();
+    for (const name of cache === null ? [] : await readdir(path.join(cache, "current")))
+      await rm(path.join(cache!, "current", name), { recursive: true, force: true });
+    expect(await cachedImages()).toEqual([]);
   }
 
   /** The developer image files the app's cache folder holds, relative to it. */
@@ -212,24 +240,12 @@ describe("setup runs", () => {
       .sort();
   }
 
-  it("mounts the personalized image of an iOS 17+ iPhone that lacks it, then connects", async () => {
-    await startOver({ ...defaultPhoneState(), devices: [simulatedDevice({ developerImageMounted: false })] });
-    expect(await call("connect")).toEqual({ ok: true, value: true });
-    const connected = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
-    expect(connected).toMatchObject({ developerImageMounted: true, tunnel: expect.any(Object) });
-    expect(await cachedImages()).toEqual(["BuildManifest.plist", "Image.dmg", "Image.trustcache"]);
-  }, 60_000);
-
   it("prepares an iOS 16 iPhone from the cache folder, then says in words that it cannot connect", async () => {
     await startOver({
       ...defaultPhoneState(),
       devices: [simulatedDevice({ iosVersion: "16.7.10", developerImageMounted: false })],
     });
-    // The cache folder stays in use across preparations; only its files go.
-    const cache = await imageCache();
-    for (const name of cache === null ? [] : await readdir(path.join(cache, "current")))
-      await rm(path.join(cache!, "current", name), { recursive: true, force: true });
-    expect(await cachedImages()).toEqual([]);
+    await emptyImageCache();
     // The tunnel needs iOS 17: lockdown refuses its proxy service and discovery skips the phone.
     expect(await call("connect")).toEqual({
       ok: false,
@@ -259,22 +275,7 @@ describe("setup runs", () => {
     });
     expect(await call("installerStatus")).toMatchObject({ ok: true });
 
-    const signingIn = call("installerLogin", DEFAULT_APPLE_EMAIL, DEFAULT_APPLE_PASSWORD, false, false);
-    const prompt = await expect
-      .poll(async () => ((await page.evaluate("varnisto.snapshot()")) as Snapshot).installer.prompt, {
-        timeout: 20_000,
-      })
-      .toMatchObject({ kind: "code" })
-      .then(
-        async () =>
-          ((await page.evaluate("varnisto.snapshot()")) as Snapshot).installer.prompt as { id: number },
-      );
-    expect(
-      await call("installerReply", { action: "code", promptId: prompt.id, code: DEFAULT_VERIFICATION_CODE }),
-    ).toMatchObject({
-      ok: true,
-    });
-    expect(await signingIn).toMatchObject({ ok: true });
+    await signInAnsweringTheCode();
     const signedIn = (await page.evaluate("varnisto.snapshot()")) as Snapshot;
     expect(signedIn.installer.email).toBe(DEFAULT_APPLE_EMAIL);
 
@@ -322,5 +323,23 @@ describe("setup runs", () => {
         lines.some((line) => expected.test(line)),
         String(expected),
       ).toBe(true);
+  }, 60_000);
+
+  it("connects an iOS 17+ iPhone whose image Connect first mounts from the cache folder, then installs on it", async () => {
+    // The phone has neither its image nor the app, and the cache no image either.
+    await startOver({ ...defaultPhoneState(), devices: [simulatedDevice({ developerImageMounted: false })] });
+    await emptyImageCache();
+    const udid = simulatedDevice().udid;
+    expect(await call("connect")).toEqual({ ok: true, value: true });
+    const connected = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
+    expect(connected).toMatchObject({ developerImageMounted: true, tunnel: expect.any(Object) });
+    expect(await cachedImages()).toEqual(["BuildManifest.plist", "Image.dmg", "Image.trustcache"]);
+    expect(await call("disconnect")).toMatchObject({ ok: true });
+    expect(await call("installerDiscover", "install")).toMatchObject({ ok: true });
+    expect(await call("installerSelect", udid)).toMatchObject({ ok: true });
+    await signInAnsweringTheCode();
+    expect(await call("installerInstall")).toMatchObject({ ok: true });
+    const installed = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
+    expect(installed).toMatchObject({ developerImageMounted: true, companionApp: expect.any(Object) });
   }, 60_000);
 });
