@@ -12,6 +12,7 @@ import {
   defaultPhoneState,
   parsePhoneState,
   simulatedDevice,
+  updateDevice,
   writePhoneState,
   type PhoneState,
 } from "../../devtools/simulated-iphone/phone-state.js";
@@ -325,7 +326,7 @@ describe("setup runs", () => {
       ).toBe(true);
   }, 60_000);
 
-  it("connects an iOS 17+ iPhone whose image Connect first mounts from the cache folder, then installs on it", async () => {
+  it("connects an iOS 17+ iPhone whose image Connect first mounts from the cache folder, then installs on it and refreshes it over Wi-Fi", async () => {
     // The phone has neither its image nor the app, and the cache no image either.
     await startOver({ ...defaultPhoneState(), devices: [simulatedDevice({ developerImageMounted: false })] });
     await emptyImageCache();
@@ -341,5 +342,15 @@ describe("setup runs", () => {
     expect(await call("installerInstall")).toMatchObject({ ok: true });
     const installed = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
     expect(installed).toMatchObject({ developerImageMounted: true, companionApp: expect.any(Object) });
+
+    // Later the phone is only on Wi-Fi: the refresh goes over the network with the app's own pairing.
+    await updateDevice(phone.stateFile, (device) => {
+      device.transports = ["network"];
+    });
+    expect(await call("installerDiscover", "install")).toMatchObject({ ok: true });
+    expect(await call("installerSelect", udid)).toMatchObject({ ok: true });
+    expect(await call("installerInstall")).toMatchObject({ ok: true });
+    const refreshed = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
+    expect(refreshed?.companionApp?.installRequest).toMatchObject({ connection_type: "Network" });
   }, 60_000);
 });
