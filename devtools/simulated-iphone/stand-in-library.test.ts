@@ -173,6 +173,36 @@ describe("the stand-in pymobiledevice3", () => {
       { raised: "PyMobileDevice3Exception" },
     ],
     [
+      "has no tunnel proxy below iOS 17.4",
+      { iosVersion: "17.2" },
+      "from pymobiledevice3.remote.tunnel_service import CoreDeviceTunnelProxy\nawait CoreDeviceTunnelProxy.create(await create_using_usbmux())",
+      { raised: "InvalidServiceError" },
+    ],
+    [
+      "opens the proxy's tunnel over TCP only, QUIC being the default below Python 3.13",
+      {},
+      "from pymobiledevice3.remote.tunnel_service import CoreDeviceTunnelProxy, start_tunnel\nasync with start_tunnel(await CoreDeviceTunnelProxy.create(await create_using_usbmux())):\n    pass",
+      { raised: "ValueError" },
+    ],
+    [
+      "finds no remote tunnel service below iOS 17.0",
+      { iosVersion: "16.7" },
+      "from pymobiledevice3.remote.tunnel_service import get_core_device_tunnel_services\nreturn len(await get_core_device_tunnel_services())",
+      0,
+    ],
+    [
+      "passes the classic image's absence for an unknown version on as None",
+      {},
+      "from developer_disk_image.repo import DeveloperDiskImageRepository\nreturn DeveloperDiskImageRepository.create().get_developer_disk_image('11.4')",
+      null,
+    ],
+    [
+      "refuses a reveal below iOS 16 as the library's plain exception",
+      { iosVersion: "15.7" },
+      "await AmfiService(await create_using_usbmux()).reveal_developer_mode_option_in_ui()",
+      { raised: "PyMobileDevice3Exception" },
+    ],
+    [
       "asks which image type is mounted",
       {},
       "await MobileImageMounterService(await create_using_usbmux()).is_image_mounted()",
