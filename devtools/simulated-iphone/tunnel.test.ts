@@ -72,7 +72,7 @@ describe("the simulated tunnel", () => {
       "lockdown",
       [{ iosVersion: "17.2" }],
       0,
-      /Failed to start service\. Possible reasons are:\n- If you were trying/,
+      /Failed to start service\. Possible reasons are:\n- /,
     ],
     [
       "lockdown on a locked untrusted phone",

@@ -33,23 +33,13 @@ logger = logging.getLogger("pymobiledevice3.__main__")
 
 TUNNEL_SERVICE_DISCOVERY_ATTEMPTS = 3
 
+# The library logs several lines here; the first is its own, the reasons below are ours, keeping
+# the words a reader of the log would classify by.
 INVALID_SERVICE_MESSAGE = """Failed to start service. Possible reasons are:
-- If you were trying to access a developer service (developer subcommand):
-    - If your device iOS version >= 15.0:
-        - Make sure you first enabled "Developer Mode" via:
-          > python3 -m pymobiledevice3 amfi enable-developer-mode
-
-    - Make sure the DeveloperDiskImage/PersonalizedImage is mounted via:
-      > python3 -m pymobiledevice3 mounter auto-mount
-
-    - If your device iOS version >= 17.0:
-        - Make sure you passed the --rsd option to the subcommand
-          https://github.com/doronz88/pymobiledevice3#working-with-developer-tools-ios--170
-
-- Apple removed this service, or your iOS version does not support it.
-
-- A bug. Please file a bug report:
-  https://github.com/doronz88/pymobiledevice3/issues/new?assignees=&labels=&projects=&template=bug_report.md&title="""
+- A developer service needs "Developer Mode" on (iOS 15.0 and later) and the
+  DeveloperDiskImage/PersonalizedImage mounted, and from iOS 17.0 the --rsd option.
+- The service was removed, or this iOS version does not offer it.
+- A bug in the library."""
 
 _HANDLED = (
     (NoDeviceConnectedError, "Device is not connected"),
@@ -83,7 +73,7 @@ def _choose(candidates):
         print("Choose device: interactive selection requires a terminal. Candidates:", file=sys.stderr)
         for candidate in candidates:
             print(f"  {candidate}", file=sys.stderr)
-        print("Pass --udid or set PYMOBILEDEVICE3_UDID to choose a device non-interactively.", file=sys.stderr, flush=True)
+        sys.stderr.flush()
         raise _Exit(1)
     return candidates[0]
 
