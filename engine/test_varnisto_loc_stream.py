@@ -71,7 +71,6 @@ class Commands(unittest.TestCase):
             ("dropped connection", {"location_simulation.set": [{"fail": {"code": "ConnectionTerminatedError"}}]}, {}, "conn-dropped"),
             ("unplugged", {}, {"transports": []}, "conn-dropped"),
             ("tunnel closed", {}, {"tunnel": None}, "conn-dropped"),
-            ("locked", {}, {"locked": True}, "locked"),
         ]
         for what, faults, later, kind in cases:
             with self.subTest(what):
@@ -84,6 +83,23 @@ class Commands(unittest.TestCase):
                 self.assertEqual(stream.ended(), 1)
 
 
+class Locked(unittest.TestCase):
+    def test_a_locked_phone_keeps_taking_locations_over_the_tunnel(self):
+        # Nothing on the tunnel asks for the passcode, so locking is no failure of the stream.
+        phone = phone_with_tunnel(self, locked=True)
+        stream = Stream(self, phone)
+        self.assertEqual(stream.line(), "READY")
+        self.assertEqual(stream.send("1\tS\t1\t2"), "OK\tS\t1")
+        self.assertEqual(stream.send("2\tC"), "OK\tC\t2")
+
+    def test_an_unknown_selector_fails_only_that_command(self):
+        phone = phone_with_tunnel(self, {"location_simulation.set": [{"runs": [1], "fail": {"code": "UnrecognizedSelectorError", "message": "no such selector"}}]})
+        stream = Stream(self, phone)
+        stream.line()
+        self.assertEqual(stream.send("1\tS\t1\t2"), "ERR\tS\t1\tno such selector")
+        self.assertEqual(stream.send("2\tS\t1\t2"), "OK\tS\t2")
+
+
 class Starting(unittest.TestCase):
     def test_failures_before_ready_end_it_with_their_kind(self):
         cases = [
@@ -91,7 +107,7 @@ class Starting(unittest.TestCase):
             ("Developer Mode off", {"developerModeEnabled": False}, {}, "devmode"),
             ("no developer image", {"developerImageMounted": False}, {}, "ddi"),
             ("services not listed yet", {}, {"dvt.connect": [{"fail": {"code": "InvalidServiceError"}}]}, "dev-services-missing"),
-            ("locked", {"locked": True}, {}, "locked"),
+            ("handshake timed out", {}, {"dvt.connect": [{"fail": {"code": "ConnectionError", "message": "DTX capability handshake timed out"}}]}, "conn-refused"),
             ("connection dropped", {}, {"dvt.connect": [{"fail": {"code": "ConnectionTerminatedError"}}]}, "conn-dropped"),
             ("an error the helper does not know", {}, {"rsd.connect": [{"fail": {"code": "StartServiceError"}}]}, "service-failed"),
         ]

@@ -51,15 +51,11 @@ def names(error):
 
 def failure_kind(error, starting):
     """The FATAL kind of an error that ends the stream, or None when only the command failed."""
+    # Over the tunnel the library asks for no passcode and never reports Developer Mode or the image
+    # itself: a missing developer service is all it says, and diagnose() finds out why.
     found = names(error)
     if isinstance(error, asyncio.TimeoutError):
         return "conn-timeout"
-    if found & {"PasswordRequiredError", "PasscodeRequiredError"}:
-        return "locked"
-    if "DeveloperModeIsNotEnabledError" in found:
-        return "devmode"
-    if "NotMountedError" in found:
-        return "ddi"
     if "InvalidServiceError" in found:
         return "dev-services-missing"
     if "ConnectionTerminatedError" in found or isinstance(error, (EOFError, asyncio.IncompleteReadError)):

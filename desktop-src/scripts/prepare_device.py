@@ -13,6 +13,7 @@ import json
 import os
 import sys
 import threading
+from pathlib import Path
 
 # Codes the app knows, besides our own findings; an exception is reported by the first of these
 # names along its class hierarchy, so subclasses the library adds later still map.
@@ -20,11 +21,9 @@ KNOWN_CODES = (
     "DeveloperModeIsNotEnabledError",
     "DeveloperModeError",
     "PasswordRequiredError",
-    "PasscodeRequiredError",
     "PairingDialogResponsePendingError",
     "UserDeniedPairingError",
     "InvalidHostIDError",
-    "NotTrustedError",
     "NotPairedError",
     "PairingError",
     "FatalPairingError",
@@ -34,7 +33,6 @@ KNOWN_CODES = (
     "ConnectionFailedError",
     "ConnectionTerminatedError",
     "DeveloperDiskImageNotFoundError",
-    "MissingManifestError",
     "NoSuchBuildIdentityError",
     "NotEnoughDiskSpaceError",
     "TSSError",
@@ -53,7 +51,10 @@ FINDINGS = ("NoUSBDevice", "MultipleDevices", "ImageNotVerified", "InvalidOperat
 ALIASES = {"Timeout": "TimeoutError", "ReadTimeout": "TimeoutError", "ConnectTimeout": "TimeoutError"}
 
 AMFI_DOMAIN = "com.apple.security.mac.amfi"
+# How the phone's image service says it is locked, inside the library's "command … failed with" text.
+LOCKED_REPLY = "'Error': 'DeviceLocked'"
 IMAGE_FILES = ("Image.dmg", "BuildManifest.plist", "Image.trustcache")
+CLASSIC_FILES = ("DeveloperDiskImage.dmg", "DeveloperDiskImage.dmg.signature")
 
 # Bounds of single steps (the app ends the whole run after 190 s).
 LIST_S = 10
@@ -62,6 +63,8 @@ LOCKDOWN_S = PAIR_PROMPT_S + 15
 QUERY_S = 20
 DOWNLOAD_S = 120
 MOUNT_S = 60
+# Past a step's own bound, how long a blocked event loop may hold the helper before it gives up.
+GRACE_S = 5
 
 
 class Finding(Exception):
@@ -77,6 +80,9 @@ def code_of(error):
         return error.code
     if isinstance(error, asyncio.TimeoutError):
         return "TimeoutError"
+    if LOCKED_REPLY in str(error):
+        # The image mounter passes the phone's refusal on only as text in a generic exception.
+        return "PasswordRequiredError"
     for kind in type(error).__mro__:
         name = ALIASES.get(kind.__name__, kind.__name__)
         if name in KNOWN_CODES:
@@ -84,9 +90,41 @@ def code_of(error):
     return type(error).__name__
 
 
-def emit(value):
-    sys.stdout.write(json.dumps(value) + "\n")
-    sys.stdout.flush()
+OUTPUT = threading.Lock()
+FINISHED = []
+
+
+def emit(value, last=False):
+    with OUTPUT:
+        if FINISHED:
+            return
+        sys.stdout.write(json.dumps(value) + "\n")
+        sys.stdout.flush()
+        if last:
+            FINISHED.append(True)
+
+
+class Deadline:
+    """Ends the whole helper with TimeoutError when a step overruns, even while a library call blocks
+    the event loop (the ticket server request waits for its reply after being cancelled)."""
+
+    def __init__(self, seconds):
+        self.timer = threading.Timer(seconds, self.expire)
+        self.timer.daemon = True
+
+    def expire(self):
+        with OUTPUT:
+            if not FINISHED:
+                sys.stdout.write(json.dumps({"ok": False, "code": "TimeoutError"}) + "\n")
+                sys.stdout.flush()
+            os._exit(1)
+
+    def __enter__(self):
+        self.timer.start()
+        return self
+
+    def __exit__(self, *exc):
+        self.timer.cancel()
 
 
 def announce(phase):
@@ -159,8 +197,6 @@ async def paired_lockdown(serial):
         create_using_usbmux(serial=serial, connection_type="USB", autopair=True, pair_timeout=PAIR_PROMPT_S),
         LOCKDOWN_S,
     )
-    if not lockdown.paired:
-        raise Finding("NotPairedError")
     return lockdown
 
 
@@ -183,33 +219,88 @@ async def developer_mode_off(lockdown):
     return status is False
 
 
-def cached_personalized_image(folder):
-    """The image files in our cache folder, downloading them when any is missing."""
-    paths = [os.path.join(folder, name) for name in IMAGE_FILES]
-    if all(os.path.isfile(path) and os.path.getsize(path) > 0 for path in paths):
-        return paths
-    from developer_disk_image.repo import DeveloperDiskImageRepository
-
-    image = DeveloperDiskImageRepository.create().get_personalized_disk_image()
-    for path, content in zip(paths, (image.image, image.build_manifest, image.trustcache)):
+def write_files(paths, contents):
+    if not all(contents):
+        # The repository lacks a file of this image; keep what the cache had.
+        raise Finding("DeveloperDiskImageNotFoundError")
+    for path, content in zip(paths, contents):
         partial = path + ".partial"
         with open(partial, "wb") as handle:
             handle.write(content)
         os.replace(partial, path)
-    return paths
+
+
+def complete(paths):
+    return all(os.path.isfile(path) and os.path.getsize(path) > 0 for path in paths)
+
+
+def cached_personalized_image(folder, fresh=False):
+    """The image files in our cache folder, downloading them when any is missing or when asked."""
+    paths = [os.path.join(folder, name) for name in IMAGE_FILES]
+    if fresh or not complete(paths):
+        from developer_disk_image.repo import DeveloperDiskImageRepository
+
+        image = DeveloperDiskImageRepository.create().get_personalized_disk_image()
+        write_files(paths, (image.image, image.build_manifest, image.trustcache))
+    return [Path(path) for path in paths]
+
+
+def classic_version(product_version):
+    parts = (str(product_version).split(".") + ["0"])[:2]
+    return ".".join(str(ios_major(part)) for part in parts)
+
+
+def cached_developer_image(folder, version):
+    """The classic image and its signature for this major.minor, kept in our cache folder."""
+    subfolder = os.path.join(folder, "Developer-" + version)
+    paths = [os.path.join(subfolder, name) for name in CLASSIC_FILES]
+    if not complete(paths):
+        from developer_disk_image.repo import DeveloperDiskImageRepository
+
+        image = DeveloperDiskImageRepository.create().get_developer_disk_image(version)
+        if image is None:
+            raise Finding("DeveloperDiskImageNotFoundError")
+        os.makedirs(subfolder, exist_ok=True)
+        write_files(paths, (image.image, image.signature))
+    return [Path(path) for path in paths]
+
+
+async def mount_personalized(lockdown, cache):
+    from pymobiledevice3.exceptions import NoSuchBuildIdentityError
+    from pymobiledevice3.services.mobile_image_mounter import PersonalizedImageMounter
+
+    fresh = False
+    while True:
+        files = await blocking(lambda: cached_personalized_image(cache, fresh), DOWNLOAD_S)
+        try:
+            with Deadline(MOUNT_S + GRACE_S):
+                async with PersonalizedImageMounter(lockdown) as mounter:
+                    await bounded(mounter.mount(*files), MOUNT_S)
+            return
+        except NoSuchBuildIdentityError:
+            # A cached image older than the phone: fetch it once more, then report it.
+            if fresh:
+                raise
+            fresh = True
+
+
+async def mount_developer(lockdown, cache):
+    from pymobiledevice3.services.mobile_image_mounter import DeveloperDiskImageMounter
+
+    version = classic_version(lockdown.product_version)
+    image, signature = await blocking(lambda: cached_developer_image(cache, version), DOWNLOAD_S)
+    async with DeveloperDiskImageMounter(lockdown) as mounter:
+        await bounded(mounter.mount(image, signature), MOUNT_S)
 
 
 async def mount_image(lockdown, cache):
     from pymobiledevice3.exceptions import AlreadyMountedError
-    from pymobiledevice3.services.mobile_image_mounter import PersonalizedImageMounter, auto_mount
 
     try:
         if image_type(lockdown) == "Personalized":
-            image, manifest, trust_cache = await blocking(lambda: cached_personalized_image(cache), DOWNLOAD_S)
-            async with PersonalizedImageMounter(lockdown) as mounter:
-                await bounded(mounter.mount(image, manifest, trust_cache), MOUNT_S)
+            await mount_personalized(lockdown, cache)
         else:
-            await bounded(auto_mount(lockdown), DOWNLOAD_S + MOUNT_S)
+            await mount_developer(lockdown, cache)
     except AlreadyMountedError:
         pass
 
@@ -258,15 +349,15 @@ def parse_arguments(argv):
 def main(argv=None):
     arguments = parse_arguments(sys.argv[1:] if argv is None else argv)
     if arguments.image_cache is not None and not os.path.isdir(arguments.image_cache):
-        emit({"ok": False, "code": "InvalidOperation"})
+        emit({"ok": False, "code": "InvalidOperation"}, last=True)
         return 1
     try:
         work = reveal() if arguments.reveal_developer_mode else prepare(arguments.image_cache)
         result = asyncio.run(work)
     except Exception as error:
-        emit({"ok": False, "code": code_of(error)})
+        emit({"ok": False, "code": code_of(error)}, last=True)
         return 1
-    emit(result)
+    emit(result, last=True)
     return 0
 
 

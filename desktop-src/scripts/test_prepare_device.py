@@ -1,10 +1,13 @@
 """The preparation helper against the stand-in library and a simulated iPhone of its own."""
 import json
 import os
+import plistlib
 import shutil
 import subprocess
+import tempfile
 import time
 import unittest
+from unittest import mock
 
 import prepare_device
 from varnisto_simphone.testing import SimulatedPhone, device
@@ -48,12 +51,59 @@ class Preparing(unittest.TestCase):
         self.assertEqual(self.prepare(phone, cache).returncode, 0)
         self.assertEqual(phone.runs("developer_disk_image.get_personalized_disk_image"), 1)
 
-    def test_a_phone_before_ios_17_mounts_through_the_library_without_a_developer_mode_question(self):
+    def test_a_phone_before_ios_17_gets_the_classic_image_from_the_cache_folder_only(self):
         phone = SimulatedPhone(self, [device(iosVersion="15.7", developerModeEnabled=False, developerImageMounted=False)])
-        run = self.prepare(phone)
-        self.assertEqual((run.returncode, phases(run)), (0, ALL_PHASES))
-        self.assertEqual(phone.runs("mobile_image_mounter.auto_mount"), 1)
-        self.assertEqual(phone.runs("lockdown.get_value"), 0)
+        home = os.path.join(phone.folder, "home")
+        os.mkdir(home)
+        phone.env["HOME"] = home
+        cache = os.path.join(phone.folder, "cache")
+        os.mkdir(cache)
+        run = self.prepare(phone, cache)
+        self.assertEqual((run.returncode, phases(run), lines(run)[-1]), (0, ALL_PHASES, {"ok": True, "mounted": True}))
+        self.assertEqual(sorted(os.listdir(os.path.join(cache, "Developer-15.7"))), ["DeveloperDiskImage.dmg", "DeveloperDiskImage.dmg.signature"])
+        self.assertEqual(os.listdir(home), [])
+        self.assertEqual((phone.runs("mobile_image_mounter.auto_mount"), phone.runs("lockdown.get_value")), (0, 0))
+        # Cached: the next phone of that version mounts without a download.
+        phone.change(developerImageMounted=False)
+        self.assertEqual(self.prepare(phone, cache).returncode, 0)
+        self.assertEqual(phone.runs("developer_disk_image.get_developer_disk_image"), 1)
+
+    def test_a_cached_image_that_signing_refuses_is_fetched_again_once(self):
+        stale = {"ProductBuildVersion": "21A5248v", "BuildIdentities": []}
+        cases = [
+            # (what, product type, code, downloads)
+            ("outdated cache", "iPhone15,2", None, 1),
+            ("a phone the current image does not cover either", "iPhone99,1", "NoSuchBuildIdentityError", 1),
+        ]
+        for what, product, code, downloads in cases:
+            with self.subTest(what):
+                phone = SimulatedPhone(self, [device(developerImageMounted=False, productType=product)])
+                cache = os.path.join(phone.folder, "cache")
+                os.mkdir(cache)
+                for name, content in (("Image.dmg", b"old image"), ("BuildManifest.plist", plistlib.dumps(stale)), ("Image.trustcache", b"old")):
+                    with open(os.path.join(cache, name), "wb") as handle:
+                        handle.write(content)
+                run = self.prepare(phone, cache)
+                result = {"ok": True, "mounted": True} if code is None else {"ok": False, "code": code}
+                self.assertEqual((lines(run)[-1], phases(run)[-1]), (result, "image_verify" if code is None else "image_prepare"))
+                self.assertEqual(phone.runs("developer_disk_image.get_personalized_disk_image"), downloads)
+
+    def test_a_stalled_ticket_server_still_ends_at_the_helpers_own_limit(self):
+        phone = SimulatedPhone(self, [device(developerImageMounted=False)], {"tss.send_receive": [{"hang": True}]})
+        cache = os.path.join(phone.folder, "cache")
+        os.mkdir(cache)
+        runner = os.path.join(phone.folder, "short_limits.py")
+        with open(runner, "w", encoding="utf-8") as handle:
+            handle.write(
+                "import sys\n"
+                f"sys.path.insert(0, {os.path.dirname(HELPER)!r})\n"
+                "import prepare_device\n"
+                "prepare_device.MOUNT_S = 1\n"
+                "prepare_device.GRACE_S = 1\n"
+                "sys.exit(prepare_device.main(sys.argv[1:]))\n"
+            )
+        run = phone.run(runner, "--image-cache", cache, timeout=20)
+        self.assertEqual((run.returncode, lines(run)[-1], phases(run)[-1]), (1, {"ok": False, "code": "TimeoutError"}, "image_prepare"))
 
     def test_failures_name_their_code_in_the_phase_they_happened(self):
         unmounted = {"developerImageMounted": False}
@@ -71,9 +121,14 @@ class Preparing(unittest.TestCase):
             ("signing refused", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "TSSError"}}]}, "TSSError", "image_prepare"),
             ("no build identity", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "NoSuchBuildIdentityError"}}]}, "NoSuchBuildIdentityError", "image_prepare"),
             ("phone full", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "NotEnoughDiskSpaceError"}}]}, "NotEnoughDiskSpaceError", "image_prepare"),
+            # The phone's refusal after the service started is a plain library exception with its reply.
             ("locked while mounting", {**unmounted, "locked": True}, {}, "PasswordRequiredError", "image_prepare"),
-            ("no image for an old phone", {**unmounted, "iosVersion": "15.7"}, {"mobile_image_mounter.auto_mount": [{"fail": {"code": "DeveloperDiskImageNotFoundError"}}]}, "DeveloperDiskImageNotFoundError", "image_prepare"),
-            ("disconnected while verifying", unmounted, {"mobile_image_mounter.is_image_mounted": [{"runs": [2], "fail": {"code": "ConnectionTerminatedError"}}]}, "ConnectionTerminatedError", "image_verify"),
+            ("mount refused otherwise", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "PyMobileDevice3Exception", "message": "command MountImage failed with: {'Error': 'ImageMountFailed'}"}}]}, "PyMobileDevice3Exception", "image_prepare"),
+            ("no classic image for that version", {**unmounted, "iosVersion": "11.4"}, {}, "DeveloperDiskImageNotFoundError", "image_prepare"),
+            ("classic image offline", {**unmounted, "iosVersion": "16.7.10"}, {"developer_disk_image.get_developer_disk_image": [{"fail": {"code": "URLError"}}]}, "URLError", "image_prepare"),
+            ("ticket server refuses", unmounted, {"tss.send_receive": [{"fail": {"code": "TSSError"}}]}, "TSSError", "image_prepare"),
+            # The mounter asks once itself before mounting, so the check after it is the third.
+            ("disconnected while verifying", unmounted, {"mobile_image_mounter.is_image_mounted": [{"runs": [3], "fail": {"code": "ConnectionTerminatedError"}}]}, "ConnectionTerminatedError", "image_verify"),
             ("an error the app does not know", {}, {"lockdown.get_value": [{"fail": {"code": "GetProhibitedError"}}]}, "GetProhibitedError", "developer_mode"),
         ]
         for what, changes, faults, code, last in cases:
@@ -123,7 +178,7 @@ class Revealing(unittest.TestCase):
         cases = [
             ("locked, not yet trusted", {"trust": "pending", "locked": True}, {}, "PasswordRequiredError"),
             ("unplugged", {"transports": []}, {}, "NoUSBDevice"),
-            ("refused by the phone", {}, {"amfi.reveal_developer_mode_option_in_ui": [{"fail": {"code": "DeveloperModeError"}}]}, "DeveloperModeError"),
+            ("refused by the phone", {"iosVersion": "15.7"}, {}, "PyMobileDevice3Exception"),
         ]
         for what, changes, faults, code in cases:
             with self.subTest(what):
@@ -143,6 +198,20 @@ class Arguments(unittest.TestCase):
             with self.subTest(args=args):
                 run = phone.run(HELPER, *args)
                 self.assertEqual((run.returncode, run.stdout), (status, output))
+
+
+class Downloads(unittest.TestCase):
+    def test_a_file_the_repository_lacks_is_reported_as_a_missing_image_and_nothing_is_cached(self):
+        from developer_disk_image import repo
+
+        folder = tempfile.mkdtemp(prefix="varnisto-image-cache-test-")
+        self.addCleanup(shutil.rmtree, folder, True)
+        lacking = repo.PersonalizedImage(b"image", None, b"trust cache")
+        with mock.patch.object(repo.DeveloperDiskImageRepository, "get_personalized_disk_image", return_value=lacking):
+            with self.assertRaises(prepare_device.Finding) as raised:
+                prepare_device.cached_personalized_image(folder)
+        self.assertEqual(raised.exception.code, "DeveloperDiskImageNotFoundError")
+        self.assertEqual(os.listdir(folder), [])
 
 
 class Codes(unittest.TestCase):

@@ -1,11 +1,15 @@
 """The Windows tunnel helper against the stand-in library and a simulated iPhone of its own."""
 import json
 import os
+import asyncio
 import subprocess
+import threading
 import time
 import unittest
+from unittest import mock
 
-from varnisto_simphone.testing import SimulatedPhone
+import windows_tunnel
+from varnisto_simphone.testing import SimulatedPhone, device
 
 HELPER = os.path.join(os.path.dirname(os.path.abspath(__file__)), "windows_tunnel.py")
 
@@ -62,6 +66,44 @@ class WindowsTunnel(unittest.TestCase):
             ],
         )
         self.assertEqual(self.stopped(folder), {"version": 1, "stopped": True})
+
+    def test_the_lockdown_client_is_closed_however_the_attempt_ends(self):
+        driver_fault = {"fail": {"code": "OSError", "message": "Failed to set ip address, error code: 87"}}
+        cases = [
+            # (what, phone, faults, unplug once the tunnel is up)
+            ("no tunnel proxy before iOS 17.4", {"iosVersion": "17.2"}, {"tunnel.start_tunnel": [driver_fault]}, False),
+            ("the driver fails", {}, {"tunnel.start_tunnel": [driver_fault]}, False),
+            ("the tunnel ends by itself", {}, {}, True),
+        ]
+        for what, changes, faults, unplug in cases:
+            with self.subTest(what):
+                phone = SimulatedPhone(self, [device(**changes)], faults)
+                folder = self.session(phone)
+                opened = []
+                real = windows_tunnel.create_using_usbmux
+
+                async def recording(*args, **kwargs):
+                    client = await real(*args, **kwargs)
+                    original, client.closed = client.close, False
+
+                    async def close():
+                        client.closed = True
+                        return await original()
+
+                    client.close = close
+                    opened.append(client)
+                    return client
+
+                if unplug:
+                    def unplug_when_up():
+                        wait_for(lambda: phone.device()["tunnel"] is not None)
+                        phone.change(transports=[])
+
+                    threading.Thread(target=unplug_when_up, daemon=True).start()
+                with mock.patch.dict(os.environ, {"VARNISTO_SIMPHONE_CONFIG": phone.config_file}), mock.patch.object(windows_tunnel, "create_using_usbmux", recording):
+                    status = asyncio.run(asyncio.wait_for(windows_tunnel.run(windows_tunnel.Session(folder, os.getpid())), 20))
+                self.assertEqual(status, 1)
+                self.assertEqual([client.closed for client in opened], [True])
 
     def test_refuses_a_missing_session_folder(self):
         phone = SimulatedPhone(self)

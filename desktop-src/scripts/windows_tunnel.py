@@ -75,20 +75,40 @@ def parent_alive(pid):
     return True
 
 
-async def lockdown_handler():
+async def close_quietly(closable):
+    # The attempt's outcome is already logged; a failing close must not replace it.
+    try:
+        await closable.close()
+    except Exception:
+        pass
+
+
+async def lockdown_attempt(session):
     lockdown = await create_using_usbmux(autopair=True)
-    return await CoreDeviceTunnelProxy.create(lockdown)
+    try:
+        handler = await CoreDeviceTunnelProxy.create(lockdown)
+        try:
+            await hold(session, handler)
+        finally:
+            await close_quietly(handler)
+    finally:
+        await close_quietly(lockdown)
 
 
-async def remote_handler():
+async def remote_attempt(session):
     services = await get_core_device_tunnel_services()
-    if not services:
-        raise RuntimeError("No remote tunnel service was found for the iPhone.")
-    return services[0]
+    try:
+        if not services:
+            raise RuntimeError("No remote tunnel service was found for the iPhone.")
+        await hold(session, services[0])
+    finally:
+        # Discovery connects every phone it finds; the ones not used stay open otherwise.
+        for service in services:
+            await close_quietly(service)
 
 
 async def hold(session, handler):
-    """Runs one tunnel until a stop or its end; True when it was published."""
+    """Runs one tunnel until a stop or its end."""
     async with start_tunnel(handler, protocol=TunnelProtocol.TCP) as result:
         session.log(f"--rsd {result.address} {result.port}")
         closed = asyncio.ensure_future(result.client.wait_closed())
@@ -97,27 +117,18 @@ async def hold(session, handler):
                 await asyncio.wait({closed}, timeout=POLL_S)
         finally:
             closed.cancel()
-    return True
 
 
 async def run(session):
-    for way, make in (("lockdown", lockdown_handler), ("remote", remote_handler)):
+    for way, attempt in (("lockdown", lockdown_attempt), ("remote", remote_attempt)):
         if session.should_close():
             break
         session.log(f"VARNISTO_TUNNEL_ATTEMPT {way}")
-        handler = None
         try:
-            handler = await make()
-            if await hold(session, handler):
-                break
+            await attempt(session)
+            break
         except Exception as error:  # every failure is logged for the app to classify
             session.log(f"{type(error).__name__}: {error}")
-        finally:
-            if handler is not None:
-                try:
-                    await handler.close()
-                except Exception:
-                    pass
     return 0 if session.stop_requested() else 1
 
 

@@ -36,10 +36,13 @@ from pymobiledevice3.services.dvt.instruments.dvt_provider import DvtProvider
 from pymobiledevice3.services.dvt.instruments.location_simulation import LocationSimulation
 APP_ID = "${APP.bundleId}"
 PAIRED = ${JSON.stringify(simulatedPairRecord())}
-FILES = []
-for name in ("Image.dmg", "BuildManifest.plist", "Image.trustcache"):
-    FILES.append(os.path.join(sys.argv[1], name))
-    open(FILES[-1], "w").write(name)
+from pathlib import Path
+from developer_disk_image.repo import DeveloperDiskImageRepository
+# The image as the repository gives it, passed as Path objects as the library wants.
+IMAGE = DeveloperDiskImageRepository.create().get_personalized_disk_image()
+FILES = [Path(sys.argv[1], name) for name in ("Image.dmg", "BuildManifest.plist", "Image.trustcache")]
+for path, content in zip(FILES, (IMAGE.image, IMAGE.build_manifest, IMAGE.trustcache)):
+    path.write_bytes(content)
 async def body():
 ${body
   .trim()
@@ -219,6 +222,54 @@ describe("the stand-in pymobiledevice3", () => {
       { developerModeEnabled: false },
       "await PersonalizedImageMounter(await create_using_usbmux()).mount(*FILES)",
       { raised: "AlreadyMountedError" },
+    ],
+    [
+      "reads the image files as Path objects, so text paths fail",
+      { developerImageMounted: false },
+      "await PersonalizedImageMounter(await create_using_usbmux()).mount(*map(str, FILES))",
+      { raised: "AttributeError" },
+    ],
+    [
+      "answers for the image type asked about",
+      {},
+      "m = MobileImageMounterService(await create_using_usbmux())\nreturn [await m.is_image_mounted('Personalized'), await m.is_image_mounted('Developer')]",
+      [true, false],
+    ],
+    [
+      "passes a locked phone's refusal on as a plain library exception",
+      { developerImageMounted: false, locked: true },
+      "await PersonalizedImageMounter(await create_using_usbmux()).mount(*FILES)",
+      { raised: "PyMobileDevice3Exception" },
+    ],
+    [
+      "has no tunnel proxy below iOS 17.4",
+      { iosVersion: "17.2" },
+      "from pymobiledevice3.remote.tunnel_service import CoreDeviceTunnelProxy\nawait CoreDeviceTunnelProxy.create(await create_using_usbmux())",
+      { raised: "InvalidServiceError" },
+    ],
+    [
+      "opens the proxy's tunnel over TCP only, QUIC being the default below Python 3.13",
+      {},
+      "from pymobiledevice3.remote.tunnel_service import CoreDeviceTunnelProxy, start_tunnel\nasync with start_tunnel(await CoreDeviceTunnelProxy.create(await create_using_usbmux())):\n    pass",
+      { raised: "ValueError" },
+    ],
+    [
+      "finds no remote tunnel service below iOS 17.0",
+      { iosVersion: "16.7" },
+      "from pymobiledevice3.remote.tunnel_service import get_core_device_tunnel_services\nreturn len(await get_core_device_tunnel_services())",
+      0,
+    ],
+    [
+      "passes the classic image's absence for an unknown version on as None",
+      {},
+      "from developer_disk_image.repo import DeveloperDiskImageRepository\nreturn DeveloperDiskImageRepository.create().get_developer_disk_image('11.4')",
+      null,
+    ],
+    [
+      "refuses a reveal below iOS 16 as the library's plain exception",
+      { iosVersion: "15.7" },
+      "await AmfiService(await create_using_usbmux()).reveal_developer_mode_option_in_ui()",
+      { raised: "PyMobileDevice3Exception" },
     ],
     [
       "asks which image type is mounted",

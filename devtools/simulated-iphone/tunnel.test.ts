@@ -2,7 +2,13 @@
 // identity query then reaches, and removes it when told to stop.
 import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_UDID, readPhoneState } from "./phone-state.js";
+import {
+  DEFAULT_UDID,
+  defaultPhoneState,
+  readPhoneState,
+  simulatedDevice,
+  updateDevice,
+} from "./phone-state.js";
 import { runPython } from "./run-python.js";
 import { emptyScenario } from "./scenario.js";
 import { setupSimulatedIphone } from "./setup.js";
@@ -58,6 +64,75 @@ describe("the simulated tunnel", () => {
     expect(run.stderr).toMatch(logged);
     expect(run.stdout).not.toMatch(/--rsd/);
     expect((await readPhoneState(phone.stateFile)).devices[0]?.tunnel).toBeNull();
+  });
+
+  it.each([
+    [
+      "lockdown below iOS 17.4: the several-line service message, status 0",
+      "lockdown",
+      [{ iosVersion: "17.2" }],
+      0,
+      /Failed to start service\. Possible reasons are:\n- /,
+    ],
+    [
+      "lockdown on a locked untrusted phone",
+      "lockdown",
+      [{ trust: "pending", locked: true }],
+      0,
+      /Device is password protected\. Please unlock and retry/,
+    ],
+    [
+      "lockdown with two USB phones off a terminal",
+      "lockdown",
+      [{}, { udid: "00008030-000000000000002E" }],
+      1,
+      /interactive selection requires a terminal/,
+    ],
+    [
+      "remote below iOS 17.0: three tries, then no device",
+      "remote",
+      [{ iosVersion: "16.7" }],
+      0,
+      /(No tunnel services discovered, trying again[^]*){2}Device is not connected/,
+    ],
+  ] as const)("%s", async (_name, way, devices, code, logged) => {
+    const phone = await setupSimulatedIphone({
+      root: temporaryFolder("varnisto-sim-"),
+      state: { ...defaultPhoneState(), devices: devices.map((device) => simulatedDevice(device)) },
+    });
+    const run = await runPython(phone.python, ["-I", "-B", "-m", "pymobiledevice3", way, "start-tunnel"], {
+      env: { VARNISTO_SIM_ELEVATED: "1" },
+    });
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(logged);
+    expect(run.stdout).not.toMatch(/--rsd/);
+  });
+
+  it("waits on the Trust prompt of an untrusted phone instead of failing", async () => {
+    const phone = await setupSimulatedIphone({
+      root: temporaryFolder("varnisto-sim-"),
+      state: { ...defaultPhoneState(), devices: [simulatedDevice({ trust: "pending" })] },
+    });
+    const tunnel = spawn(
+      phone.python,
+      ["-I", "-B", "-m", "pymobiledevice3", "lockdown", "start-tunnel", "--script-mode"],
+      {
+        env: { PATH: process.env.PATH ?? "", VARNISTO_SIM_ELEVATED: "1" },
+      },
+    );
+    const ended = new Promise<number | null>((resolve) => tunnel.on("close", resolve));
+    const line = new Promise<string>((resolve) =>
+      tunnel.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString())),
+    );
+    expect(
+      await Promise.race([ended, new Promise((resolve) => setTimeout(() => resolve("waiting"), 1000))]),
+    ).toBe("waiting");
+    await updateDevice(phone.stateFile, (device) => {
+      device.trust = "trusted";
+    });
+    expect(await line).toMatch(/^[\da-f:]+ \d+\n$/);
+    tunnel.kill("SIGTERM");
+    expect(await ended).toBe(0);
   });
 
   it("prints the bare endpoint in script mode", async () => {

@@ -3,7 +3,7 @@
 // setup dialog connects the phone for a kept route start, which then plays on the phone.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import {
   defaultPhoneState,
   parsePhoneState,
   simulatedDevice,
+  updateDevice,
   writePhoneState,
   type PhoneState,
 } from "../../devtools/simulated-iphone/phone-state.js";
@@ -195,17 +196,8 @@ describe("setup runs", () => {
     expect(await call("connect")).toEqual({ ok: true, value: true });
   }, 60_000);
 
-  it("discovers, selects, signs in answering the code and installs through the window API", async () => {
-    await startOver(defaultPhoneState());
-    const udid = simulatedDevice().udid;
-    expect(await call("installerDiscover", "install")).toMatchObject({ ok: true });
-    expect(await call("installerSelect", udid)).toMatchObject({ ok: true });
-    expect(await call("installerCheckPrerequisites", udid, true)).toEqual({
-      ok: true,
-      value: { status: "ready", developerMode: true },
-    });
-    expect(await call("installerStatus")).toMatchObject({ ok: true });
-
+  /** Signs in to the default Apple Account, answering the verification code it asks for. */
+  async function signInAnsweringTheCode(): Promise<void> {
     const signingIn = call("installerLogin", DEFAULT_APPLE_EMAIL, DEFAULT_APPLE_PASSWORD, false, false);
     const prompt = await expect
       .poll(async () => ((await page.evaluate("varnisto.snapshot()")) as Snapshot).installer.prompt, {
@@ -222,6 +214,69 @@ describe("setup runs", () => {
       ok: true,
     });
     expect(await signingIn).toMatchObject({ ok: true });
+  }
+
+  /** The app's developer image cache (`developer-images` in its per-user data folder), if made. */
+  async function imageCache(): Promise<string | null> {
+    const entries = await readdir(running.app.appDataDir, { recursive: true, withFileTypes: true });
+    const found = entries.find((entry) => entry.isDirectory() && entry.name === "developer-images");
+    return found ? path.join(found.parentPath, found.name) : null;
+  }
+
+  /** Removes the cached images; the folder itself stays in use across preparations. */
+  async function emptyImageCache(): Promise<void> {
+    const cache = await imageCache();
+    for (const name of cache === null ? [] : await readdir(path.join(cache, "current")))
+      await rm(path.join(cache!, "current", name), { recursive: true, force: true });
+    expect(await cachedImages()).toEqual([]);
+  }
+
+  /** The developer image files the app's cache folder holds, relative to it. */
+  async function cachedImages(): Promise<string[]> {
+    const cache = path.join((await imageCache()) ?? running.app.appDataDir, "current");
+    const entries = await readdir(cache, { recursive: true, withFileTypes: true }).catch(() => []);
+    return entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(cache, path.join(entry.parentPath, entry.name)))
+      .sort();
+  }
+
+  it("prepares an iOS 16 iPhone from the cache folder, then says in words that it cannot connect", async () => {
+    await startOver({
+      ...defaultPhoneState(),
+      devices: [simulatedDevice({ iosVersion: "16.7.10", developerImageMounted: false })],
+    });
+    await emptyImageCache();
+    // The tunnel needs iOS 17: lockdown refuses its proxy service and discovery skips the phone.
+    expect(await call("connect")).toEqual({
+      ok: false,
+      error: "Could not reach your iPhone. Check the USB cable, unlock it, and reconnect.",
+    });
+    const prepared = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
+    expect(prepared).toMatchObject({ developerImageMounted: true, tunnel: null });
+    expect(await cachedImages()).toEqual([
+      path.join("Developer-16.7", "DeveloperDiskImage.dmg"),
+      path.join("Developer-16.7", "DeveloperDiskImage.dmg.signature"),
+    ]);
+    const snapshot = (await page.evaluate("varnisto.snapshot()")) as Snapshot;
+    expect(snapshot.device).toMatchObject({
+      state: "disconnected",
+      preparationErrorCode: "tunnel_start_failed",
+    });
+  }, 90_000);
+
+  it("discovers, selects, signs in answering the code and installs through the window API", async () => {
+    await startOver(defaultPhoneState());
+    const udid = simulatedDevice().udid;
+    expect(await call("installerDiscover", "install")).toMatchObject({ ok: true });
+    expect(await call("installerSelect", udid)).toMatchObject({ ok: true });
+    expect(await call("installerCheckPrerequisites", udid, true)).toEqual({
+      ok: true,
+      value: { status: "ready", developerMode: true },
+    });
+    expect(await call("installerStatus")).toMatchObject({ ok: true });
+
+    await signInAnsweringTheCode();
     const signedIn = (await page.evaluate("varnisto.snapshot()")) as Snapshot;
     expect(signedIn.installer.email).toBe(DEFAULT_APPLE_EMAIL);
 
@@ -269,5 +324,33 @@ describe("setup runs", () => {
         lines.some((line) => expected.test(line)),
         String(expected),
       ).toBe(true);
+  }, 60_000);
+
+  it("connects an iOS 17+ iPhone whose image Connect first mounts from the cache folder, then installs on it and refreshes it over Wi-Fi", async () => {
+    // The phone has neither its image nor the app, and the cache no image either.
+    await startOver({ ...defaultPhoneState(), devices: [simulatedDevice({ developerImageMounted: false })] });
+    await emptyImageCache();
+    const udid = simulatedDevice().udid;
+    expect(await call("connect")).toEqual({ ok: true, value: true });
+    const connected = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
+    expect(connected).toMatchObject({ developerImageMounted: true, tunnel: expect.any(Object) });
+    expect(await cachedImages()).toEqual(["BuildManifest.plist", "Image.dmg", "Image.trustcache"]);
+    expect(await call("disconnect")).toMatchObject({ ok: true });
+    expect(await call("installerDiscover", "install")).toMatchObject({ ok: true });
+    expect(await call("installerSelect", udid)).toMatchObject({ ok: true });
+    await signInAnsweringTheCode();
+    expect(await call("installerInstall")).toMatchObject({ ok: true });
+    const installed = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
+    expect(installed).toMatchObject({ developerImageMounted: true, companionApp: expect.any(Object) });
+
+    // Later the phone is only on Wi-Fi: the refresh goes over the network with the app's own pairing.
+    await updateDevice(phone.stateFile, (device) => {
+      device.transports = ["network"];
+    });
+    expect(await call("installerDiscover", "install")).toMatchObject({ ok: true });
+    expect(await call("installerSelect", udid)).toMatchObject({ ok: true });
+    expect(await call("installerInstall")).toMatchObject({ ok: true });
+    const refreshed = parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0];
+    expect(refreshed?.companionApp?.installRequest).toMatchObject({ connection_type: "Network" });
   }, 60_000);
 });

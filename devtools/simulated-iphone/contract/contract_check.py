@@ -100,7 +100,10 @@ def shape_faults(rows):
                 owner_name, attribute = row.name.rsplit(".", 1)
                 owner = resolve(owner_name)[0]
                 raw = inspect.getattr_static(owner, attribute, None)
-                if raw is None and not (isinstance(owner, type) and _assigns_attribute(owner, attribute)):
+                declared = isinstance(owner, type) and (
+                    _assigns_attribute(owner, attribute) or attribute in inspect.get_annotations(owner)
+                )
+                if raw is None and not declared:
                     faults.append(f"{row.name}: missing")
                     continue
                 obj = raw

@@ -52,7 +52,10 @@ class TheTable(unittest.TestCase):
         for row in rows:
             with self.subTest(row.name):
                 self.assertIn(row.form, FORMS)
-                self.assertRegex(row.source, r"^[\w/]+\.py:\d+$")
+                # The image repository is a separate package the library depends on; its rows name
+                # the file only.
+                pattern = r"^[\w/]+\.py$" if row.name.startswith("developer_disk_image") else r"^[\w/]+\.py:\d+$"
+                self.assertRegex(row.source, pattern)
                 if row.form in ("module", "attribute", "property", "enum"):
                     self.assertIsNone(row.signature)
 

@@ -193,7 +193,8 @@ describe("device link with the simulated iPhone", () => {
       "Your iPhone disconnected while confirming the developer image. Unlock it and check again.",
       unmounted,
       {
-        "mobile_image_mounter.is_image_mounted": [{ runs: [2], fail: { code: "ConnectionTerminatedError" } }],
+        // The mounter asks once itself before it mounts, so the check after it is the third.
+        "mobile_image_mounter.is_image_mounted": [{ runs: [3], fail: { code: "ConnectionTerminatedError" } }],
       },
     ],
   ] as const)(
@@ -328,12 +329,13 @@ asyncio.run(main())
     await device.disconnect();
   });
 
-  it("reports a locked phone's stream as FATAL locked", async () => {
+  it("keeps writing to a phone locked after connect, as nothing on the tunnel asks for its passcode", async () => {
     const { device } = link();
     await device.connect(simulatedDevice().udid, true);
     const { tunnel } = (await readPhoneState(phone.stateFile)).devices[0]!;
     await given({ ...defaultPhoneState(), devices: [simulatedDevice({ locked: true, tunnel })] });
-    await expect(device.set([1, 2])).rejects.toMatchObject({ code: "location_device_locked" });
+    await device.set([1, 2]);
+    expect(await location()).toEqual({ latitude: 1, longitude: 2 });
     await device.disconnect();
   });
 
@@ -428,25 +430,13 @@ asyncio.run(main())
       "location_connection_refused",
     ],
     [
-      "Developer Mode off",
-      { "dvt.connect": [{ fail: { code: "DeveloperModeIsNotEnabledError" } }] },
+      "a DTX handshake that times out",
+      {
+        "dvt.connect": [{ fail: { code: "ConnectionError", message: "DTX capability handshake timed out" } }],
+      },
       "",
-      "FATAL\tdevmode",
-      "location_developer_mode",
-    ],
-    [
-      "no image mounted",
-      { "dvt.connect": [{ fail: { code: "NotMountedError" } }] },
-      "",
-      "FATAL\tddi",
-      "location_image_missing",
-    ],
-    [
-      "a locked phone",
-      { "dvt.connect": [{ fail: { code: "PasscodeRequiredError" } }] },
-      "",
-      "FATAL\tlocked",
-      "location_device_locked",
+      "FATAL\tconn-refused",
+      "location_connection_refused",
     ],
     [
       "an unknown failure",
@@ -470,11 +460,11 @@ asyncio.run(main())
       "location_connection_dropped",
     ],
     [
-      "a locked phone mid-run",
-      { "location_simulation.set": [{ fail: { code: "PasswordRequiredError" } }] },
+      "a selector the phone does not know",
+      { "location_simulation.set": [{ fail: { code: "UnrecognizedSelectorError" } }] },
       "READY",
-      "FATAL\tlocked",
-      "location_device_locked",
+      "ERR\tS\t1",
+      "location_service_failed",
     ],
   ] satisfies [string, Record<string, CommandFault[]>, string, string, string][])(
     "a library fault (%s) reaches the app as the helper's line and its error code",
@@ -484,6 +474,23 @@ asyncio.run(main())
       await device.connect(simulatedDevice().udid, true);
       await expect(device.set([1, 2])).rejects.toMatchObject({ code });
       expect(streamOutput[0]).toMatch(new RegExp(`^${first === "" ? "" : `${first}\n`}${line}\t`));
+      await device.disconnect();
+    },
+  );
+
+  // The library only says a developer service is missing; the helper asks the phone over USB why.
+  it.each([
+    ["Developer Mode off", { developerModeEnabled: false }, "FATAL\tdevmode", "location_developer_mode"],
+    ["no image mounted", { developerImageMounted: false }, "FATAL\tddi", "location_image_missing"],
+  ] as const)(
+    "a missing developer service with %s reaches the app with its reason",
+    async (_name, changes, line, code) => {
+      const { device, streamOutput } = link();
+      await device.connect(simulatedDevice().udid, true);
+      const { tunnel } = (await readPhoneState(phone.stateFile)).devices[0]!;
+      await given({ ...defaultPhoneState(), devices: [simulatedDevice({ ...changes, tunnel })] });
+      await expect(device.set([1, 2])).rejects.toMatchObject({ code });
+      expect(streamOutput[0]).toMatch(new RegExp(`^${line}\t`));
       await device.disconnect();
     },
   );

@@ -1,12 +1,48 @@
-"""The image repository: answers small stand-in files instead of downloading."""
+"""The image repository: answers small stand-in files instead of downloading.
+
+Synchronous, like the real download. The personalized image's build manifest names the boards and
+chips of the phones it can be signed for (every simulated product type up to iPhone17,9); the
+classic images exist for iOS 12.0 to 16.7 by major.minor. The scenario commands are
+`developer_disk_image.get_personalized_disk_image` and `developer_disk_image.get_developer_disk_image`.
+"""
+import plistlib
+import re
+
 from varnisto_simphone import apply_fault, begin_command
+
+BUILD_ID = "27A5228h"
+
+
+class DeveloperDiskImageException(Exception):
+    pass
+
+
+class GithubRateLimitExceededError(DeveloperDiskImageException):
+    pass
+
+
+def _manifest():
+    from pymobiledevice3.services.mobile_image_mounter import personalization_identifiers
+
+    identities = []
+    for major in range(10, 18):
+        for minor in range(1, 10):
+            ids = personalization_identifiers(f"iPhone{major},{minor}")
+            identities.append({"ApBoardID": hex(ids["BoardId"]), "ApChipID": hex(ids["ChipID"]), "Manifest": {}})
+    return plistlib.dumps({"ProductBuildVersion": BUILD_ID, "BuildIdentities": identities})
 
 
 class PersonalizedImage:
-    def __init__(self):
-        self.image = b"simulated personalized developer image\n"
-        self.build_manifest = b"<plist version=\"1.0\"><dict/></plist>\n"
-        self.trustcache = b"simulated trust cache\n"
+    def __init__(self, image, build_manifest, trustcache):
+        self.image = image
+        self.build_manifest = build_manifest
+        self.trustcache = trustcache
+
+
+class DeveloperDiskImage:
+    def __init__(self, image, signature):
+        self.image = image
+        self.signature = signature
 
 
 class DeveloperDiskImageRepository:
@@ -15,6 +51,12 @@ class DeveloperDiskImageRepository:
         return cls()
 
     def get_personalized_disk_image(self):
-        # Synchronous, like the real download.
         apply_fault(begin_command("developer_disk_image.get_personalized_disk_image"))
-        return PersonalizedImage()
+        return PersonalizedImage(b"simulated personalized developer image\n", _manifest(), b"simulated trust cache\n")
+
+    def get_developer_disk_image(self, version):
+        apply_fault(begin_command("developer_disk_image.get_developer_disk_image"))
+        match = re.fullmatch(r"(\d+)\.(\d+)", str(version))
+        if not match or not 12 <= int(match.group(1)) <= 16 or int(match.group(2)) > 7:
+            return None
+        return DeveloperDiskImage(f"simulated developer image {version}\n".encode(), b"simulated signature\n")

@@ -6,6 +6,30 @@ from varnisto_simphone import apply_fault_async, begin_command, device_with_tunn
 from ..services._device import ios_major
 
 DEVELOPER_SERVICES = "com.apple.instruments.dtservicehub"
+# Listed by every phone on the tunnel, whatever its Developer Mode.
+BASE_SERVICES = (
+    "com.apple.mobile.lockdown.remote.trusted",
+    "com.apple.mobile.lockdown.remote.untrusted",
+    "com.apple.mobile.mobile_image_mounter.shim.remote",
+    "com.apple.internal.dt.coredevice.untrusted.tunnelservice",
+)
+
+
+class RemoteLockdownClient:
+    """The lockdown client the session opens over the tunnel (the helpers do not use it)."""
+
+    def __init__(self, rsd, values):
+        self.service = rsd
+        self.all_values = values
+        self.udid = values.get("UniqueDeviceID")
+        self.product_type = values.get("ProductType")
+
+    @property
+    def product_version(self):
+        return self.all_values.get("ProductVersion") or "1.0"
+
+    async def close(self):
+        return None
 
 
 class RemoteServiceDiscoveryService:
@@ -16,8 +40,11 @@ class RemoteServiceDiscoveryService:
         self.peer_info = None
         self.udid = None
         self.product_type = None
-        self.product_version = None
         self.lockdown = None
+
+    @property
+    def product_version(self):
+        return self.peer_info["Properties"]["OSVersion"]
 
     async def connect(self):
         host, port = self.service_address
@@ -30,13 +57,12 @@ class RemoteServiceDiscoveryService:
         if device is None:
             raise ConnectionRefusedError(errno.ECONNREFUSED, f"Connect call failed ('{host}', {port})")
         udid = fault.get("malformedOutput", device["udid"])
-        services = {}
+        services = {name: {"Port": str(port + 2 + index)} for index, name in enumerate(BASE_SERVICES)}
         developer_mode = ios_major(device) < 16 or device["developerModeEnabled"]
         if developer_mode and device["developerImageMounted"]:
             services[DEVELOPER_SERVICES] = {"Port": str(port + 1)}
         self.udid = udid
         self.product_type = device["productType"]
-        self.product_version = device["iosVersion"]
         self.peer_info = {
             "Properties": {
                 "UniqueDeviceID": udid,
@@ -45,9 +71,15 @@ class RemoteServiceDiscoveryService:
             },
             "Services": services,
         }
+        self.lockdown = RemoteLockdownClient(self, {
+            "UniqueDeviceID": udid,
+            "ProductVersion": device["iosVersion"],
+            "ProductType": device["productType"],
+        })
 
     async def close(self):
-        return None
+        if self.lockdown is not None:
+            await self.lockdown.close()
 
     async def __aenter__(self):
         await self.connect()

@@ -1,5 +1,6 @@
-"""The library's tunnel interface: a CoreDevice tunnel proxy over lockdown, the remote tunnel services,
-and `start_tunnel`, which opens the tunnel in the phone state until its block is left.
+"""The library's tunnel interface: a CoreDevice tunnel proxy over lockdown (iOS 17.4 and later), the
+remote tunnel services found by discovery (iOS 17.0 and later), and `start_tunnel`, which opens the
+tunnel in the phone state until its block is left.
 
 The scenario command `tunnel.start_tunnel` scripts faults (a `fail` message carries the driver's
 own text, such as "Failed to set ip address, error code: 50").
@@ -7,12 +8,22 @@ own text, such as "Failed to set ip address, error code: 50").
 import asyncio
 import contextlib
 import random
+import sys
 from dataclasses import dataclass
 
 from varnisto_simphone import apply_fault_async, attached_devices, begin_command, find_device, read_state, update_device
 
-from ..exceptions import NoDeviceConnectedError
+from ..exceptions import InvalidServiceError, NoDeviceConnectedError, NotConnectedError
+from ..services._device import provider_device
 from .common import TunnelProtocol
+
+DEFAULT_BONJOUR_TIMEOUT = 2 if sys.platform == "win32" else 3
+PROXY_SERVICE = "com.apple.internal.devicecompute.CoreDeviceProxy"
+
+
+def _version(text):
+    parts = [int(part) if part.isdigit() else 0 for part in str(text).split(".")]
+    return tuple((parts + [0, 0])[:2])
 
 
 @dataclass
@@ -38,35 +49,66 @@ class _TunnelClient:
 
 
 class CoreDeviceTunnelProxy:
-    def __init__(self, udid):
-        self.udid = udid
+    def __init__(self, service, remote_identifier):
+        self._service = service
+        self._remote_identifier = remote_identifier
+
+    @property
+    def remote_identifier(self):
+        return self._remote_identifier
 
     @classmethod
     async def create(cls, lockdown):
-        return cls(lockdown.udid)
+        if lockdown.udid is None:
+            raise NotConnectedError("lockdown provider has no udid; connect it before creating this service")
+        device = provider_device(lockdown)  # an unpaired client can start no service
+        if _version(device["iosVersion"]) < (17, 4):
+            # lockdownd answers InvalidService: the proxy came with iOS 17.4.
+            raise InvalidServiceError("InvalidService", lockdown.udid, device["iosVersion"])
+        return cls(PROXY_SERVICE, lockdown.udid)
 
     async def close(self):
         return None
 
 
-class _RemoteTunnelService:
+class CoreDeviceTunnelService:
+    """A remote tunnel service of a discovered phone; closing it closes its discovery session."""
+
     def __init__(self, udid):
-        self.udid = udid
+        self._udid = udid
+
+    @property
+    def remote_identifier(self):
+        return self._udid
 
     async def close(self):
         return None
 
 
-async def get_core_device_tunnel_services(bonjour_timeout=3, udid=None):
-    devices = attached_devices(read_state(), "usb")
-    device = find_device({"devices": devices}, udid)
-    return [] if device is None else [_RemoteTunnelService(device["udid"])]
+async def get_core_device_tunnel_services(bonjour_timeout=DEFAULT_BONJOUR_TIMEOUT, udid=None):
+    found = []
+    for device in attached_devices(read_state(), "usb"):
+        if udid is not None and device["udid"] != udid:
+            continue
+        if udid is None and _version(device["iosVersion"]) < (17, 0):
+            continue  # skipped by discovery: the phone has no remote tunnel service
+        if device["trust"] != "trusted":
+            continue  # remote pairing not done; discovery skips it
+        found.append(CoreDeviceTunnelService(device["udid"]))
+    if not found:
+        await asyncio.sleep(min(bonjour_timeout, 0.2))  # a browse that found nothing
+    return found
 
 
 @contextlib.asynccontextmanager
-async def start_tunnel(protocol_handler, secrets=None, max_idle_timeout=30, protocol=TunnelProtocol.QUIC):
+async def start_tunnel(protocol_handler, secrets=None, max_idle_timeout=30.0, protocol=TunnelProtocol.DEFAULT):
+    if isinstance(protocol_handler, CoreDeviceTunnelProxy):
+        if protocol != TunnelProtocol.TCP:
+            raise ValueError("CoreDeviceTunnelProxy protocol can only be TCP")
+    elif not isinstance(protocol_handler, CoreDeviceTunnelService):
+        raise TypeError(f"Bad value for protocol_handler: {protocol_handler}")
     await apply_fault_async(begin_command("tunnel.start_tunnel"))
-    udid = protocol_handler.udid
+    udid = protocol_handler.remote_identifier
     if find_device({"devices": attached_devices(read_state(), "usb")}, udid) is None:
         raise NoDeviceConnectedError()
     tunnel = {
@@ -79,7 +121,8 @@ async def start_tunnel(protocol_handler, secrets=None, max_idle_timeout=30, prot
         if entry.get("tunnel") == tunnel:
             entry["tunnel"] = None
 
+    used = protocol if isinstance(protocol_handler, CoreDeviceTunnelService) else TunnelProtocol.TCP
     try:
-        yield TunnelResult("pymobiledevice3-tunnel-" + udid, tunnel["address"], tunnel["port"], protocol, _TunnelClient(udid, tunnel))
+        yield TunnelResult("pymobiledevice3-tunnel-" + udid, tunnel["address"], tunnel["port"], used, _TunnelClient(udid, tunnel))
     finally:
         update_device(udid, close_ours)

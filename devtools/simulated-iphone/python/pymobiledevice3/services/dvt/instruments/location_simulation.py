@@ -1,4 +1,4 @@
-"""Location simulation: the location the phone reports; it must be entered, like its provider.
+"""Location simulation: the location the phone reports; it must be entered (which connects its provider).
 
 With VARNISTO_SIM_TIMING set, each set writes "TIMING<TAB>n<TAB>nanoseconds" to standard error (n
 counts the sets of this process), so a benchmark can take the simulated phone's time out of its figure.
@@ -10,8 +10,6 @@ import time
 
 from varnisto_simphone import apply_fault_async, begin_command, update_device
 
-from ....exceptions import PasswordRequiredError
-
 TIMING = bool(os.environ.get("VARNISTO_SIM_TIMING"))
 SETS = itertools.count(1)
 
@@ -22,16 +20,13 @@ class LocationSimulation:
         self.entered = False
 
     async def connect(self):
-        self.dvt.device()
+        await self.dvt.connect()
         self.entered = True
 
     def _device(self):
         if not self.entered:
             raise RuntimeError("LocationSimulation is not connected; use it with async with or connect() first")
-        device = self.dvt.device()
-        if device["locked"]:
-            raise PasswordRequiredError()
-        return device
+        return self.dvt.device()
 
     async def set(self, latitude, longitude):
         began = time.perf_counter_ns()

@@ -1,0 +1,48 @@
+"""The tunnels: the Python interface the Windows helper uses and the command line the macOS script runs."""
+from library_contract import Call
+
+TUNNEL = "pymobiledevice3.remote.tunnel_service"
+
+CALLS = (
+    Call(TUNNEL, "module", None, "", ("ImportError",), "remote/tunnel_service.py:1"),
+    Call(f"{TUNNEL}.CoreDeviceTunnelProxy", "class", "(service, remote_identifier)", "CoreDeviceTunnelProxy", (), "remote/tunnel_service.py:1324"),
+    Call(
+        f"{TUNNEL}.CoreDeviceTunnelProxy.create",
+        "async classmethod",
+        "(lockdown)",
+        "CoreDeviceTunnelProxy",
+        ("NotConnectedError", "NotPairedError", "PasswordRequiredError", "InvalidServiceError", "LockdownError", "ConnectionTerminatedError"),
+        "remote/tunnel_service.py:1327",
+    ),
+    Call(f"{TUNNEL}.CoreDeviceTunnelProxy.remote_identifier", "property", None, "str", (), "remote/tunnel_service.py:1338"),
+    Call(f"{TUNNEL}.CoreDeviceTunnelProxy.close", "async method", "(self)", "None", (), "remote/tunnel_service.py:1367"),
+    Call(f"{TUNNEL}.CoreDeviceTunnelService.close", "async method", "(self)", "None", (), "remote/tunnel_service.py:1164"),
+    Call(
+        f"{TUNNEL}.get_core_device_tunnel_services",
+        "async function",
+        "(bonjour_timeout=3, udid=None)",
+        "list[CoreDeviceTunnelService]",
+        ("PairingDialogResponsePendingError", "UserDeniedPairingError", "PyMobileDevice3Exception"),
+        "remote/tunnel_service.py:1473",
+    ),
+    Call(
+        f"{TUNNEL}.start_tunnel",
+        "async context manager",
+        "(protocol_handler, secrets=None, max_idle_timeout=30.0, protocol=<TunnelProtocol.QUIC: 'quic'>)",
+        "TunnelResult",
+        ("ValueError", "TypeError", "OSError", "ConnectionTerminatedError", "PyMobileDevice3Exception"),
+        "remote/tunnel_service.py:1447",
+    ),
+    Call(f"{TUNNEL}.TunnelResult", "class", "(interface, address, port, protocol, client)", "TunnelResult", (), "remote/tunnel_service.py:537"),
+    Call(f"{TUNNEL}.TunnelResult.address", "attribute", None, "str", (), "remote/tunnel_service.py:539"),
+    Call(f"{TUNNEL}.TunnelResult.port", "attribute", None, "int", (), "remote/tunnel_service.py:540"),
+    Call(f"{TUNNEL}.TunnelResult.client", "attribute", None, "RemotePairingTunnel", (), "remote/tunnel_service.py:542"),
+    Call("pymobiledevice3.remote.common", "module", None, "", (), "remote/common.py:1"),
+    Call("pymobiledevice3.remote.common.TunnelProtocol", "enum", None, "", (), "remote/common.py:10", ("str", "Enum")),
+    Call("pymobiledevice3.remote.common.TunnelProtocol.TCP", "attribute", None, "TunnelProtocol", (), "remote/common.py:11"),
+    # The macOS script's bootstrap imports the command groups, then runs the library's entry.
+    Call("pymobiledevice3.cli.lockdown", "module", None, "", ("ImportError",), "cli/lockdown.py:1"),
+    Call("pymobiledevice3.cli.remote", "module", None, "", ("ImportError",), "cli/remote.py:1"),
+    Call("pymobiledevice3.__main__", "module", None, "", (), "__main__.py:1"),
+    Call("pymobiledevice3.__main__.main", "function", "()", "None", ("SystemExit",), "__main__.py:465"),
+)

@@ -1,5 +1,0 @@
-"""The developer tools' message layer: only its error, which device errors arrive as."""
-
-
-class DTXNsError(Exception):
-    pass
