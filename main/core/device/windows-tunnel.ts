@@ -48,9 +48,10 @@ export const defaultWindowsTunnelLimits: WindowsTunnelLimits = {
 export const windowsCancelledMessage = "Windows device connection was cancelled.";
 const receiptLimitBytes = 1_024;
 
-/** PowerShell single-quote quoting: a quote inside is doubled. */
+/** PowerShell single-quote quoting: a quote inside is doubled. PowerShell ends the string at any of
+ * the plain and the four typographic single quotes, so each of them is doubled. */
 export function powerShellQuote(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, "$&$&")}'`;
 }
 
 /** The helper's argument text, as `Start-Process` hands it to the runtime. */
