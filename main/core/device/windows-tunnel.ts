@@ -15,6 +15,7 @@ import { DeviceConnectionError } from "./device-errors.js";
 import type { ConnectionErrorCode } from "./device-errors.js";
 import { connectionFailureMessage } from "./connection-failure.js";
 import type { HelperProcess } from "./helper-process.js";
+import { ownProcessGroup } from "./helper-process.js";
 import type { SecureTunnel, TunnelContext, TunnelEnvironment } from "./secure-tunnel.js";
 import { connectionLostMessage, findTunnelEndpoint, tunnelCancelledMessage } from "./secure-tunnel.js";
 
@@ -243,7 +244,7 @@ export class WindowsTunnelLauncher {
       child = this.environment.spawn(
         powerShellPath(this.environment),
         ["-NoProfile", "-NonInteractive", "-EncodedCommand", encoded],
-        { stdio: ["ignore", "ignore", "pipe"], windowsHide: true },
+        { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, ...ownProcessGroup },
       );
     } catch {
       this.launcherDidNotStart = true;
