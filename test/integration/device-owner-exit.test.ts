@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { defaultPhoneState } from "../../devtools/simulated-iphone/phone-state.js";
 import { setupSimulatedIphone, type SimulatedIphone } from "../../devtools/simulated-iphone/setup.js";
 import { temporaryFolder } from "../temporary-folders.js";
-import { phoneTunnel, RIG_UDID } from "../tunnel-rig.js";
+import { commandRuns, phoneTunnel, RIG_UDID } from "../tunnel-rig.js";
+import type { CommandFault } from "../../devtools/simulated-iphone/scenario.js";
 
 const repo = resolve(import.meta.dirname, "..", "..");
 
@@ -39,9 +40,13 @@ afterEach(() => {
   }
 });
 
-async function startOwner(): Promise<Owner> {
+async function startOwner(commands: Record<string, CommandFault[]> = {}): Promise<Owner> {
   const root = temporaryFolder("varnisto-owner-");
-  const phone = await setupSimulatedIphone({ root, state: defaultPhoneState() });
+  const phone = await setupSimulatedIphone({
+    root,
+    state: defaultPhoneState(),
+    scenario: { version: 1, commands },
+  });
   const tmp = join(root, "tmp");
   mkdirSync(tmp);
   const options = { root, tmp, osascript: phone.osascript, python: phone.python, udid: RIG_UDID };
@@ -63,7 +68,9 @@ async function startOwner(): Promise<Owner> {
     next: async () => {
       const line = await lines.next();
       if (line.done) throw new Error(`the owner ended: ${stderr}`);
-      return JSON.parse(line.value) as OwnerEvent;
+      const event = JSON.parse(line.value) as OwnerEvent;
+      if (event.helper !== undefined) owner.helper = event.helper;
+      return event;
     },
   };
   owners.push(owner);
@@ -76,7 +83,6 @@ async function connected(owner: Owner): Promise<number> {
   const helper = events.find((event) => event.helper !== undefined)?.helper;
   expect(events).toContainEqual({ state: "connected" });
   expect(helper).toBeTypeOf("number");
-  owner.helper = helper!;
   return helper!;
 }
 
@@ -125,5 +131,15 @@ describe("device helpers and the application's process", () => {
 
     process.kill(owner.child.pid!, "SIGKILL");
     await eventually(tunnelGone(owner));
+  }, 60_000);
+
+  it("starts no tunnel when the prompt is approved after the application's process was killed", async () => {
+    const owner = await startOwner({ "osascript.prompt": [{ delayMs: 1_500 }] });
+    expect((await owner.next()).helper).toBeTypeOf("number");
+    await eventually(() => readdirSync(owner.tmp).length === 1);
+    process.kill(owner.child.pid!, "SIGKILL");
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await eventually(tunnelGone(owner));
+    expect(await commandRuns(owner.phone, "tunnel.lockdown")).toBe(0);
   }, 60_000);
 });
