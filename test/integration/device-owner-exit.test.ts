@@ -136,7 +136,8 @@ describe("device helpers and the application's process", () => {
   it("starts no tunnel when the prompt is approved after the application's process was killed", async () => {
     const owner = await startOwner({ "osascript.prompt": [{ delayMs: 1_500 }] });
     expect((await owner.next()).helper).toBeTypeOf("number");
-    await eventually(() => readdirSync(owner.tmp).length === 1);
+    // The prompt is showing: the stand-in counted it and waits before it approves.
+    await eventually(async () => (await commandRuns(owner.phone, "osascript.prompt")) === 1);
     process.kill(owner.child.pid!, "SIGKILL");
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     await eventually(tunnelGone(owner));
