@@ -147,6 +147,45 @@ describe("Connect", () => {
   });
 });
 
+describe("cancelling Connect while its tunnel starts", () => {
+  /** A link whose tunnel waits on the administrator prompt; a disconnect ends the start, as the link does. */
+  function promptOpen(test: TestShell) {
+    const prompt = gate();
+    test.link.connectBehaviour = async () => {
+      const disconnects = test.link.disconnects;
+      test.link.state.state = "connecting";
+      await prompt.promise;
+      if (test.link.disconnects !== disconnects) throw new Error("Connection cancelled.");
+      test.link.state.state = "connected";
+    };
+    return prompt;
+  }
+
+  it.each([
+    ["installer-cancel ends the starting tunnel", "installer-cancel", 1, "disconnected"],
+    ["a dismissal without a discovery leaves the run alone", "setup-dismiss", 0, "connected"],
+  ])("%s", async (_name, channel, disconnects, end) => {
+    const test = await ready();
+    const prompt = promptOpen(test);
+    const connecting = invoke(test, "connect");
+    await flush();
+    expect(test.link.state.state).toBe("connecting");
+    await expect(invoke(test, channel)).resolves.toMatchObject({ ok: true });
+    expect(test.link.disconnects).toBe(disconnects);
+    prompt.open();
+    await connecting;
+    expect(test.link.state.state).toBe(end);
+  });
+
+  it("a cancel after Connect finished disconnects nothing", async () => {
+    const test = await ready();
+    await expect(invoke(test, "connect")).resolves.toMatchObject({ ok: true });
+    await invoke(test, "installer-cancel");
+    expect(test.link.disconnects).toBe(0);
+    expect(test.link.state.state).toBe("connected");
+  });
+});
+
 describe("refusals", () => {
   it.each<[string, (test: TestShell) => void, string, JsonValue[], string]>([
     [

@@ -396,6 +396,9 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
     return enabled;
   }
 
+  // A Connect setup run whose tunnel is starting (the administrator prompt may be open).
+  let connectingRun: number | null = null;
+
   async function connect(): Promise<boolean> {
     if (setupInProgress(ctx)) throw new Error(SETUP_CHANNEL_TEXTS.finishBeforeConnecting);
     if (!idle()) {
@@ -411,7 +414,13 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
       link().clearSetupPrerequisite();
       const udid = await installer().prepareConnection(() => link().prepare());
       check();
-      await link().connect(udid, true);
+      const run = flags.setupGeneration;
+      connectingRun = run;
+      try {
+        await link().connect(udid, true);
+      } finally {
+        if (connectingRun === run) connectingRun = null;
+      }
       check();
       refreshDeveloperModeStatus(udid, flags.setupGeneration);
       const state = installer().state;
@@ -520,9 +529,12 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
         duration_ms: ctx.now() - startedAt,
       });
     },
-    "installer-cancel": () => {
+    "installer-cancel": async () => {
       recordExit("dismiss");
+      const startingTunnel = connectingRun !== null && connectingRun === flags.setupGeneration;
       ctx.cancelSetup();
+      // The cancelled run's tunnel would otherwise connect for an iPhone that setup no longer selects.
+      if (startingTunnel) await link().disconnect();
     },
     "setup-dismiss": () => {
       recordExit("close");

@@ -175,6 +175,29 @@ describe("setup runs", () => {
     expect(await call("connect")).toEqual({ ok: true, value: true });
   }, 60_000);
 
+  it("ends the starting tunnel when setup is cancelled at the administrator prompt", async () => {
+    await startOver(defaultPhoneState(), {
+      version: 1,
+      commands: { "osascript.prompt": [{ delayMs: 3_000 }] },
+    });
+    const connecting = call("connect");
+    await expect
+      .poll(
+        async () => ((await page.evaluate("varnisto.snapshot()")) as Snapshot).device.authorizationPhase,
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe("requested");
+    expect(await call("installerCancel")).toMatchObject({ ok: true });
+    expect(await connecting).toMatchObject({ ok: false });
+    // The prompt is approved after the cancel: nothing may connect behind it.
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    const { device, installer } = (await page.evaluate("varnisto.snapshot()")) as Snapshot;
+    expect([device.state, installer.selectedDevice ?? null]).toEqual(["disconnected", null]);
+    expect(parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0]?.tunnel).toBeNull();
+  }, 60_000);
+
   it("fails Connect when the administrator prompt is declined, and starts nothing", async () => {
     await startOver(defaultPhoneState(), {
       version: 1,

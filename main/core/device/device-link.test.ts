@@ -303,6 +303,16 @@ describe("connect", () => {
     expect(h.events).toContainEqual(expect.objectContaining({ step: "identity_check", result: "cancelled" }));
   });
 
+  it("starts every helper in a process group of its own, so a Ctrl-C in the terminal leaves them to the link", async () => {
+    const h = harness();
+    await h.link.revealDeveloperMode();
+    await h.link.connect();
+    await h.link.set([1, 2]);
+    const kinds = [isReveal, isPreparation, isIdentityQuery, isLocationStream];
+    const groups = kinds.map((kind) => new Set(spawned(h, kind).map((child) => child.options.detached)));
+    expect(groups).toEqual(kinds.map(() => new Set([process.platform !== "win32"])));
+  });
+
   it("waits for a running disconnect before it starts", async () => {
     const h = harness();
     await h.link.connect(UDID, true);

@@ -12,7 +12,7 @@ import {
 } from "./device-errors.js";
 import type { HelperErrorCode, SetupPrerequisite } from "./device-errors.js";
 import type { HelperProcess, SpawnFunction, Timers } from "./helper-process.js";
-import { failureText, killQuietly, runBounded } from "./helper-process.js";
+import { failureText, killQuietly, ownProcessGroup, runBounded } from "./helper-process.js";
 import { developerImageCacheFolder, isPermissionFailure } from "./image-cache.js";
 import type { PreparationPhase } from "./preparation-messages.js";
 import {
@@ -250,6 +250,7 @@ export class DevicePreparation {
           child = this.spawn(runtime, ["-I", "-B", this.helperPath, "--image-cache", folder], {
             stdio: ["ignore", "pipe", "pipe"],
             windowsHide: true,
+            ...ownProcessGroup,
           });
         } catch {
           couldNotStart();

@@ -25,8 +25,34 @@ export type SpawnFunction = (
   options: SpawnOptions,
 ) => HelperProcess;
 
-export const defaultSpawn: SpawnFunction = (command, args, options) =>
-  nodeSpawn(command, [...args], { ...options, shell: false });
+/** On POSIX a device helper runs in a process group of its own: a Ctrl-C in the terminal reaches the
+ * application's whole group, and the helpers must end through the application's closing, not beside it. */
+export const ownProcessGroup: Pick<SpawnOptions, "detached"> = { detached: process.platform !== "win32" };
+
+const groupedChildren = new Set<HelperProcess>();
+let exitHookInstalled = false;
+
+// Out of the application's group, nothing else ends a helper when the application's process exits
+// (a second Ctrl-C exits at once).
+function endAtExit(child: HelperProcess): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.on("exit", () => {
+      for (const running of groupedChildren) killQuietly(running);
+    });
+  }
+  groupedChildren.add(child);
+  child.on("exit", () => groupedChildren.delete(child));
+  child.on("error", () => {
+    if (child.pid === undefined) groupedChildren.delete(child);
+  });
+}
+
+export const defaultSpawn: SpawnFunction = (command, args, options) => {
+  const child = nodeSpawn(command, [...args], { ...options, shell: false });
+  if (options.detached === true) endAtExit(child);
+  return child;
+};
 
 export type Timers = Pick<ShellTimers, "setTimeout" | "clearTimeout">;
 
@@ -81,7 +107,11 @@ export function runBounded(
     let child: HelperProcess;
     try {
       const stdin = options.input === undefined ? "ignore" : "pipe";
-      child = options.spawn(command, args, { stdio: [stdin, "pipe", "pipe"], windowsHide: true });
+      child = options.spawn(command, args, {
+        stdio: [stdin, "pipe", "pipe"],
+        windowsHide: true,
+        ...ownProcessGroup,
+      });
     } catch (error) {
       resolve({ status: null, stdout: "", cutShort: false, startError: asError(error) });
       return;

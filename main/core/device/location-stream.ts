@@ -6,7 +6,7 @@ import {
   locationWriteBlocked,
 } from "./device-errors.js";
 import type { HelperProcess, SpawnFunction, Timers } from "./helper-process.js";
-import { killQuietly } from "./helper-process.js";
+import { killQuietly, ownProcessGroup } from "./helper-process.js";
 import type { CommandLetter } from "./stream-protocol.js";
 import { parseStreamLine } from "./stream-protocol.js";
 
@@ -157,7 +157,12 @@ export class LocationStream {
     return new Promise<void>((resolve, reject) => {
       let child: HelperProcess;
       try {
-        child = this.spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+        // Ends by itself when its input closes, also when the application's process dies.
+        child = this.spawn(command, args, {
+          stdio: ["pipe", "pipe", "pipe"],
+          windowsHide: true,
+          ...ownProcessGroup,
+        });
       } catch {
         reject(locationServiceError(""));
         return;

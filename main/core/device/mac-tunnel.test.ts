@@ -1,6 +1,7 @@
 // The macOS tunnel's deadlines, its closing steps and the endpoint read from a log being written,
 // with a launcher that never ends by itself and a clock the test moves.
-import { existsSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeTunnelContext } from "./tunnel-context.fake.js";
 import { fakeTunnelContext } from "./tunnel-context.fake.js";
@@ -189,5 +190,77 @@ describe("the endpoint in a log being written", () => {
   ])("%j", (log, expected) => {
     const found = findTunnelEndpoint(log);
     expect(found && `${found.address} ${found.port}`).toBe(expected);
+  });
+});
+
+describe("what a crashed run left", () => {
+  const DEAD = 999_001;
+  const LIVE = 999_002;
+
+  function leftover(r: Rig, files: Record<string, string>): string {
+    const folder = join(r.tmp, `varnisto-tunnel-${Object.keys(files).join("-")}`);
+    mkdirSync(folder);
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
+    return folder;
+  }
+
+  function crashRig(): Rig {
+    const fake = fakeTunnelContext("darwin", { processAlive: (pid) => pid === LIVE });
+    return Object.assign(fake, { tunnel: new MacTunnel(fake.context) });
+  }
+
+  /** The folder this start made, beside the leftover. */
+  const opened = (r: Rig, left: string): string[] =>
+    readdirSync(r.tmp)
+      .map((name) => join(r.tmp, name))
+      .filter((folder) => folder !== left);
+
+  it.each([
+    ["a prompt it left open is claimed and its folder removed", { owner: `${DEAD}\n`, launch: "" }, false],
+    ["a script that confirmed it stopped leaves nothing", { owner: `${DEAD}\n`, stopped: "" }, false],
+    ["a running copy's own folder is left alone", { owner: `${LIVE}\n`, started: "" }, true],
+    ["a folder without an owner is left alone", { started: "" }, true],
+    ["an owner file that is not a process id is left alone", { owner: "12 13\n", started: "" }, true],
+  ])("%s, and the start opens its tunnel at once", (_name, files, kept) => {
+    const r = crashRig();
+    const left = leftover(r, files);
+    void r.tunnel.start(1).catch(() => undefined);
+    expect(existsSync(left)).toBe(kept);
+    if (kept) expect(existsSync(join(left, "stop"))).toBe(false);
+    expect(opened(r, left).map((folder) => existsSync(macTunnelPaths(folder).launch))).toEqual([true]);
+  });
+
+  it("stops a tunnel whose script still runs, and opens the new one only once it confirmed", async () => {
+    const r = crashRig();
+    const left = leftover(r, { owner: `${DEAD}\n`, started: "" });
+    const start = r.tunnel.start(1).catch((error: unknown) => error);
+    expect(existsSync(join(left, "stop"))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(opened(r, left)).toEqual([]);
+    expect(r.launchers).toHaveLength(0);
+
+    renameSync(join(left, "started"), join(left, "stopped"));
+    await vi.advanceTimersByTimeAsync(150);
+    expect(existsSync(left)).toBe(false);
+    expect(opened(r, left)).toHaveLength(1);
+    expect(r.launchers).toHaveLength(1);
+    r.generation = 2;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await start).toMatchObject({ code: "tunnel_cancelled" });
+  });
+
+  it("opens no second tunnel beside one that never confirms that it stopped", async () => {
+    const r = crashRig();
+    const left = leftover(r, { owner: `${DEAD}\n`, started: "" });
+    const start = r.tunnel.start(1).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(8_200);
+    expect(await start).toMatchObject({
+      code: "tunnel_cleanup_pending",
+      message:
+        "An iPhone connection from an earlier session has not closed yet. Wait a moment, then connect again.",
+    });
+    expect(opened(r, left)).toEqual([]);
+    expect(r.launchers).toHaveLength(0);
+    expect(existsSync(left)).toBe(true);
   });
 });

@@ -1,15 +1,26 @@
 // The secure tunnel on macOS: a bash script run through the administrator prompt, which reports its
 // progress through marker files in a private folder; the endpoint is read from the tunnel's log.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { DeviceConnectionError } from "./device-errors.js";
 import { connectionFailureMessage } from "./connection-failure.js";
 import type { HelperProcess } from "./helper-process.js";
-import { killQuietly } from "./helper-process.js";
+import { killQuietly, ownProcessGroup } from "./helper-process.js";
 import type { SecureTunnel, TunnelContext } from "./secure-tunnel.js";
 import { connectionLostMessage, findTunnelEndpoint, tunnelCancelledMessage } from "./secure-tunnel.js";
 
 export const driverReadyMarker = "VARNISTO_TUNNEL_DRIVER_READY";
+const folderPrefix = "varnisto-tunnel-";
 
 export interface MacTunnelPaths {
   folder: string;
@@ -20,6 +31,8 @@ export interface MacTunnelPaths {
   output: string;
   remote: string;
   script: string;
+  /** The application's process id, so that a later run can tell a crashed run's folder. */
+  owner: string;
 }
 
 export function macTunnelPaths(folder: string): MacTunnelPaths {
@@ -32,6 +45,7 @@ export function macTunnelPaths(folder: string): MacTunnelPaths {
     output: join(folder, "output.log"),
     remote: join(folder, "remote.log"),
     script: join(folder, "start.sh"),
+    owner: join(folder, "owner"),
   };
 }
 
@@ -80,8 +94,10 @@ export const tunnelBootstrap = [
 
 const publishedEndpoint = "--rsd[[:space:]]+[[:xdigit:]:.]+[[:space:]]+[0-9]+";
 
-export function buildMacTunnelScript(runtime: string, paths: MacTunnelPaths): string {
+/** The script run elevated; `parentPid` is the application's process, which it does not outlive. */
+export function buildMacTunnelScript(runtime: string, paths: MacTunnelPaths, parentPid: number): string {
   const q = {
+    folder: shellQuote(paths.folder),
     launch: shellQuote(paths.launch),
     started: shellQuote(paths.started),
     stopped: shellQuote(paths.stopped),
@@ -95,6 +111,7 @@ export function buildMacTunnelScript(runtime: string, paths: MacTunnelPaths): st
     "child=$!",
     "while child_running; do",
     `  [ -e ${q.stop} ] && exit 0`,
+    "  parent_alive || orphaned",
     "  sleep 1",
     "done",
     'wait "$child"',
@@ -105,6 +122,14 @@ export function buildMacTunnelScript(runtime: string, paths: MacTunnelPaths): st
     "trap '' INT TERM",
     `/bin/mv ${q.launch} ${q.started} 2>/dev/null || exit 0`,
     'child=""',
+    `parent=${String(Math.trunc(parentPid))}`,
+    "orphan=0",
+    // Nobody is left to stop a tunnel once the application's process is gone, so it ends by itself.
+    'parent_alive() { kill -0 "$parent" 2>/dev/null; }',
+    "orphaned() {",
+    "  orphan=1",
+    "  exit 0",
+    "}",
     // Only an identifier of our own running background job counts; nothing is read from disk.
     "child_running() {",
     '  [ -n "$child" ] || return 1',
@@ -127,10 +152,12 @@ export function buildMacTunnelScript(runtime: string, paths: MacTunnelPaths): st
     "  fi",
     '  [ -n "$child" ] && wait "$child" 2>/dev/null',
     `  /bin/mv ${q.started} ${q.stopped} 2>/dev/null`,
+    `  [ "$orphan" = 1 ] && /bin/rm -rf -- ${q.folder}`,
     "}",
     "trap cleanup EXIT",
     "trap 'exit 0' INT TERM",
     `[ -e ${q.stop} ] && exit 0`,
+    "parent_alive || orphaned",
     "export PYTHONDONTWRITEBYTECODE=1",
     `${q.runtime} -I -B -c ${q.bootstrap} lockdown start-tunnel >>${q.output} 2>&1 &`,
     ...watch,
@@ -156,7 +183,38 @@ function writeStop(file: string): void {
   try {
     writeFileSync(file, "stop\n", { mode: 0o600 });
   } catch {
-    // the script also ends when its launcher is gone
+    // the script also ends once the application's process is gone
+  }
+}
+
+function removeFolder(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // a leftover temporary folder harms nothing
+  }
+}
+
+/** The process id in a tunnel folder's `owner` file, or null when it holds none. */
+function readOwner(file: string): number | null {
+  try {
+    const info = lstatSync(file);
+    if (!info.isFile() || info.size > 32) return null;
+    const text = readFileSync(file, "utf8");
+    return /^[1-9]\d{0,9}\n$/.test(text) ? Number(text.trim()) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A real folder of this user's, never a link. */
+function ownFolder(folder: string): boolean {
+  try {
+    const info = lstatSync(folder);
+    const uid = process.getuid?.();
+    return info.isDirectory() && !info.isSymbolicLink() && (uid === undefined || info.uid === uid);
+  } catch {
+    return false;
   }
 }
 
@@ -180,21 +238,82 @@ export class MacTunnel implements SecureTunnel {
   }
 
   start(generation: number): Promise<void> {
+    const stopping = this.stopLeftovers();
+    if (stopping.length === 0) return this.open(generation);
+    return this.awaitLeftovers(stopping).then(() => {
+      if (this.context.generation() !== generation) {
+        throw new DeviceConnectionError("tunnel_cancelled", tunnelCancelledMessage);
+      }
+      return this.open(generation);
+    });
+  }
+
+  /** Claims or stops the folders of earlier runs whose application is gone (a crash); returns those
+   * whose script still has to confirm that it stopped. */
+  private stopLeftovers(): MacTunnelPaths[] {
+    const { temporaryDir, pid, processAlive } = this.context.environment;
+    const stopping: MacTunnelPaths[] = [];
+    let names: string[];
+    try {
+      names = readdirSync(temporaryDir()).filter((name) => name.startsWith(folderPrefix));
+    } catch {
+      return stopping;
+    }
+    for (const name of names) {
+      const paths = macTunnelPaths(join(temporaryDir(), name));
+      const owner = readOwner(paths.owner);
+      // Another running copy of the application owns its folder.
+      if (owner === null || owner === pid || processAlive(owner) || !ownFolder(paths.folder)) continue;
+      try {
+        // A prompt the crashed run left open starts nothing once approved.
+        renameSync(paths.launch, paths.stopped);
+      } catch {
+        if (!existsSync(paths.stopped)) {
+          writeStop(paths.stop);
+          stopping.push(paths);
+          continue;
+        }
+      }
+      removeFolder(paths.folder);
+    }
+    return stopping;
+  }
+
+  private async awaitLeftovers(stopping: readonly MacTunnelPaths[]): Promise<void> {
+    const { timers, now } = this.context.environment;
+    // A script that noticed the crash itself removes its folder.
+    const open = (): MacTunnelPaths[] =>
+      stopping.filter((paths) => existsSync(paths.folder) && !existsSync(paths.stopped));
+    const until = now() + this.limits.cleanupMs;
+    while (open().length > 0 && now() < until) {
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, this.limits.cleanupPollMs));
+    }
+    if (open().length > 0) {
+      throw new DeviceConnectionError(
+        "tunnel_cleanup_pending",
+        "An iPhone connection from an earlier session has not closed yet. Wait a moment, then connect again.",
+      );
+    }
+    for (const paths of stopping) removeFolder(paths.folder);
+  }
+
+  private open(generation: number): Promise<void> {
     const link = this.context.forGeneration(generation);
-    const { spawn, timers, now, temporaryDir, osascriptPath } = this.context.environment;
+    const { spawn, timers, now, temporaryDir, osascriptPath, pid } = this.context.environment;
     const runtime = link.python();
     link.update({
       state: "connecting",
       error: null,
       preparationMessage: "Allow the macOS administrator prompt to open the secure iPhone connection.",
     });
-    const folder = mkdtempSync(join(temporaryDir(), "varnisto-tunnel-"));
+    const folder = mkdtempSync(join(temporaryDir(), folderPrefix));
     chmodSync(folder, 0o700);
     const paths = macTunnelPaths(folder);
+    writeFileSync(paths.owner, `${pid}\n`, { flag: "wx", mode: 0o600 });
     writeFileSync(paths.launch, "", { flag: "wx", mode: 0o600 });
     this.paths = paths;
     link.authorization("requested");
-    writeFileSync(paths.script, buildMacTunnelScript(runtime, paths), { mode: 0o700 });
+    writeFileSync(paths.script, buildMacTunnelScript(runtime, paths, pid), { mode: 0o700 });
     chmodSync(paths.script, 0o700);
 
     return new Promise<void>((resolve, reject) => {
@@ -285,9 +404,7 @@ export class MacTunnel implements SecureTunnel {
         child = spawn(
           osascriptPath,
           ["-e", `do shell script ${appleScriptString(command)} with administrator privileges`],
-          {
-            stdio: ["ignore", "pipe", "pipe"],
-          },
+          { stdio: ["ignore", "pipe", "pipe"], ...ownProcessGroup },
         );
       } catch {
         couldNotStart();
@@ -362,10 +479,6 @@ export class MacTunnel implements SecureTunnel {
     if (this.launcher && running(this.launcher)) killQuietly(this.launcher);
     this.launcher = null;
     this.paths = null;
-    try {
-      rmSync(paths.folder, { recursive: true, force: true });
-    } catch {
-      // a leftover temporary folder harms nothing
-    }
+    removeFolder(paths.folder);
   }
 }

@@ -21,6 +21,8 @@ export interface TunnelEnvironment {
   /** The Windows tunnel helper script. */
   windowsHelperPath: string;
   fileExists: (path: string) => boolean;
+  /** Whether a process with this id still runs. */
+  processAlive: (pid: number) => boolean;
 }
 
 /** What a tunnel starter may do to the device link that owns it. */

@@ -17,6 +17,16 @@ export function windowsTunnelHelperPath(options: {
     : join(root, "desktop-src", "scripts", "windows_tunnel.py");
 }
 
+/** A process that exists, also one we may not signal, counts as alive. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export function defaultTunnelEnvironment(options: {
   packaged: boolean;
   resourcesRoot?: string;
@@ -33,5 +43,6 @@ export function defaultTunnelEnvironment(options: {
     powershellPath: null,
     windowsHelperPath: windowsTunnelHelperPath(options),
     fileExists: existsSync,
+    processAlive,
   };
 }

@@ -25,6 +25,7 @@ describe("the elevation script", () => {
     ["C:\\Users\\Ann\\python.exe", "'C:\\Users\\Ann\\python.exe'"],
     ["it's", "'it''s'"],
     ["$env:TEMP ''x", "'$env:TEMP ''''x'"],
+    ["O’Brien ‘x‚y‛", "'O’’Brien ‘‘x‚‚y‛‛'"],
   ])("quotes %j as %j", (text, quoted) => {
     expect(powerShellQuote(text)).toBe(quoted);
   });

@@ -15,6 +15,7 @@ import { DeviceConnectionError } from "./device-errors.js";
 import type { ConnectionErrorCode } from "./device-errors.js";
 import { connectionFailureMessage } from "./connection-failure.js";
 import type { HelperProcess } from "./helper-process.js";
+import { ownProcessGroup } from "./helper-process.js";
 import type { SecureTunnel, TunnelContext, TunnelEnvironment } from "./secure-tunnel.js";
 import { connectionLostMessage, findTunnelEndpoint, tunnelCancelledMessage } from "./secure-tunnel.js";
 
@@ -48,9 +49,10 @@ export const defaultWindowsTunnelLimits: WindowsTunnelLimits = {
 export const windowsCancelledMessage = "Windows device connection was cancelled.";
 const receiptLimitBytes = 1_024;
 
-/** PowerShell single-quote quoting: a quote inside is doubled. */
+/** PowerShell single-quote quoting: a quote inside is doubled. PowerShell ends the string at any of
+ * the plain and the four typographic single quotes, so each of them is doubled. */
 export function powerShellQuote(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, "$&$&")}'`;
 }
 
 /** The helper's argument text, as `Start-Process` hands it to the runtime. */
@@ -242,7 +244,7 @@ export class WindowsTunnelLauncher {
       child = this.environment.spawn(
         powerShellPath(this.environment),
         ["-NoProfile", "-NonInteractive", "-EncodedCommand", encoded],
-        { stdio: ["ignore", "ignore", "pipe"], windowsHide: true },
+        { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, ...ownProcessGroup },
       );
     } catch {
       this.launcherDidNotStart = true;

@@ -7,6 +7,7 @@ import base64
 import sys
 
 from . import powershell_device_support, powershell_elevation
+from .powershell_syntax import ParseError, statements
 
 # (name, recognises(script) -> bool, run(script) -> exit status)
 HANDLERS = [
@@ -32,6 +33,12 @@ def main(argv):
         script = decode(argv[argv.index("-EncodedCommand") + 1])
     except (ValueError, UnicodeDecodeError):
         print("Cannot process the command because the value of -EncodedCommand is not valid.", file=sys.stderr)
+        return 1
+    try:
+        statements(script)
+    except ParseError as error:
+        # PowerShell parses the whole script first: a broken one runs nothing.
+        print(f"ParserError: {error}", file=sys.stderr)
         return 1
     for _name, recognises, run in HANDLERS:
         if recognises(script):

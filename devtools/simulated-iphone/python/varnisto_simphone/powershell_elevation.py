@@ -6,26 +6,36 @@ a while), `hang` (never answered), `fail` (declined: error 1223), `exitCode` (St
 """
 import json
 import os
-import re
 import subprocess
 import sys
 import time
 
 from .osascript import ELEVATED
+from .powershell_syntax import ParseError, match, statements
 from .scenario import begin_command
 
-_QUOTED = r"'((?:[^']|'')*)'"
-_RECEIPT = re.compile(r"^\$receipt = " + _QUOTED + r"\r?$", re.M)
-_START = re.compile(r"Start-Process -FilePath " + _QUOTED + r" -ArgumentList " + _QUOTED + r" -Verb RunAs -PassThru -Wait")
+_RECEIPT = ["$receipt", "=", None]
+_START = ["$process", "=", "Start-Process", "-FilePath", None, "-ArgumentList", None, "-Verb", "RunAs", "-PassThru", "-Wait"]
 _DECLINED = "Windows device connection was cancelled."
 
 
-def unquote(text):
-    return text.replace("''", "'")
+def _find(script, pattern):
+    """The string values of the first statement that is exactly `pattern`, or None."""
+    try:
+        found = (match(statement, pattern) for statement in statements(script))
+        return next((values for values in found if values is not None), None)
+    except ParseError:
+        return None
+
+
+def read_launch(script):
+    """The receipt path, the runtime and the helper's argument text, as PowerShell reads them."""
+    receipt, start = _find(script, _RECEIPT), _find(script, _START)
+    return None if receipt is None or start is None else (receipt[0], start[0], start[1])
 
 
 def recognises(script):
-    return _RECEIPT.search(script) is not None and _START.search(script) is not None
+    return read_launch(script) is not None
 
 
 def split_arguments(text):
@@ -53,9 +63,7 @@ def write_completion(receipt, status):
 
 
 def run(script):
-    receipt = unquote(_RECEIPT.search(script).group(1))
-    start = _START.search(script)
-    runtime, arguments = unquote(start.group(1)), unquote(start.group(2))
+    receipt, runtime, arguments = read_launch(script)
     fault = begin_command("powershell.elevation") or {}
     if fault.get("delayMs"):
         time.sleep(fault["delayMs"] / 1000)
