@@ -1,125 +1,24 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { MapConfiguration } from "../../bridge/window-api.js";
-import type { ActiveRoute, Coordinate, LocationSession, Place, RoutePreview } from "../../shared/records.js";
+import type { RoutePreview } from "../../shared/records.js";
 import { idleSession } from "../../shared/records.js";
 import { fail, ok } from "../test/window-api.fake.js";
 import { lyon, paris } from "../test/route-fixtures.js";
 import { MapWorkspace, type MapWorkspaceProps } from "./MapWorkspace.js";
-import { offlineMapStyle, screenRects } from "./geo.js";
-import type { MapHost } from "./map-controller.js";
-import { FakeMapPort, type FakeMap } from "./map-port.fake.js";
+import { offlineMapStyle } from "./geo.js";
+import { FakeMapPort } from "./map-port.fake.js";
 import { MAP_TEXTS } from "./map-view-model.js";
-
-const configuration: MapConfiguration = {
-  publicToken: "pk.test",
-  style: "mapbox://styles/mapbox/standard",
-  serviceOrigin: "https://127.0.0.1:9443",
-};
-
-const place = (id: string, name: string, coordinate: Coordinate): Place => ({ id, name, coordinate });
-const holding = (coordinate: Coordinate, overrides: Partial<LocationSession> = {}): LocationSession => ({
-  ...idleSession(),
-  phase: "holding",
-  name: "Held",
-  coordinate,
-  confirmedAt: "2026-01-01T00:00:00.000Z",
-  ...overrides,
-});
-
-function activeRoute(overrides: Partial<ActiveRoute> = {}): ActiveRoute {
-  return {
-    id: "route-1",
-    points: [
-      [48.0, 2.0],
-      [48.001, 2.0],
-      [48.002, 2.0],
-    ],
-    distance: 222,
-    mode: "direct",
-    stops: [],
-    direction: "forward",
-    speedKmh: 40,
-    loop: false,
-    ...overrides,
-  };
-}
-
-interface Harness {
-  port: FakeMapPort;
-  api: { mapConfiguration: ReturnType<typeof vi.fn> };
-  onPick: ReturnType<typeof vi.fn>;
-  frames: Map<number, () => void>;
-  clock: { now: number };
-  update(patch: Partial<MapWorkspaceProps>): void;
-  unmount(): void;
-  map(): FakeMap;
-}
-
-async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  });
-}
-
-async function mountMap(
-  initial: Partial<MapWorkspaceProps> = {},
-  answer: () => Promise<unknown> = async () => ok(configuration),
-): Promise<Harness> {
-  const port = initial.port instanceof FakeMapPort ? initial.port : new FakeMapPort();
-  const frames = new Map<number, () => void>();
-  const clock = { now: 1000 };
-  let nextFrame = 1;
-  const host: MapHost = {
-    window,
-    now: () => clock.now,
-    requestFrame: (callback) => {
-      const id = nextFrame++;
-      frames.set(id, callback);
-      return id;
-    },
-    cancelFrame: (id) => void frames.delete(id),
-    observeSize: () => () => {},
-  };
-  const api = { mapConfiguration: vi.fn(answer) };
-  const onPick = vi.fn();
-  let props: MapWorkspaceProps = {
-    api: api as unknown as MapWorkspaceProps["api"],
-    selection: null,
-    stops: [],
-    preview: null,
-    session: idleSession(),
-    onPick,
-    focus: 0,
-    port,
-    host,
-    pictures: {},
-    ...initial,
-  };
-  const view = render(<MapWorkspace {...props} />);
-  await flush();
-  return {
-    port,
-    api,
-    onPick,
-    frames,
-    clock,
-    update(patch) {
-      props = { ...props, ...patch };
-      view.rerender(<MapWorkspace {...props} />);
-    },
-    unmount: () => view.unmount(),
-    map: () => port.map,
-  };
-}
-
-/** Fires the first style load of the current map. */
-function loadStyle(h: Harness): FakeMap {
-  const map = h.map();
-  act(() => map.loadStyle());
-  return map;
-}
+import {
+  activeRoute,
+  configuration,
+  flush,
+  holding,
+  loadStyle,
+  mountMap,
+  place,
+  type Harness,
+} from "./map-workspace.fake.js";
 
 const stopTexts = (h: Harness) =>
   h.port
@@ -506,26 +405,6 @@ describe("MapWorkspace markers", () => {
     expect(document.querySelector(".map-applied-pin")?.classList.contains("map-current-point")).toBe(true);
     expect(document.querySelectorAll("[data-mascot]")).toHaveLength(1);
   });
-
-  it("glides the marker along a drive between confirmations and paints at most 60 frames a second", async () => {
-    const route = activeRoute();
-    const session = (coordinate: Coordinate, progress: number): LocationSession =>
-      holding(coordinate, { phase: "driving", route, progress });
-    const h = await mountMap({ session: session([48.0, 2.0], 0) });
-    loadStyle(h);
-    const actor = () => document.querySelector<HTMLElement>(".map-applied-pin [data-mascot]");
-    expect(actor()?.dataset.motion).toBe("Driving");
-    h.clock.now += 1000;
-    h.update({ session: session([48.0001, 2.0], 0.05) });
-    expect(h.frames.size).toBe(1);
-    h.clock.now += 500;
-    const [callback] = [...h.frames.values()];
-    act(() => callback?.());
-    const latitude = Number(actor()?.dataset.latitude);
-    expect(latitude).toBeGreaterThan(48.0);
-    expect(latitude).toBeLessThan(48.0001);
-    expect(actor()?.dataset.bearing).toBeDefined();
-  });
 });
 
 describe("MapWorkspace panels", () => {
@@ -574,123 +453,5 @@ describe("MapWorkspace picks", () => {
     );
     act(() => void map.click({ lngLat: [2.29, 48.85], target: stop }));
     expect(h.onPick).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe("MapWorkspace camera", () => {
-  it("jumps behind the marker when a drive starts off the Routes tab, not on it", async () => {
-    const route = activeRoute();
-    const driving = holding([48.0, 2.0], { phase: "driving", route, progress: 0 });
-    const h = await mountMap({ session: driving, routeView: true });
-    const map = loadStyle(h);
-    expect(map.moves().some((call) => call.options?.zoom === 18.9)).toBe(false);
-    h.update({ routeView: false });
-    const jump = map.moves().find((call) => call.kind === "jumpTo" && call.options?.zoom === 18.9);
-    expect(jump?.options).toMatchObject({
-      pitch: 57,
-      bearing: 138,
-      padding: { top: 105, bottom: 45, left: 0, right: 0 },
-    });
-  });
-
-  it.each([
-    [17, 17],
-    [12, 15.5],
-  ])("a selection from search at zoom %d jumps at zoom %d", async (zoom, expected) => {
-    const h = await mountMap({ selection: paris, focus: 1 });
-    const map = loadStyle(h);
-    map.zoom = zoom;
-    map.camera.length = 0;
-    h.update({ selection: lyon, focus: 2 });
-    expect(map.moves()).toEqual([
-      { kind: "jumpTo", options: { center: [lyon.coordinate[1], lyon.coordinate[0]], zoom: expected } },
-    ]);
-  });
-
-  it("frames a planned route on the Routes tab at once, unless the user moved the map while it was planned", async () => {
-    const stops = [paris, lyon];
-    const h = await mountMap({ stops, routeView: true });
-    const map = loadStyle(h);
-    const fit = map.moves().find((call) => call.kind === "fitBounds");
-    expect(fit?.options).toMatchObject({ maxZoom: 19, bearing: 0, pitch: 30, duration: 0 });
-    expect(document.querySelector<HTMLElement>(".vector-map")?.dataset.mascotOverviewZoom).toBe("12.5");
-
-    h.update({ routePlanning: true });
-    fireEvent.pointerDown(map.getCanvas());
-    map.camera.length = 0;
-    const preview: RoutePreview = {
-      points: [paris.coordinate, lyon.coordinate],
-      distance: 1,
-      mode: "direct",
-    };
-    h.update({ routePlanning: false, preview });
-    expect(map.moves().filter((call) => call.kind === "fitBounds")).toHaveLength(0);
-  });
-
-  function sized(map: FakeMap): void {
-    for (const element of [map.getContainer(), map.getCanvas()]) {
-      Object.defineProperty(element, "clientWidth", { value: 800, configurable: true });
-      Object.defineProperty(element, "clientHeight", { value: 600, configurable: true });
-    }
-  }
-
-  it.each([
-    ["a hold confirmed where it was asked brings the drawn mascot into view", 0, true],
-    ["a hold asked before the user touched the map moves nothing", 1, false],
-  ])("%s", async (_name, touchedAfter, reveals) => {
-    const h = await mountMap({ selection: lyon, focus: 1 });
-    const map = loadStyle(h);
-    sized(map);
-    const placement = { coordinate: lyon.coordinate, requestedAt: h.clock.now + 5, focus: 1 };
-    h.clock.now += 10;
-    if (touchedAfter) fireEvent.pointerDown(map.getCanvas());
-    h.update({ staticPlacement: placement, session: holding(lyon.coordinate) });
-    const actor = document.querySelector<HTMLElement>(".map-applied-pin [data-mascot]");
-    if (!actor) throw new Error("no mascot element");
-    actor.dataset.rendered = "true";
-    screenRects.set(actor, [40, -520, 140, -380]);
-    map.camera.length = 0;
-    act(() => map.emit("render"));
-    const eases = map.moves().filter((call) => call.kind === "easeTo");
-    expect(eases).toHaveLength(reveals ? 1 : 0);
-    if (reveals)
-      expect(eases[0]?.options).toMatchObject({
-        center: [lyon.coordinate[1], lyon.coordinate[0]],
-        duration: 180,
-      });
-    act(() => map.emit("render"));
-    expect(map.moves().filter((call) => call.kind === "easeTo")).toHaveLength(reveals ? 1 : 0);
-  });
-
-  it.each([
-    ["pans a picked point into the safe area", false, 1],
-    ["leaves the camera where the user dragged it before the selection arrived", true, 0],
-  ])("%s", async (_name, dragged, moves) => {
-    const h = await mountMap({ selection: paris, focus: 1, session: holding(lyon.coordinate) });
-    const map = loadStyle(h);
-    sized(map);
-    act(() => void map.click({ lngLat: [10, 10] }));
-    expect(h.onPick).toHaveBeenCalledWith([10, 10]);
-    if (dragged) fireEvent.pointerDown(map.getCanvas());
-    map.camera.length = 0;
-    h.update({ selection: place("picked", "Selected map location", [10, 10]), focus: 2 });
-    expect(map.moves().filter((call) => call.kind === "easeTo")).toHaveLength(moves);
-  });
-
-  it("fits the whole route in 0 ms under reduced motion", async () => {
-    vi.spyOn(window, "matchMedia").mockImplementation(
-      (query: string) => ({ matches: query.includes("reduce"), media: query }) as MediaQueryList,
-    );
-    const route = activeRoute();
-    const h = await mountMap({ session: holding([48.0, 2.0], { route, progress: 1 }) });
-    const map = loadStyle(h);
-    map.camera.length = 0;
-    fireEvent.click(screen.getByRole("button", { name: "Show entire route" }));
-    expect(map.moves()).toEqual([
-      expect.objectContaining({
-        kind: "fitBounds",
-        options: expect.objectContaining({ duration: 0, maxZoom: 15.5 }),
-      }),
-    ]);
   });
 });

@@ -7,6 +7,7 @@ import type { Coordinate, LocationSession, Place, RoutePreview } from "../../sha
 import { Icon } from "../kit/Icon.js";
 import { MascotConfig } from "../mascot/config.js";
 import type { StaticPlacement } from "../workspace/actions.js";
+import type { CameraLoop } from "./camera-loop.js";
 import { clamp, sameCoordinate } from "./geo.js";
 import { MapController, browserHost, type MapHost, type MapProps } from "./map-controller.js";
 import type { MascotPictureUrls } from "./map-elements.js";
@@ -114,7 +115,7 @@ export function MapWorkspace(props: MapWorkspaceProps) {
       {view.hasContent ? (
         <>
           <ContextPanel inputs={inputs} view={view} />
-          <MapControls inputs={inputs} view={view} loaded={loaded} controller={controller} />
+          <MapControls inputs={inputs} view={view} loaded={loaded} camera={controller.camera} />
           <Legend inputs={inputs} view={view} />
         </>
       ) : null}
@@ -188,12 +189,12 @@ function MapControls({
   inputs,
   view,
   loaded,
-  controller,
+  camera,
 }: {
   inputs: MapInputs;
   view: MapViewModel;
   loaded: boolean;
-  controller: MapController;
+  camera: CameraLoop;
 }) {
   const hasCoordinate = inputs.session.coordinate !== null;
   const centerLabel =
@@ -208,15 +209,15 @@ function MapControls({
       className="map-controls"
       aria-label="Map controls"
       role="group"
-      onPointerDown={() => controller.controlsPressed()}
+      onPointerDown={() => camera.controlsPressed()}
     >
-      <button type="button" aria-label="Face north" title="Face north" onClick={() => controller.faceNorth()}>
+      <button type="button" aria-label="Face north" title="Face north" onClick={() => camera.faceNorth()}>
         <Icon name="compass" size={18} />
       </button>
-      <button type="button" aria-label="Zoom in" disabled={!loaded} onClick={() => controller.zoom("in")}>
+      <button type="button" aria-label="Zoom in" disabled={!loaded} onClick={() => camera.zoom("in")}>
         <Icon name="plus" size={18} />
       </button>
-      <button type="button" aria-label="Zoom out" disabled={!loaded} onClick={() => controller.zoom("out")}>
+      <button type="button" aria-label="Zoom out" disabled={!loaded} onClick={() => camera.zoom("out")}>
         <Icon name="minus" size={18} />
       </button>
       <button
@@ -224,7 +225,7 @@ function MapControls({
         aria-label="Show entire route"
         title="Show entire route"
         disabled={!loaded || !(view.shownRoute !== null || inputs.stops.length >= 2)}
-        onClick={() => controller.showEntireRoute()}
+        onClick={() => camera.showEntireRoute()}
       >
         <Icon name="route" size={17} />
       </button>
@@ -233,7 +234,7 @@ function MapControls({
         aria-label={centerLabel}
         title={centerTitle}
         disabled={!loaded || !hasCoordinate}
-        onClick={() => controller.centerOnLocation()}
+        onClick={() => camera.centerOnLocation()}
       >
         <Icon name="locate" size={18} />
       </button>

@@ -1,23 +1,20 @@
-// The long-lived side of the map workspace: the one map object, its sources, markers and pins,
-// the marker glide and its frame loop, the camera and the mascot layer. The component hands it
-// the latest props after every render; each step runs when its own inputs changed, and reads the
-// current values from `latest`, never from what a callback captured.
+// The long-lived side of the map workspace: the one map object, its sources, layers, markers and
+// pins, the marker glide and the mascot layer; the camera and the frame loop are its CameraLoop.
+// The component hands it the latest props after every render; each step runs when its own inputs
+// changed, and reads the current values from `latest`, never from what a callback captured.
 import type { MapConfiguration, WindowApi } from "../../bridge/window-api.js";
-import type { Coordinate, Place, RoutePreview } from "../../shared/records.js";
-import type { StaticPlacement } from "../workspace/actions.js";
+import type { Coordinate, RoutePreview } from "../../shared/records.js";
 import { MascotConfig } from "../mascot/config.js";
+import { CameraLoop, overviewZoom, type CameraProps } from "./camera-loop.js";
 import {
   applyNightLights,
   basemapConfig,
-  bearingDegrees,
   emptyFeatureCollection,
   mapPitch,
   mascotSizeForZoom,
   offlineMapStyle,
   prefersReducedMotion,
-  routeBounds,
   routeBorderWidth,
-  routeFitPadding,
   routeLineCoordinates,
   routeLineWidth,
   sameCoordinate,
@@ -25,16 +22,7 @@ import {
   wrapDegrees,
 } from "./geo.js";
 import { MarkerGlide, type MarkerPose } from "./marker-glide.js";
-import {
-  boxOf,
-  defaultSafeArea,
-  flagShiftInside,
-  overviewPadding,
-  relativeBox,
-  safeAreaTarget,
-  type Box,
-  type MapCameraMode,
-} from "./map-camera.js";
+import { boxOf, flagShiftInside, relativeBox, type Box } from "./map-camera.js";
 import {
   createAppliedPinElement,
   createMascotElement,
@@ -44,7 +32,7 @@ import {
   writePose,
   type MascotPictureUrls,
 } from "./map-elements.js";
-import type { GeoJsonData, LineLayer, MapMarker, MapPort, MapView, Padding } from "./map-port.js";
+import type { GeoJsonData, LineLayer, MapMarker, MapPort, MapView } from "./map-port.js";
 import { toLngLat } from "./map-port.js";
 import {
   MAP_TEXTS,
@@ -60,10 +48,8 @@ import {
   type StopMarkerSpec,
 } from "./map-view-model.js";
 
-export interface MapProps extends MapInputs {
+export interface MapProps extends CameraProps {
   api: Pick<WindowApi, "mapConfiguration">;
-  onPick: (coordinate: Coordinate, name?: string) => void;
-  onShowCurrent?: (() => void) | undefined;
 }
 
 export interface MapState {
@@ -125,13 +111,6 @@ interface StopRecord {
   hidden: boolean;
 }
 
-interface PendingReveal {
-  point: Coordinate;
-  revision: number;
-  focus: number;
-  role: "selected" | "confirmed";
-}
-
 const ROUTE_SOURCE = "varnisto-route";
 const PREVIEW_SOURCE = "varnisto-preview";
 const ROUTE_LINE = "varnisto-route-line";
@@ -139,7 +118,6 @@ const PREVIEW_LINE = "varnisto-preview-line";
 const SOLID = [1, 0];
 const DASHED = [2, 2];
 const ONLINE_BASEMAP = Object.freeze({ ...basemapConfig, lightPreset: "night", show3dObjects: true });
-const OVERVIEW_ZOOM = "mascotOverviewZoom";
 
 type Keys = readonly unknown[];
 
@@ -182,6 +160,8 @@ const CORRIDOR: LineLayer = {
 };
 
 export class MapController {
+  /** The camera, the frame loop and the map pick; the map controls call it directly. */
+  readonly camera: CameraLoop;
   private state: MapState;
   private readonly listeners = new Set<() => void>();
   private readonly glide = new MarkerGlide(MascotConfig.motion);
@@ -191,7 +171,6 @@ export class MapController {
   private appliedPin: PinRecord | null = null;
   private selectedPin: PinRecord | null = null;
   private stops: StopRecord[] = [];
-  private frame = { id: 0, lastPaint: 0 };
   private appliedRouteData: { session: string | null; preview: RoutePreview | null } | null = null;
   private memo: FixMemo;
   private previous: { inputs: MapInputs; view: MapViewModel } | null = null;
@@ -206,27 +185,6 @@ export class MapController {
   private heldRoute: { id: string; points: readonly Coordinate[] } | null = null;
   private unmounted = false;
   private removeOnline: (() => void) | null = null;
-
-  // Camera.
-  private cameraMode: MapCameraMode = "overview";
-  private following = false;
-  private interactionRevision = 0;
-  private lastInteractionAt: number;
-  private cameraChanges = 0;
-  private planningCameraMark: number | null = null;
-  private routesTabMemo = {
-    active: false,
-    loaded: 0,
-    planning: false,
-    preview: null as RoutePreview | null,
-    routeId: null as string | null,
-  };
-  private lastPick: { point: Coordinate; revision: number } | null = null;
-  private lastSelection: { point: Coordinate | null; focus: number };
-  private handledPlacement: StaticPlacement | null = null;
-  private pendingReveal: PendingReveal | null = null;
-  private stopRoutesObserver: (() => void) | null = null;
-  private routesResizeFrame = 0;
 
   constructor(
     private readonly port: MapPort,
@@ -246,11 +204,22 @@ export class MapController {
       libraryReady: false,
     };
     this.memo = fixMemoAtMount(initial.session, initial.focus);
-    this.lastInteractionAt = host.now();
-    this.lastSelection = {
-      point: initial.selection?.coordinate ?? null,
-      focus: initial.focus > 0 ? initial.focus - 1 : initial.focus,
-    };
+    this.camera = new CameraLoop(
+      host,
+      this.glide,
+      {
+        latest: () => this.latest,
+        map: () => this.handle?.map ?? null,
+        container: () => this.container,
+        styleLoads: () => this.state.styleLoads,
+        appliedPin: () => this.appliedPin,
+        selectedPin: () => this.selectedPin,
+        unmounted: () => this.unmounted,
+        placeMarker: (pose) => this.placeMarker(pose),
+        markerAtRest: () => this.markerAtRest(),
+      },
+      initial,
+    );
   }
 
   // ---- store ----
@@ -305,9 +274,7 @@ export class MapController {
     this.removeSelectedPin();
     this.removeAppliedPin();
     this.unmountMascots();
-    this.host.cancelFrame(this.frame.id);
-    this.frame.id = 0;
-    this.stopRoutesTab();
+    this.camera.unmount();
     this.removeOnline?.();
     this.removeOnline = null;
     this.unmounted = true;
@@ -332,7 +299,6 @@ export class MapController {
     let s = this.state;
     const session = props.session;
     const coordinate = session.coordinate;
-    const selection = props.selection?.coordinate ?? null;
     const stopKey = stopMarkerKey(props, view);
 
     if (this.changed("config", [s.configRequests])) this.requestConfiguration();
@@ -385,38 +351,7 @@ export class MapController {
       this.setState({ arrivedRouteId: null });
     if (this.changed("mascot", [s.styleLoads, view.hasContent])) this.loadMascotLayer();
 
-    // Camera.
-    if (this.changed("driveStart", [view.confirmedDrive, routeId, s.styleLoads, props.routeView]))
-      this.driveStart();
-    if (
-      this.changed("routesTab", [
-        props.routeView,
-        props.routePlanning,
-        s.styleLoads,
-        props.preview,
-        routeId,
-        JSON.stringify(props.stops.map((stop) => stop.coordinate)),
-      ])
-    )
-      this.routesTabOverview();
-    if (this.changed("selectionJump", [s.styleLoads, selection?.[0], selection?.[1], props.focus]))
-      this.selectionJump();
-    if (
-      this.changed("holdReveal", [
-        s.styleLoads,
-        props.staticPlacement,
-        props.routeView,
-        props.focus,
-        selection?.[0],
-        selection?.[1],
-        session.phase,
-        session.route,
-        coordinate?.[0],
-        coordinate?.[1],
-      ])
-    )
-      this.holdReveal();
-    if (this.changed("routesResize", [props.routeView && s.styleLoads > 0])) this.watchRoutesTab();
+    this.camera.apply((name, values) => this.changed(name, values));
   }
 
   private changed(name: string, values: Keys): boolean {
@@ -524,7 +459,7 @@ export class MapController {
       handler: (event) => {
         if (handle.torn) return;
         if (!map.isPointOnSurface(event.point) || insideStopMarker(event.target)) return;
-        this.pickPoint([event.lngLat[1], wrapLongitude(event.lngLat[0])]);
+        this.camera.pickPoint([event.lngLat[1], wrapLongitude(event.lngLat[0])]);
       },
     });
     if (!offline) {
@@ -540,7 +475,7 @@ export class MapController {
             const geometry = event.feature?.geometry;
             const own = geometry?.type === "Point" ? pointOf(geometry.coordinates) : null;
             const [lng, lat] = own ?? event.lngLat;
-            this.pickPoint([lat, wrapLongitude(lng)], name);
+            this.camera.pickPoint([lat, wrapLongitude(lng)], name);
             return true;
           },
         });
@@ -584,7 +519,7 @@ export class MapController {
     this.appliedRouteData = null;
     if (!handle.interactionsBound) {
       handle.interactionsBound = true;
-      this.bindInteractions(handle);
+      this.camera.bindPointer(map, () => handle.torn);
     }
     this.setState({ statusText: "", styleLoads: this.state.styleLoads + 1 });
   }
@@ -654,11 +589,7 @@ export class MapController {
     if (!latest || !handle || !container) return;
     const { map } = handle;
     const { props, view } = latest;
-    const overview = Number(container.dataset[OVERVIEW_ZOOM]);
-    const size = mascotSizeForZoom(
-      map.getZoom(),
-      container.dataset[OVERVIEW_ZOOM] !== undefined ? overview : null,
-    );
+    const size = mascotSizeForZoom(map.getZoom(), overviewZoom(container));
     const mascotPoint =
       view.selectedCharacter && props.selection ? props.selection.coordinate : props.session.coordinate;
 
@@ -708,7 +639,7 @@ export class MapController {
       if (selected.flag.style.visibility !== visibility) selected.flag.style.visibility = visibility;
     }
 
-    if (!first && this.host.window.document.visibilityState === "visible") this.completeReveal();
+    if (!first && this.host.window.document.visibilityState === "visible") this.camera.completeReveal();
   }
 
   // ---- route sources ----
@@ -729,7 +660,7 @@ export class MapController {
       view.draftDiffers ? lineOf(props.preview?.points) : emptyFeatureCollection,
     );
     map.setPaintProperty(ROUTE_LINE, "line-dasharray", view.route ? SOLID : DASHED);
-    if (view.shownRoute && !props.routeView && view.route) this.fitRoute(view.route.points, 650);
+    this.camera.routeRedrawn();
   }
 
   // ---- pins ----
@@ -800,14 +731,14 @@ export class MapController {
     this.appliedPin = { marker, element, actor, flag };
   }
 
-  // ---- marker glide and the frame loop ----
+  // ---- marker glide ----
 
   private acknowledgeMarker(): void {
     const latest = this.latest;
     const coordinate = latest?.props.session.coordinate;
     if (!latest || !coordinate || !this.appliedPin) {
       this.glide.reset();
-      this.following = false;
+      this.camera.endFollowing();
       return;
     }
     const route = latest.view.route;
@@ -826,7 +757,7 @@ export class MapController {
       this.host.now() / 1000,
       this.host.window.document.visibilityState === "visible" && !prefersReducedMotion(),
     );
-    this.paintMarkerFrame();
+    this.camera.paintMarkerFrame();
   }
 
   private routePoints(view: MapViewModel): readonly Coordinate[] | null {
@@ -839,45 +770,19 @@ export class MapController {
     return this.heldRoute.points;
   }
 
-  paintMarkerFrame(now: number = this.host.now()): void {
-    if (!this.appliedPin) {
-      this.host.cancelFrame(this.frame.id);
-      this.frame.id = 0;
-      return;
-    }
-    const minimum = 1000 / MascotConfig.motion.travelFramesPerSecond - 1;
-    if (this.frame.id !== 0 && now - this.frame.lastPaint < minimum) {
-      this.host.cancelFrame(this.frame.id);
-      this.frame.id = this.host.requestFrame(() => this.onFrame());
-      return;
-    }
-    this.frame.lastPaint = now;
-    const pose = this.glide.sample(now / 1000);
-    this.applyMarkerPose(pose);
-    this.host.cancelFrame(this.frame.id);
-    this.frame.id = pose.gliding ? this.host.requestFrame(() => this.onFrame()) : 0;
-  }
-
-  private onFrame(): void {
-    if (this.unmounted) return;
-    this.frame.id = 0;
-    this.paintMarkerFrame();
-  }
-
-  private applyMarkerPose(pose: MarkerPose): void {
+  /** Writes a painted pose to the applied pin; its mascot and the camera follow it. */
+  private placeMarker(pose: MarkerPose): boolean {
     const pin = this.appliedPin;
-    const latest = this.latest;
-    if (!pin || !latest) return;
+    if (!pin || !this.latest) return false;
     writePose(pin.element, pin.actor, pose, this.pictures);
     pin.marker.setLngLat([pose.longitude, pose.latitude]);
-    const moving = pose.gliding || pose.motion !== "Standing";
-    if (moving) {
-      if (this.following) this.handle?.map.setCenter([pose.longitude, pose.latitude]);
-      return;
-    }
-    this.following = false;
-    const session = latest.props.session;
-    if (session.phase === "holding" && session.route && session.progress === 1)
+    return true;
+  }
+
+  /** The marker came to rest: at the end of a finished route, the arrival is settled. */
+  private markerAtRest(): void {
+    const session = this.latest?.props.session;
+    if (session?.phase === "holding" && session.route && session.progress === 1)
       this.setState({ arrivedRouteId: session.route.id });
   }
 
@@ -914,421 +819,6 @@ export class MapController {
         // A module that can't be fetched leaves the 2D pictures.
       },
     );
-  }
-
-  // ---- camera ----
-
-  private duration(ms: number): number {
-    return prefersReducedMotion() ? 0 : ms;
-  }
-
-  private bumpInteraction(): number {
-    this.lastInteractionAt = this.host.now();
-    this.interactionRevision += 1;
-    return this.interactionRevision;
-  }
-
-  private setCameraMode(mode: MapCameraMode, force = false): void {
-    this.cameraMode = mode;
-    const container = this.container;
-    if (
-      container &&
-      container.dataset[OVERVIEW_ZOOM] !== undefined &&
-      (!this.latest?.props.routeView || force || mode === "follow")
-    ) {
-      delete container.dataset[OVERVIEW_ZOOM];
-      this.handle?.map.triggerRepaint();
-    }
-  }
-
-  private siblings(): { context: Element | null; controls: Element | null; legend: Element | null } {
-    const parent = this.container?.parentElement ?? null;
-    return {
-      context: parent?.querySelector(":scope > .map-context") ?? null,
-      controls: parent?.querySelector(":scope > .map-controls") ?? null,
-      legend: parent?.querySelector(":scope > .map-legend") ?? null,
-    };
-  }
-
-  private overviewPadding(size: number = MascotConfig.routeOverviewPoints): Padding {
-    const container = boxOf(this.container) ?? { left: 0, top: 0, right: 0, bottom: 0 };
-    const { context, controls, legend } = this.siblings();
-    return overviewPadding(container, boxOf(context), boxOf(controls), boxOf(legend), size);
-  }
-
-  private fitRouteOverview(): void {
-    const latest = this.latest;
-    const handle = this.handle;
-    if (!latest || !handle || !latest.props.routeView || !this.container) return;
-    const { props, view } = latest;
-    const points =
-      props.preview?.points ?? view.route?.points ?? props.stops.map((stop: Place) => stop.coordinate);
-    const bounds = routeBounds(points);
-    if (!bounds) return;
-    handle.map.stop();
-    handle.map.fitBounds(bounds, {
-      padding: this.overviewPadding(),
-      maxZoom: 19,
-      bearing: 0,
-      pitch: 30,
-      duration: 0,
-    });
-    this.container.dataset[OVERVIEW_ZOOM] = String(handle.map.getZoom());
-    handle.map.triggerRepaint();
-  }
-
-  private fitRoute(points: readonly Coordinate[], ms: number): void {
-    const bounds = routeBounds(points);
-    if (!bounds || !this.handle) return;
-    this.handle.map.fitBounds(bounds, {
-      padding: { ...routeFitPadding },
-      maxZoom: 15.5,
-      pitch: mapPitch,
-      duration: this.duration(ms),
-    });
-  }
-
-  showEntireRoute(): void {
-    const latest = this.latest;
-    if (!latest) return;
-    this.bumpInteraction();
-    this.following = false;
-    if (latest.props.routeView) {
-      this.setCameraMode("overview");
-      this.cameraChanges += 1;
-      this.fitRouteOverview();
-    } else if (latest.view.route) {
-      this.fitRoute(latest.view.route.points, 500);
-    }
-  }
-
-  centerOnLocation(): void {
-    const latest = this.latest;
-    const handle = this.handle;
-    const coordinate = latest?.props.session.coordinate;
-    if (!latest || !handle || !coordinate) return;
-    const { props } = latest;
-    const session = props.session;
-    this.bumpInteraction();
-    props.onShowCurrent?.();
-    this.following =
-      session.phase === "driving" &&
-      Boolean(session.route) &&
-      !session.attemptedCoordinate &&
-      !session.recoveryNeedsDeviceConfirmation;
-    if (props.routeView) {
-      this.setCameraMode(this.following ? "follow" : "browse", true);
-      this.cameraChanges += 1;
-    }
-    const pin = this.appliedPin;
-    const center: Coordinate =
-      this.following && pin
-        ? [Number(pin.element.dataset.latitude), wrapDegrees(Number(pin.element.dataset.longitude))]
-        : coordinate;
-    handle.map.jumpTo({
-      center: toLngLat(center),
-      zoom: 18.5,
-      ...(props.routeView
-        ? { bearing: 0, pitch: 45, padding: this.overviewPadding(MascotConfig.closePoints) }
-        : {}),
-    });
-  }
-
-  faceNorth(): void {
-    this.bumpInteraction();
-    if (this.latest?.props.routeView) {
-      this.setCameraMode("browse");
-      this.cameraChanges += 1;
-      this.following = false;
-    }
-    this.handle?.map.easeTo({ bearing: 0, duration: this.duration(500) });
-  }
-
-  zoom(direction: "in" | "out"): void {
-    this.bumpInteraction();
-    this.following = false;
-    if (this.latest?.props.routeView) {
-      this.setCameraMode("browse");
-      this.cameraChanges += 1;
-    }
-    if (direction === "in") this.handle?.map.zoomIn();
-    else this.handle?.map.zoomOut();
-  }
-
-  /** A pointer press on the controls panel. */
-  controlsPressed(): void {
-    this.bumpInteraction();
-    if (!this.latest?.props.routeView) this.following = false;
-  }
-
-  private pickPoint(coordinate: Coordinate, name?: string): void {
-    const latest = this.latest;
-    const handle = this.handle;
-    if (!latest || !handle || !this.container) return;
-    const p = handle.map.project(toLngLat(coordinate));
-    const revision = this.bumpInteraction();
-    const inside =
-      p.x >= 0 && p.x <= this.container.clientWidth && p.y >= 0 && p.y <= this.container.clientHeight;
-    this.lastPick = name === undefined || inside ? { point: coordinate, revision } : null;
-    this.following = false;
-    handle.map.stop();
-    if (name === undefined) latest.props.onPick(coordinate);
-    else latest.props.onPick(coordinate, name);
-  }
-
-  private panIntoSafeArea(point: Coordinate, insets: Padding = defaultSafeArea, tolerance = 0.5): void {
-    const handle = this.handle;
-    const container = this.container;
-    if (!handle || !container) return;
-    const p = handle.map.project(toLngLat(point));
-    const width = container.clientWidth;
-    const height = container.clientHeight;
-    const base = boxOf(container);
-    const { context, controls } = this.siblings();
-    const panels: Box[] = [];
-    for (const panel of [context, controls]) {
-      const box = boxOf(panel);
-      if (box && base) panels.push(relativeBox(box, base));
-    }
-    const target = safeAreaTarget(p, width, height, insets, panels);
-    if (Math.abs(target.x - p.x) <= tolerance && Math.abs(target.y - p.y) <= tolerance) return;
-    const padding = handle.map.getPadding();
-    handle.map.easeTo({
-      center: toLngLat(point),
-      offset: [
-        target.x - (width + padding.left - padding.right) / 2,
-        target.y - (height + padding.top - padding.bottom) / 2,
-      ],
-      duration: this.duration(180),
-    });
-  }
-
-  private driveStart(): void {
-    const latest = this.latest;
-    const handle = this.handle;
-    if (!latest || !handle || this.state.styleLoads === 0) return;
-    const { props, view } = latest;
-    const route = view.route;
-    if (props.routeView || !view.confirmedDrive || !route) return;
-    const first = route.points[0];
-    const center = props.session.coordinate ?? first;
-    if (!center) return;
-    const next = route.points[1] ?? center;
-    this.following = true;
-    handle.map.jumpTo({
-      center: toLngLat(center),
-      zoom: 18.9,
-      pitch: 57,
-      bearing: bearingDegrees(first ?? center, next) + 138,
-      padding: { top: 105, bottom: 45, left: 0, right: 0 },
-    });
-  }
-
-  private selectionJump(): void {
-    const latest = this.latest;
-    const handle = this.handle;
-    if (!latest || !handle || !latest.props.selection) return;
-    const { props, view } = latest;
-    const selection = props.selection;
-    if (!selection) return;
-    const previous = this.lastSelection;
-    this.lastSelection = { point: selection.coordinate, focus: props.focus };
-    if (previous.focus === props.focus && sameCoordinate(previous.point, selection.coordinate)) return;
-    if (
-      !props.routeView &&
-      !view.route &&
-      props.session.coordinate &&
-      !props.preferSelectedCharacter &&
-      !this.lastPick
-    )
-      return;
-    const pick = this.lastPick;
-    this.lastPick = null;
-    const picked = pick !== null && sameCoordinate(pick.point, selection.coordinate);
-    if (picked && pick.revision !== this.interactionRevision) return;
-    this.following = false;
-    if (props.routeView) {
-      this.setCameraMode("browse", true);
-      this.cameraChanges += 1;
-    }
-    if (picked) {
-      if (view.selectedCharacter) {
-        this.requestReveal(selection.coordinate, props.focus, "selected");
-      } else this.panIntoSafeArea(selection.coordinate);
-      return;
-    }
-    handle.map.jumpTo({ center: toLngLat(selection.coordinate), zoom: Math.max(15.5, handle.map.getZoom()) });
-  }
-
-  private holdReveal(): void {
-    const latest = this.latest;
-    const handle = this.handle;
-    const placement = latest?.props.staticPlacement ?? null;
-    if (
-      !latest ||
-      !handle ||
-      this.state.styleLoads === 0 ||
-      !placement ||
-      placement === this.handledPlacement
-    )
-      return;
-    const { props } = latest;
-    if (
-      props.routeView ||
-      props.focus !== placement.focus ||
-      this.lastInteractionAt > placement.requestedAt ||
-      !sameCoordinate(props.selection?.coordinate, placement.coordinate)
-    ) {
-      this.handledPlacement = placement;
-      return;
-    }
-    const session = props.session;
-    if (
-      session.phase === "holding" &&
-      !session.route &&
-      sameCoordinate(session.coordinate, placement.coordinate)
-    ) {
-      this.handledPlacement = placement;
-      this.requestReveal(placement.coordinate, props.focus, "confirmed");
-    }
-  }
-
-  /** The reveal waits for a frame in which the drawn mascot is there to measure. */
-  private requestReveal(point: Coordinate, focus: number, role: PendingReveal["role"]): void {
-    this.pendingReveal = { point, revision: this.interactionRevision, focus, role };
-    this.handle?.map.triggerRepaint();
-  }
-
-  private completeReveal(): void {
-    const reveal = this.pendingReveal;
-    const latest = this.latest;
-    const handle = this.handle;
-    const container = this.container;
-    if (!reveal || !latest || !handle || !container) return;
-    const { props, view } = latest;
-    const session = props.session;
-    const stands =
-      reveal.role === "selected"
-        ? view.selectedCharacter
-        : !view.selectedCharacter &&
-          session.phase === "holding" &&
-          !session.route &&
-          sameCoordinate(session.coordinate, reveal.point);
-    if (
-      reveal.revision !== this.interactionRevision ||
-      reveal.focus !== props.focus ||
-      props.routeView ||
-      !stands ||
-      !sameCoordinate(props.selection?.coordinate, reveal.point)
-    ) {
-      this.pendingReveal = null;
-      return;
-    }
-    const pin = reveal.role === "selected" ? this.selectedPin : this.appliedPin;
-    const actor = pin?.actor;
-    const canvas = handle.map.getCanvas();
-    const rect = actor ? screenRects.get(actor) : undefined;
-    if (
-      !pin ||
-      !actor ||
-      !rect ||
-      canvas.clientWidth !== container.clientWidth ||
-      canvas.clientHeight !== container.clientHeight ||
-      handle.map.isEasing() ||
-      actor.dataset.rendered !== "true" ||
-      actor.dataset.latitude !== String(reveal.point[0]) ||
-      actor.dataset.longitude !== String(reveal.point[1])
-    )
-      return;
-    this.pendingReveal = null;
-    const p = handle.map.project(toLngLat(reveal.point));
-    let [left, top, right, bottom] = rect;
-    const base = boxOf(container);
-    const flagBox = pin.flag ? boxOf(pin.flag) : null;
-    if (flagBox && base) {
-      const flag = relativeBox(flagBox, base);
-      left = Math.min(left, flag.left);
-      top = Math.min(top, flag.top);
-      right = Math.max(right, flag.right);
-      bottom = Math.max(bottom, flag.bottom);
-    }
-    this.panIntoSafeArea(
-      reveal.point,
-      { left: p.x - left + 8, right: right - p.x + 8, top: p.y - top + 8, bottom: bottom - p.y + 8 },
-      reveal.role === "confirmed" ? 8 : 0.5,
-    );
-  }
-
-  private bindInteractions(handle: MapHandle): void {
-    const canvas = handle.map.getCanvas();
-    const press = () => {
-      if (handle.torn) return;
-      this.bumpInteraction();
-      handle.map.stop();
-      this.following = false;
-      if (this.latest?.props.routeView) {
-        this.setCameraMode("browse");
-        this.cameraChanges += 1;
-      }
-    };
-    canvas.addEventListener("pointerdown", press);
-    canvas.addEventListener("wheel", press, { passive: true });
-  }
-
-  private routesTabOverview(): void {
-    const latest = this.latest;
-    if (!latest) return;
-    const { props, view } = latest;
-    const memo = this.routesTabMemo;
-    const routeId = view.route?.id ?? null;
-    if (props.routePlanning && !memo.planning) this.planningCameraMark = this.cameraChanges;
-    const untouched = this.planningCameraMark === null || this.planningCameraMark === this.cameraChanges;
-    if (!props.routePlanning) this.planningCameraMark = null;
-    const loads = this.state.styleLoads;
-    this.routesTabMemo = {
-      active: props.routeView,
-      loaded: loads,
-      planning: props.routePlanning,
-      preview: props.preview,
-      routeId,
-    };
-    if (!props.routeView) {
-      this.setCameraMode("browse", true);
-      return;
-    }
-    if (loads === 0) return;
-    const entered = !memo.active;
-    const newStyle = memo.loaded !== loads;
-    const newPreview = props.preview !== null && props.preview !== memo.preview && untouched;
-    if (entered || newStyle || newPreview || memo.routeId !== routeId) {
-      this.setCameraMode("overview");
-      this.following = false;
-    }
-    if (this.cameraMode === "overview") this.fitRouteOverview();
-  }
-
-  private watchRoutesTab(): void {
-    this.stopRoutesTab();
-    const latest = this.latest;
-    if (!latest?.props.routeView || this.state.styleLoads === 0 || !this.container) return;
-    const { context, controls, legend } = this.siblings();
-    const elements = [this.container, context, controls, legend].filter(
-      (element): element is Element => element !== null,
-    );
-    this.stopRoutesObserver = this.host.observeSize(elements, () => {
-      if (this.routesResizeFrame !== 0) return;
-      this.routesResizeFrame = this.host.requestFrame(() => {
-        this.routesResizeFrame = 0;
-        if (this.cameraMode === "overview") this.fitRouteOverview();
-      });
-    });
-  }
-
-  private stopRoutesTab(): void {
-    this.stopRoutesObserver?.();
-    this.stopRoutesObserver = null;
-    if (this.routesResizeFrame !== 0) this.host.cancelFrame(this.routesResizeFrame);
-    this.routesResizeFrame = 0;
   }
 }
 
