@@ -3,7 +3,11 @@
 // fallback `UnrecognizedError` (setup/installer-errors.ts). Plain tables; this folder imports no
 // subsystem.
 
-/** The codes with a message of their own, in the order of the installer's message table. */
+/**
+ * The codes with a message of their own, in the order of the installer's message table. A new code
+ * goes here first; the compiler then asks the message table for its message, and refuses a message
+ * whose code is missing here.
+ */
 export const messagedInstallerErrorCodes = [
   "AppNotInstalled",
   "AmbiguousApp",
