@@ -126,7 +126,8 @@ export default tseslint.config(
   {
     // Which main/ subsystem may import which. core composes the others and may import them all;
     // base/ and vocabulary/ sit below every subsystem and import none; account and support reach
-    // core only through the shell's seams, so core and they cannot import each other again.
+    // core only through the shell's seams, so core and they cannot import each other again; setup
+    // imports telemetry's rules, so account never imports setup.
     files: ["main/base/**/*.ts", "main/vocabulary/**/*.ts"],
     ignores: ["main/**/*.test.ts"],
     rules: mainRules({
@@ -175,13 +176,10 @@ export default tseslint.config(
         "!../core/settings.js",
         "!../core/shell-context.js",
         "../setup/**",
-        "!../setup/installer-errors.js",
-        "!../setup/usbmux-probe.js",
-        "!../setup/windows-device-support.js",
         "../support/**",
       ],
       message:
-        "Account reaches core only through the shell's seams and setup only through its error rules and probes; shared pieces live in main/base/ and main/vocabulary/.",
+        "Account reaches core only through the shell's seams and never imports setup (setup imports telemetry's rules); shared pieces live in main/base/ and main/vocabulary/.",
     }),
   },
   {

@@ -1,12 +1,10 @@
 // The main process's usage-analytics client: consent modes and the preference file, the
-// anonymous identity and owner key, sessions, receipts and the saved queue, and delivery one
-// event at a time. Every operation is synchronous and never throws (but `setReplaySession`); the
-// send timer and the identity wait never keep the process alive.
+// anonymous identity and owner key, sessions, recording, receipts and the saved queue. Delivery
+// (telemetry-delivery.ts) sends the queue. Every operation is synchronous and never throws (but
+// `setReplaySession`); the identity wait never keeps the process alive.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import type { FetchLike, HttpsRequester } from "../net/https-request.js";
-import { httpsRequester } from "../net/https-request.js";
-import { defaultSettings } from "../core/settings.js";
+import type { FetchLike } from "../net/https-request.js";
 import { systemTimers } from "../base/timers.js";
 import type {
   AppErrorSource,
@@ -49,13 +47,10 @@ import {
   traceKey,
 } from "./telemetry-envelope.js";
 import { readSmallJsonObject, removeFile, replaceFile } from "./telemetry-files.js";
+import { TelemetryDelivery, type DeliveryHost } from "./telemetry-delivery.js";
 import type { ReplayContext } from "../../shared/channel-values.js";
 
 export type { ConsentBasis } from "./telemetry-envelope.js";
-
-/** The maker's web service, fixed at build time: the packaged account service's origin. */
-export const TELEMETRY_ORIGIN = defaultSettings.accountOrigin;
-export const TELEMETRY_PATH = "/api/telemetry";
 
 export const TELEMETRY_FILES = {
   preference: "analytics-preference.json",
@@ -73,10 +68,6 @@ export const TELEMETRY_LIMITS = {
   sessionIdleMs: 1_800_000,
   sessionMaxMs: 86_400_000,
   errorsPerSession: 5,
-  sendTimeoutMs: 5_000,
-  sendSpacingMs: 25,
-  lookAgainMs: 5_000,
-  flushPasses: 400,
 } as const;
 
 export const TELEMETRY_TEXTS = {
@@ -158,8 +149,6 @@ const TRACE_COPY_KEYS = [
   "attempt_duration_ms",
 ];
 
-type SendOutcome = "delivered" | "refused" | "retry";
-
 export class TelemetryClient {
   private readonly options: TelemetryClientOptions;
   private enabled = false;
@@ -184,10 +173,6 @@ export class TelemetryClient {
   private replayContextId: string = randomUUID();
   private queue: TelemetryQueueItem[] = [];
   private generation = 0;
-  private sending = false;
-  private active: AbortController | null = null;
-  private timer: unknown = null;
-  private failures = 0;
   private firstOpenRecorded = false;
   private firstOpenRetired = false;
   private firstOpenReceipt: FirstOpenReceipt | null = null;
@@ -204,18 +189,18 @@ export class TelemetryClient {
 
   private readonly timers: ClientTimers;
   private readonly platform: string;
-  private readonly endpoint: URL;
-  private readonly requester: HttpsRequester;
+  private readonly delivery: TelemetryDelivery;
 
   constructor(options: TelemetryClientOptions) {
     this.options = options;
     this.timers = options.timers ?? systemTimers;
     this.platform = options.platform ?? process.platform;
-    this.endpoint = new URL(TELEMETRY_PATH, options.origin ?? TELEMETRY_ORIGIN);
-    this.requester = httpsRequester({
+    this.delivery = new TelemetryDelivery({
       timers: this.timers,
+      ...(options.origin !== undefined ? { origin: options.origin } : {}),
       ...(options.trustStore ? { trustStore: options.trustStore } : {}),
       ...(options.fetch ? { fetch: options.fetch } : {}),
+      host: this.deliveryHost(),
     });
     this.filename = join(options.directory, TELEMETRY_FILES.preference);
     this.setupFilename = join(options.directory, TELEMETRY_FILES.receipts);
@@ -407,12 +392,8 @@ export class TelemetryClient {
     this.replayContextId = randomUUID();
     this.generation += 1;
     this.queue = [];
-    this.failures = 0;
     this.observations.reset();
-    this.active?.abort();
-    this.active = null;
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
+    this.delivery.cancel();
   }
 
   // ---- identity
@@ -450,7 +431,7 @@ export class TelemetryClient {
           expires: ended.expires,
         });
         this.persistQueue();
-        this.schedule(0);
+        this.delivery.schedule(0);
       }
     } catch {
       // Observations never fail their callers.
@@ -478,7 +459,7 @@ export class TelemetryClient {
         this.retainSetupReceipt(item.envelope, token);
       }
       this.persistQueue();
-      this.schedule(0);
+      this.delivery.schedule(0);
     } catch {
       // The held events stay queued.
     }
@@ -712,7 +693,7 @@ export class TelemetryClient {
       this.queue.push(item);
       if (!unbound) this.retainSetupReceipt(envelope, item.token);
       this.persistQueue();
-      this.schedule(0);
+      this.delivery.schedule(0);
       return item;
     } catch {
       return null;
@@ -976,7 +957,7 @@ export class TelemetryClient {
         expires: envelopeTime(receipt.envelope) + EVENT_LIFETIME_MS,
       });
     }
-    this.schedule(0);
+    this.delivery.schedule(0);
   }
 
   private resumeStoredCollection(): void {
@@ -989,168 +970,42 @@ export class TelemetryClient {
 
   // ---- delivery
 
-  private schedule(delay: number): void {
-    if (
-      this.timer !== null ||
-      this.sending ||
-      !this.enabled ||
-      this.identityPending ||
-      this.queue.length === 0
-    )
-      return;
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = null;
-      void this.flush();
-    }, delay);
-  }
-
   /** One delivery attempt; never rejects. */
-  async flush(): Promise<void> {
-    try {
-      await this.flushOnce();
-    } catch {
-      // Delivery is retried by the schedule.
-    }
-  }
-
-  private async flushOnce(): Promise<void> {
-    if (this.sending || !this.enabled || this.identityPending) return;
-    const now = this.now();
-    const owner = this.ownerKey();
-    this.queue = this.queue.filter(
-      (item) =>
-        item.expires > now &&
-        item.generation === this.generation &&
-        (item.owner === null || item.owner === owner),
-    );
-    const token = this.options.token();
-    if (owner !== null && token !== null) {
-      const foreign = (receipt: OwnedEnvelope) => receipt.owner !== null && receipt.owner !== owner;
-      const dropped = new Set(this.setupReceipts.filter(foreign).map((receipt) => receipt.envelope.event_id));
-      const tracesBefore = this.setupTraces.length;
-      this.setupTraces = this.setupTraces.filter((trace) => !foreign(trace));
-      if (dropped.size > 0 || this.setupTraces.length !== tracesBefore) {
-        this.setupReceipts = this.setupReceipts.filter((receipt) => !dropped.has(receipt.envelope.event_id));
-        this.queue = this.queue.filter((item) => !dropped.has(item.envelope.event_id));
-        this.saveSetupReceipts();
-        this.persistQueue();
-      }
-    }
-    const receipts = new Map(this.setupReceipts.map((receipt) => [receipt.envelope.event_id, receipt]));
-    const item = this.queue.find((candidate) => {
-      const receipt = receipts.get(candidate.envelope.event_id);
-      const effective = receipt ? receipt.owner : candidate.owner;
-      return effective === null || (effective === owner && token !== null);
-    });
-    if (!item) {
-      if (this.queue.length > 0) this.schedule(TELEMETRY_LIMITS.lookAgainMs);
-      return;
-    }
-    const receipt = receipts.get(item.envelope.event_id);
-    const bearer =
-      item.envelope.consentBasis === "cookieless"
-        ? null
-        : receipt
-          ? receipt.owner === null
-            ? null
-            : token
-          : item.owner !== null
-            ? token
-            : item.token;
-
-    this.sending = true;
-    const controller = new AbortController();
-    this.active = controller;
-    const abortTimer = this.timers.setTimeout(() => controller.abort(), TELEMETRY_LIMITS.sendTimeoutMs);
-    let outcome: SendOutcome;
-    try {
-      outcome = await this.send(item.envelope, bearer, controller.signal);
-    } finally {
-      this.timers.clearTimeout(abortTimer);
-      if (this.active === controller) this.active = null;
-      this.sending = false;
-    }
-    if (item.generation === this.generation && this.enabled) {
-      if (outcome === "retry") {
-        this.failures += 1;
-      } else {
-        if (this.firstOpenReceipt && item.envelope.event_id === this.firstOpenReceipt.eventId) {
-          this.firstOpenRecorded = outcome === "delivered";
-          this.firstOpenRetired = outcome !== "delivered";
-          this.firstOpenReceipt = null;
-          this.save();
-        }
-        this.queue = this.queue.filter((queued) => queued !== item);
-        this.setupReceipts = this.setupReceipts.filter(
-          (kept) => kept.envelope.event_id !== item.envelope.event_id,
-        );
-        this.saveSetupReceipts();
-        this.persistQueue();
-        this.failures = 0;
-      }
-    }
-    this.schedule(
-      outcome === "retry"
-        ? Math.min(300_000, 1_000 * 2 ** Math.min(this.failures, 8))
-        : TELEMETRY_LIMITS.sendSpacingMs,
-    );
-  }
-
-  private async send(
-    envelope: TelemetryEnvelope,
-    bearer: string | null,
-    signal: AbortSignal,
-  ): Promise<SendOutcome> {
-    try {
-      const answer = await this.requester.stream({
-        url: this.endpoint,
-        method: "POST",
-        headers: {
-          "content-type": "application/json",
-          ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
-        },
-        body: JSON.stringify(envelope),
-        signal,
-        maxBytes: 65_536,
-      });
-      // Only the status counts; the body is not read.
-      answer.cancel();
-      if (answer.status === 200 || answer.status === 202) return "delivered";
-      if (answer.status === 429 || answer.status >= 500) return "retry";
-      return "refused";
-    } catch {
-      return "retry";
-    }
+  flush(): Promise<void> {
+    return this.delivery.flush();
   }
 
   /** Sends as much as it can within the limit; resolves when the queue stops shrinking. */
   flushPending(limitMs: number): Promise<void> {
-    this.identityReady();
-    return new Promise<void>((resolve) => {
-      let done = false;
-      const finish = (): void => {
-        if (done) return;
-        done = true;
-        this.timers.clearTimeout(limit);
-        resolve();
-      };
-      const limit = this.timers.setTimeout(finish, Math.max(0, limitMs));
-      const wait = (ms: number) => new Promise<void>((settle) => this.timers.setTimeout(settle, ms));
-      void (async () => {
-        for (let pass = 0; pass < TELEMETRY_LIMITS.flushPasses && !done; pass += 1) {
-          if (!this.enabled || this.queue.length === 0) break;
-          if (this.sending) {
-            await wait(TELEMETRY_LIMITS.sendSpacingMs);
-            continue;
-          }
-          const before = this.queue.length;
-          await this.flush();
-          if (this.queue.length >= before) break;
-        }
-      })()
-        .catch(() => undefined)
-        .finally(finish);
-    });
+    return this.delivery.flushPending(limitMs);
+  }
+
+  /** The state delivery reads and trims: the queue, receipts and traces stay the client's. */
+  private deliveryHost(): DeliveryHost {
+    return {
+      enabled: () => this.enabled,
+      identityPending: () => this.identityPending,
+      identityReady: () => this.identityReady(),
+      generation: () => this.generation,
+      now: () => this.now(),
+      ownerKey: () => this.ownerKey(),
+      token: () => this.options.token(),
+      queue: () => this.queue,
+      setQueue: (queue) => (this.queue = queue),
+      receipts: () => this.setupReceipts,
+      setReceipts: (receipts) => (this.setupReceipts = receipts),
+      traces: () => this.setupTraces,
+      setTraces: (traces) => (this.setupTraces = traces),
+      saveReceipts: () => this.saveSetupReceipts(),
+      persistQueue: () => this.persistQueue(),
+      firstOpenEventId: () => this.firstOpenReceipt?.eventId ?? null,
+      firstOpenSettled: (delivered) => {
+        this.firstOpenRecorded = delivered;
+        this.firstOpenRetired = !delivered;
+        this.firstOpenReceipt = null;
+        this.save();
+      },
+    };
   }
 }
 

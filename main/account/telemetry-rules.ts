@@ -26,8 +26,7 @@ import {
   uuidV4Keys,
   wholeNumberRanges,
 } from "./telemetry-vocabulary.js";
-import { telemetryInstallerErrorCodes } from "./telemetry-installer-codes.js";
-import type { InstallerErrorCode } from "../setup/installer-errors.js";
+import { telemetryInstallerErrorCodes, type InstallerErrorCode } from "../vocabulary/installer-codes.js";
 
 export * from "./telemetry-vocabulary.js";
 

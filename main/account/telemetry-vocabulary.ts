@@ -6,9 +6,8 @@ import { connectionErrorCodes } from "../../shared/support/connection-error-cate
 import { helperErrorCodes, preparationPhases } from "../vocabulary/device-codes.js";
 import { SETUP_GOALS, SETUP_STEPS, SETUP_WAIT_REASONS } from "../vocabulary/setup-steps.js";
 import { errorCategories, isErrorCategory, type ErrorCategory } from "../vocabulary/error-categories.js";
-import { usbMuxResults } from "../setup/usbmux-probe.js";
-import { windowsServiceStatuses } from "../setup/windows-device-support.js";
-import { telemetryInstallerErrorCodes } from "./telemetry-installer-codes.js";
+import { usbMuxResults, windowsServiceStatuses } from "../vocabulary/windows-support.js";
+import { APPLE_AUTH_STAGES, telemetryInstallerErrorCodes } from "../vocabulary/installer-codes.js";
 import {
   AUTH_RECOVERIES,
   DEVELOPER_ERROR_CAUSES,
@@ -16,7 +15,6 @@ import {
   STORAGE_ERROR_STAGES,
 } from "../../shared/installer/apple-failures.js";
 import { INSTALL_INTENTS, INSTALL_PHASES } from "../../shared/installer/installer-records.js";
-import { APPLE_AUTH_STAGES } from "../setup/installer-errors.js";
 
 export const telemetryEventNames = [
   "app_session_ended",

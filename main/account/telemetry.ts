@@ -6,7 +6,8 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import type { FetchLike, HttpsRequester } from "../net/https-request.js";
 import { httpsRequester } from "../net/https-request.js";
 import type { ClientTimers, HandoffConsent, ProductIntentToken, ReplayContext } from "./telemetry-client.js";
-import { TELEMETRY_ORIGIN, TelemetryClient } from "./telemetry-client.js";
+import { TelemetryClient } from "./telemetry-client.js";
+import { TELEMETRY_ORIGIN } from "./telemetry-delivery.js";
 import type {
   ErrorCategory,
   ProductIntentResult,

@@ -8,8 +8,8 @@ import {
   installerErrorTelemetry,
   installerSetupPrerequisite,
   installerCodeError,
-  telemetryInstallerErrorCodes,
 } from "./installer-errors.js";
+import { telemetryInstallerErrorCodes } from "../vocabulary/installer-codes.js";
 
 const FALLBACK = "This setup step could not finish. Keep your iPhone unlocked and connected, then retry.";
 const compatibility = {
@@ -170,76 +170,6 @@ describe("installerDiagnostic", () => {
     const diagnostic = installerDiagnostic(command, failure);
     expect(diagnostic).toEqual(expected);
     expect(Object.keys(diagnostic)).toEqual(Object.keys(expected));
-  });
-});
-
-// The codes telemetry accepts, written out as the event schema lists them.
-const schemaInstallerCodes = [
-  "AppNotInstalled",
-  "AmbiguousApp",
-  "PairRecordIncomplete",
-  "PairingFileUnavailable",
-  "PairRecordDeviceMismatch",
-  "PairingWriteMismatch",
-  "NotLoggedIn",
-  "Auth",
-  "AuthFailed",
-  "AccountLocked",
-  "Anisette",
-  "AnisetteError",
-  "Network",
-  "AppleServer",
-  "SessionExpired",
-  "AppleIdNotEligible",
-  "Busy",
-  "NoDeviceSelected",
-  "DeviceNotFound",
-  "DeviceComs",
-  "DeviceComsWithMessage",
-  "Usbmuxd",
-  "UsbmuxdNotConnected",
-  "DeviceListFailed",
-  "LoginFailed",
-  "SmsVerificationUnavailable",
-  "SigningTeamUnavailable",
-  "SigningTeamUnverified",
-  "NewerAppInstalled",
-  "ProfileExpired",
-  "ProfileNotRenewed",
-  "SigningIdentityInvalid",
-  "DevSessionFailed",
-  "RemotePairing",
-  "PairingVerification",
-  "DeveloperModeNotEnabled",
-  "LockdownPairing",
-  "TrustPending",
-  "TrustDenied",
-  "DeviceLocked",
-  "NotEnoughAppIds",
-  "MaxApps",
-  "HouseArrest",
-  "Developer",
-  "InstallFailed",
-  "InstallRejected",
-  "AppVerificationRejected",
-  "DeviceStorageFull",
-  "Filesystem",
-  "Storage",
-  "StalePrompt",
-  "InvalidCode",
-  "Canceled",
-  "Timeout",
-  "InstallerClosed",
-  "InstallerUnavailable",
-  "Misc",
-  "OtherError",
-  "UnrecognizedError",
-];
-
-describe("telemetry's installer codes", () => {
-  it("are the installer's table less InvalidVerificationAction, as the event schema lists them", () => {
-    expect([...telemetryInstallerErrorCodes].sort()).toEqual([...schemaInstallerCodes].sort());
-    expect(schemaInstallerCodes).toHaveLength(59);
   });
 });
 

@@ -12,6 +12,13 @@ import {
 import { isJsonObject, type JsonValue } from "../../shared/json.js";
 import type { SetupPrerequisite } from "../../shared/snapshot.js";
 import { isHelperErrorCode, setupPrerequisiteFor } from "../vocabulary/device-codes.js";
+import {
+  isAppleErrorStage,
+  isMessagedInstallerErrorCode,
+  type AppleErrorStage,
+  type InstallerErrorCode,
+  type MessagedInstallerErrorCode,
+} from "../vocabulary/installer-codes.js";
 import type { InstallerErrorRules } from "./contracts.js";
 import { isPairingReason, type PairingReason } from "../../shared/installer/pairing-reasons.js";
 
@@ -110,24 +117,7 @@ export const INSTALLER_ERROR_MESSAGES = {
   InstallerUnavailable: "Could not reach the installer. Sign in again, then retry setup.",
   Misc: FALLBACK,
   OtherError: FALLBACK,
-} as const satisfies Record<string, MessageEntry>;
-
-export type MessagedInstallerErrorCode = keyof typeof INSTALLER_ERROR_MESSAGES;
-export type InstallerErrorCode = MessagedInstallerErrorCode | "UnrecognizedError";
-
-export const installerErrorCodes = [
-  ...(Object.keys(INSTALLER_ERROR_MESSAGES) as MessagedInstallerErrorCode[]),
-  "UnrecognizedError",
-] as const satisfies readonly InstallerErrorCode[];
-
-/** The codes telemetry accepts: the schema refuses `InvalidVerificationAction`. */
-export const telemetryInstallerErrorCodes: readonly InstallerErrorCode[] = installerErrorCodes.filter(
-  (code) => code !== "InvalidVerificationAction",
-);
-
-export function isMessagedInstallerErrorCode(value: unknown): value is MessagedInstallerErrorCode {
-  return typeof value === "string" && Object.hasOwn(INSTALLER_ERROR_MESSAGES, value);
-}
+} as const satisfies Record<MessagedInstallerErrorCode, MessageEntry>;
 
 /** The code of a failure type: itself when the table knows it, else `UnrecognizedError`. */
 export function installerErrorCodeOf(type: unknown): InstallerErrorCode {
@@ -137,20 +127,6 @@ export function installerErrorCodeOf(type: unknown): InstallerErrorCode {
 export function installerCodeMessage(code: MessagedInstallerErrorCode, platform: string): string {
   const entry: MessageEntry = INSTALLER_ERROR_MESSAGES[code];
   return typeof entry === "string" ? entry : platform === "win32" ? entry.win32 : entry.other;
-}
-
-export const APPLE_AUTH_STAGES = [
-  "apple_lookup",
-  "provider_preparation",
-  "initial_srp",
-  "srp_proof",
-  "trusted_device_verification",
-  "apple_sign_in",
-] as const;
-export type AppleErrorStage = (typeof APPLE_AUTH_STAGES)[number];
-
-export function isAppleErrorStage(value: unknown): value is AppleErrorStage {
-  return typeof value === "string" && (APPLE_AUTH_STAGES as readonly string[]).includes(value);
 }
 
 export const DIAGNOSTIC_COMMANDS = [

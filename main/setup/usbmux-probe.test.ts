@@ -7,12 +7,8 @@ import {
   type UsbMuxFake,
   type UsbMuxFakeBehaviour,
 } from "../../devtools/simulated-iphone/windows/usbmux-fake.js";
-import {
-  USBMUX_LIST_DEVICES_PAYLOAD,
-  probeUsbMux,
-  usbMuxMessage,
-  type UsbMuxResult,
-} from "./usbmux-probe.js";
+import { USBMUX_LIST_DEVICES_PAYLOAD, probeUsbMux, usbMuxMessage } from "./usbmux-probe.js";
+import type { UsbMuxResult } from "../vocabulary/windows-support.js";
 
 const ONE_DEVICE =
   '<?xml version="1.0"?><plist version="1.0"><dict><key>DeviceList</key>\n<array><dict><key>DeviceID</key>' +

@@ -1,22 +1,7 @@
 // Asks Apple's usbmux service on the loopback port for its device list, to learn whether it answers
 // at all; the devices themselves are not read.
 import { connect as netConnect, type Socket } from "node:net";
-
-export const usbMuxResults = [
-  "responded",
-  "refused",
-  "timeout",
-  "closed",
-  "invalid_response",
-  "unavailable",
-  "unreachable",
-] as const;
-
-export type UsbMuxResult = (typeof usbMuxResults)[number];
-
-export function isUsbMuxResult(value: unknown): value is UsbMuxResult {
-  return typeof value === "string" && (usbMuxResults as readonly string[]).includes(value);
-}
+import type { UsbMuxResult } from "../vocabulary/windows-support.js";
 
 /** Whether a probe outcome says the service can be reached; null when it cannot tell. */
 export function muxResultReachability(result: UsbMuxResult): boolean | null {

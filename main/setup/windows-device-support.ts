@@ -10,7 +10,13 @@ import {
   type Timers,
 } from "../core/device/helper-process.js";
 import { defaultSettings } from "../core/settings.js";
-import { isUsbMuxResult, muxResultReachability, probeUsbMux, type UsbMuxResult } from "./usbmux-probe.js";
+import { muxResultReachability, probeUsbMux } from "./usbmux-probe.js";
+import {
+  isUsbMuxResult,
+  windowsServiceStatuses,
+  type UsbMuxResult,
+  type WindowsServiceStatus,
+} from "../vocabulary/windows-support.js";
 
 export const WINDOWS_SUPPORT_CACHE_MS = 8_000;
 export const WINDOWS_RUN_MS = 8_000;
@@ -49,8 +55,6 @@ export const APPLE_DEVICES_APP_ID_SCRIPT = [
   "}",
 ].join("\n");
 
-export const windowsServiceStatuses = ["running", "stopped", "missing", "unknown"] as const;
-export type WindowsServiceStatus = (typeof windowsServiceStatuses)[number];
 const SERVICE_STATUSES: readonly string[] = windowsServiceStatuses;
 
 export interface WindowsSupportStatus {

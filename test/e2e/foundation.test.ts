@@ -437,10 +437,14 @@ describe("layering", () => {
     ["bridge/x.ts", 'import { a } from "../main/core/shell.js"', true],
     ["bridge/x.ts", 'import { a } from "electron"', true],
     ["bridge/electron-preload.ts", 'import { a } from "../ui/main.js"', true],
+    ["main/account/telemetry-x.ts", 'import { a } from "../setup/installer-errors.js"', true],
+    ["main/account/telemetry-x.ts", 'import { a } from "../setup/usbmux-probe.js"', true],
     ["ui/workspace/x.ts", 'import type { a } from "../../bridge/window-api.js"', false],
     ["main/platform/electron/x.ts", 'import { a } from "electron"', false],
     ["main/core/x.ts", 'import { a } from "../../bridge/channels.js"', false],
     ["bridge/electron-preload.ts", 'import { a } from "electron"', false],
+    ["main/account/telemetry-x.ts", 'import { a } from "../vocabulary/installer-codes.js"', false],
+    ["main/setup/x.ts", 'import { a } from "../account/telemetry-rules.js"', false],
   ])("%s: %s → refused %s", async (file, line, refused) => {
     const code = `${line};\nexport type B = typeof a;\n`;
     const [result] = await eslint.lintText(code, { filePath: path.join(REPO_ROOT, file) });

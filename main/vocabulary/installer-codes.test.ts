@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { telemetryInstallerErrorCodes } from "./installer-codes.js";
+
+// The codes telemetry accepts, written out as the event schema lists them.
+const schemaInstallerCodes = [
+  "AppNotInstalled",
+  "AmbiguousApp",
+  "PairRecordIncomplete",
+  "PairingFileUnavailable",
+  "PairRecordDeviceMismatch",
+  "PairingWriteMismatch",
+  "NotLoggedIn",
+  "Auth",
+  "AuthFailed",
+  "AccountLocked",
+  "Anisette",
+  "AnisetteError",
+  "Network",
+  "AppleServer",
+  "SessionExpired",
+  "AppleIdNotEligible",
+  "Busy",
+  "NoDeviceSelected",
+  "DeviceNotFound",
+  "DeviceComs",
+  "DeviceComsWithMessage",
+  "Usbmuxd",
+  "UsbmuxdNotConnected",
+  "DeviceListFailed",
+  "LoginFailed",
+  "SmsVerificationUnavailable",
+  "SigningTeamUnavailable",
+  "SigningTeamUnverified",
+  "NewerAppInstalled",
+  "ProfileExpired",
+  "ProfileNotRenewed",
+  "SigningIdentityInvalid",
+  "DevSessionFailed",
+  "RemotePairing",
+  "PairingVerification",
+  "DeveloperModeNotEnabled",
+  "LockdownPairing",
+  "TrustPending",
+  "TrustDenied",
+  "DeviceLocked",
+  "NotEnoughAppIds",
+  "MaxApps",
+  "HouseArrest",
+  "Developer",
+  "InstallFailed",
+  "InstallRejected",
+  "AppVerificationRejected",
+  "DeviceStorageFull",
+  "Filesystem",
+  "Storage",
+  "StalePrompt",
+  "InvalidCode",
+  "Canceled",
+  "Timeout",
+  "InstallerClosed",
+  "InstallerUnavailable",
+  "Misc",
+  "OtherError",
+  "UnrecognizedError",
+];
+
+describe("telemetry's installer codes", () => {
+  it("are the installer's table less InvalidVerificationAction, as the event schema lists them", () => {
+    expect([...telemetryInstallerErrorCodes].sort()).toEqual([...schemaInstallerCodes].sort());
+    expect(schemaInstallerCodes).toHaveLength(59);
+  });
+});
