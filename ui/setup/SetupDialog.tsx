@@ -13,6 +13,7 @@ import { RefreshSignInHandoff } from "./RefreshSignInHandoff.js";
 import {
   columnHelps,
   eyebrow,
+  finishPosition,
   installStage,
   installerMissing,
   mainView,
@@ -658,7 +659,7 @@ function Column(screen: ScreenProps) {
     view.setupBusy &&
     !(state.installCheckRunning && state.goal === null) &&
     !(view.installProgressShown && view.prompt === null);
-  const lastFinishPage = view.phoneFinishShown && view.phoneFinishPage === view.phoneFinishPages - 1;
+  const lastFinishPage = view.phoneFinishShown && finishPosition(view) === view.phoneFinishPages - 1;
   const openAssistant = () => store.update({ assistantOpen: true });
   const attention =
     view.shownError !== null &&

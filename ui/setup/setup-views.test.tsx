@@ -4,6 +4,7 @@ import type { JsonValue } from "../../shared/json.js";
 import { fail, ok } from "../test/window-api.fake.js";
 import { stubMedia } from "./guide-test-kit.fake.js";
 import type { WindowsSupportStatus } from "./installer-view.js";
+import { REFRESH_TEXTS } from "./RefreshSignInHandoff.js";
 import { renderScreens, settle } from "./setup-screens.fake.js";
 import {
   codePrompt,
@@ -369,6 +370,30 @@ describe("finish on iPhone", () => {
     expect(within(dialog).getByRole("region", { name: "Developer Mode guide" })).toBeTruthy();
     fireEvent.click(button(dialog, "Setup options"));
     expect(title(dialog)).toBe("Install or connect your iPhone.");
+  });
+
+  it.each<[string, boolean | null]>([
+    ["off", false],
+    ["on", true],
+    ["not reported", null],
+  ])("offers automatic refresh on the guide's last page with Developer Mode %s", async (_name, enabled) => {
+    const { dialog } = renderScreens(
+      setupSnapshot(
+        { unfinishedSetups: [setup], devices: [usb(UDID_A)], selectedDevice: UDID_A },
+        { developerModeDeviceId: DEVICE_ID_A, developerModeEnabled: enabled },
+      ),
+    );
+    fireEvent.click(button(dialog, "Ada’s iPhone · Show remaining steps"));
+    await settle();
+    // Without a matching device the panel shows only its hint.
+    const panelShown = () => dialog.textContent?.includes(REFRESH_TEXTS.noDevice) === true;
+    if (enabled === false) {
+      expect(panelShown()).toBe(false);
+      fireEvent.click(button(dialog, "Next"));
+      await settle();
+    }
+    expect(title(dialog)).toBe("Open Varnisto on your iPhone");
+    expect(panelShown()).toBe(true);
   });
 
   it("the installed view adds the desktop connection and reads Done without an unfinished setup", async () => {
