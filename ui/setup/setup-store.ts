@@ -195,9 +195,12 @@ export class SetupDialogStore {
     }
   }
 
+  /** The error the screen already shows, which the request's own error would only repeat. */
   private stateErrorFor(kind: SetupOperationKind, snapshot: AppSnapshot): string | null {
     const connection = kind === "connection" || kind === "recovery-connection";
-    const goal = connection ? "connect" : this.state.goal;
+    const goal = this.state.goal;
+    // Only the connect goal shows the device's error, and no goal shows either error.
+    if (connection && goal === null) return null;
     if (connection && goal === "connect" && snapshot.device.error) return snapshot.device.error;
     const installer = readInstaller(snapshot.installer);
     return goal !== "connect" || isDeviceListingDiagnostic(installer) ? installer.error : null;

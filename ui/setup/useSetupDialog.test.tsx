@@ -646,6 +646,35 @@ describe("reset and connection follow-ups", () => {
     expect(dialog.callbacks.onResetComplete).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { name: "Show Developer Mode in the install goal", goal: "install" as const },
+    { name: "the assistant's preparation without a goal", goal: null },
+    { name: "Show Developer Mode in the connect goal", goal: "connect" as const },
+  ])("a failed connection step shows its error once: $name", async ({ name, goal }) => {
+    const error = "Turn on Developer Mode, then restart your iPhone.";
+    const failing = () => {
+      fake.push(setupSnapshot({ devices: [usb(UDID_A)] }, { error }));
+      return fail(error);
+    };
+    const fake = new FakeWindowApi(setupSnapshot({ devices: [usb(UDID_A)] }))
+      .respond("supportClaimAction", () => ok({ invocationId: "inv-1" }))
+      .respond("revealDeveloperMode", failing)
+      .respond("prepareDevice", failing);
+    const dialog = mountSetupDialog(fake);
+    const store = dialog.model.store;
+    await dialog.run(() => store.update({ goal, chosenDevice: UDID_A }));
+    if (name.startsWith("Show")) await dialog.run(() => store.revealDeveloperModeSetting());
+    else {
+      await dialog.run(() => store.performAssistantAction("retry_preparation", null, "turn-1"));
+      await dialog.run(() => vi.advanceTimersByTimeAsync(0));
+    }
+    expect(
+      fake.calls.some((call) => call.name === "revealDeveloperMode" || call.name === "prepareDevice"),
+    ).toBe(true);
+    expect(dialog.model.view.shownError).toBe(error);
+    expect(dialog.model.state.actionError).toBe(goal === "connect" ? null : error);
+  });
+
   it("reports a finished reset to the root", async () => {
     const fake = new FakeWindowApi(setupSnapshot({}, connectedDevice()));
     const dialog = mountSetupDialog(fake);
