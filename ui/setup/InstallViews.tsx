@@ -117,12 +117,13 @@ function CodeEntry({ model }: InstallViewProps) {
           type="text"
           inputMode="numeric"
           autoComplete="one-time-code"
-          maxLength={6}
           value={state.verificationCode}
           disabled={locked}
           aria-invalid={failure?.invalidCode ? true : undefined}
           aria-describedby={failure ? "setup-prompt-failure" : undefined}
           data-setup-focus="code"
+          // No length cap on the field itself: a pasted "123 456" would lose its last digit before
+          // the spaces and dashes are taken out.
           onChange={(event) =>
             store.update({ verificationCode: event.target.value.replace(/\D/g, "").slice(0, 6) })
           }

@@ -91,6 +91,8 @@ export class SetupDialogStore {
   developerModeCheckRunning = false;
   verificationInFlight = false;
   verificationGeneration = 0;
+  /** The prompt a reply succeeded for: it takes no second answer while its closing is on its way. */
+  answeredPrompt: string | null = null;
   windowsProbeGeneration = 0;
   appleDevicesOpening = false;
 
@@ -273,6 +275,7 @@ export class SetupDialogStore {
   promptChanged(): void {
     this.verificationGeneration += 1;
     this.verificationInFlight = false;
+    this.answeredPrompt = null;
     const verification = readInstaller(this.latestState.installer).prompt?.verification;
     const phones = verification?.phones ?? [];
     const preselected = verification?.selectedPhoneId ?? (phones.length === 1 ? (phones[0]?.id ?? "") : "");
@@ -773,7 +776,8 @@ export class SetupDialogStore {
       !prompt ||
       this.state.verificationSubmitting ||
       this.verificationInFlight ||
-      view.promptFailure?.expired
+      view.promptFailure?.expired ||
+      view.promptKey === this.answeredPrompt
     )
       return;
     if (reply) {
@@ -811,6 +815,7 @@ export class SetupDialogStore {
     const clearCode = prompt.kind === "code" ? { verificationCode: "" } : {};
     try {
       const result = await this.api.installerReply(answer);
+      if (result.ok && generation === this.verificationGeneration) this.answeredPrompt = key;
       if (!result.ok) {
         try {
           this.latestState = await this.api.snapshot();

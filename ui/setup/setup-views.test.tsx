@@ -1,4 +1,5 @@
 import { fireEvent, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonValue } from "../../shared/json.js";
 import { fail, ok } from "../test/window-api.fake.js";
@@ -39,7 +40,7 @@ describe("Apple prompt view", () => {
     expect(title(dialog)).toBe("Verify with Apple");
     expect(dialog.textContent).toContain("Enter the six-digit code shown on your trusted Apple device.");
     const field = within(dialog).getByRole("textbox", { name: "Verification code" }) as HTMLInputElement;
-    expect([field.inputMode, field.autocomplete, field.maxLength]).toEqual(["numeric", "one-time-code", 6]);
+    expect([field.inputMode, field.autocomplete]).toEqual(["numeric", "one-time-code"]);
     fireEvent.change(field, { target: { value: "12 a3" } });
     expect(field.value).toBe("123");
     expect(button(dialog, "Continue").disabled).toBe(true);
@@ -48,6 +49,14 @@ describe("Apple prompt view", () => {
     fireEvent.click(button(dialog, "Continue"));
     await settle();
     expect(fake.callsOf("installerReply")).toEqual([[{ action: "code", promptId: 3, code: "123456" }]]);
+  });
+
+  it.each(["123 456", "123-456", " 123456 "])("keeps all six digits of a pasted %j", async (pasted) => {
+    const { dialog } = renderScreens(setupSnapshot({ prompt: codePrompt(3) }));
+    const field = within(dialog).getByRole("textbox", { name: "Verification code" }) as HTMLInputElement;
+    await userEvent.setup().click(field);
+    await userEvent.paste(pasted);
+    expect(field.value).toBe("123456");
   });
 
   it("marks a wrong code invalid inside the failure box and keeps the prompt", async () => {

@@ -204,6 +204,21 @@ describe("operations", () => {
       expect(dialog.model.state.verificationSubmitting).toBe(false);
     });
 
+    it("sends one answer to a prompt however quickly a second reply follows, and answers the next prompt", async () => {
+      const fake = new FakeWindowApi(withPrompt());
+      const dialog = mountSetupDialog(fake);
+      const store = dialog.model.store;
+      await dialog.run(() => store.update({ verificationCode: "123456" }));
+      // The answer comes back before the broadcast that closes the prompt.
+      await dialog.run(() => store.submitAppleVerification());
+      await dialog.run(() => store.submitAppleVerification());
+      await dialog.run(() => store.submitAppleVerification({ action: "device", promptId: 4 }));
+      expect(fake.callsOf("installerReply")).toEqual([[{ action: "code", promptId: 4, code: "123456" }]]);
+      await dialog.push(setupSnapshot({ busy: true, prompt: codePrompt(5) }));
+      await dialog.run(() => store.submitAppleVerification({ action: "device", promptId: 5 }));
+      expect(fake.callsOf("installerReply")).toHaveLength(2);
+    });
+
     it("marks a stale reply expired, refuses further replies and restarts setup by cancelling", async () => {
       const fake = new FakeWindowApi(withPrompt());
       fake.respond("installerReply", () => {
