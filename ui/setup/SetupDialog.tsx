@@ -12,6 +12,7 @@ import { ApplePromptView, AppleAccountView, PhoneFinishView, ReviewView } from "
 import { RefreshSignInHandoff } from "./RefreshSignInHandoff.js";
 import {
   columnHelps,
+  connectResult,
   eyebrow,
   finishPosition,
   installStage,
@@ -583,7 +584,11 @@ function WindowsUsb(screen: ScreenProps) {
 function Problem({ model }: ScreenProps) {
   const { view } = model;
   return (
-    <p className="setup-problem" role="status">
+    // A step that waits on the user is progress; any other problem is a failed check.
+    <p
+      className="setup-problem"
+      role={view.reconnectTitle || view.shownProblem?.kind === "trust_pending" ? "status" : "alert"}
+    >
       {view.reconnectTitle
         ? "Plug it back in and unlock it. Your setup is saved."
         : view.shownProblem?.instruction}
@@ -1080,6 +1085,9 @@ export function SetupScreens(screen: ScreenProps) {
                 <h2 id="setup-title" tabIndex={-1} data-setup-focus="title">
                   {setupTitle(facts)}
                 </h2>
+                <p className="visually-hidden" role="status">
+                  {connectResult(facts)}
+                </p>
                 {welcome ? <p>Have your iPhone and a USB data cable handy for first setup.</p> : null}
               </div>
               <Notices {...screen} />

@@ -419,6 +419,34 @@ describe("finish on iPhone", () => {
   });
 });
 
+describe("announcements", () => {
+  const statusTexts = (dialog: HTMLElement) =>
+    within(dialog)
+      .queryAllByRole("status")
+      .map((status) => status.textContent);
+
+  it("announces the connect result as a status once the connection is ready", async () => {
+    const screens = renderScreens(setupSnapshot({}, { state: "connected", error: null }));
+    await screens.update({ goal: "connect", step: 1 });
+    expect(statusTexts(screens.dialog)).not.toContain("Ready on this computer.");
+    await screens.update({ step: 2 });
+    expect(title(screens.dialog)).toBe("Ready on this computer.");
+    expect(statusTexts(screens.dialog)).toContain("Ready on this computer.");
+  });
+
+  it.each<[string, "alert" | "status", string]>([
+    ["a failed check", "alert", "location_device_locked"],
+    ["a step waiting on Trust", "status", "TrustPending"],
+  ])("announces the problem of %s as %s", async (_name, role, code) => {
+    const screens = renderScreens(
+      setupSnapshot({ devices: [usb(UDID_A)] }, { error: "The step failed.", preparationErrorCode: code }),
+    );
+    await screens.update({ goal: "connect", step: 1 });
+    const problem = screens.dialog.querySelector(".setup-problem");
+    expect(problem?.getAttribute("role")).toBe(role);
+  });
+});
+
 describe("guide area", () => {
   const atDeviceStep = async (state: Record<string, unknown> = {}) => {
     const screens = renderScreens(setupSnapshot({ devices: [usb(UDID_A)] }));
