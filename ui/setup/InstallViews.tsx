@@ -475,15 +475,17 @@ export function ReviewView({ model }: InstallViewProps) {
           <>
             <div>
               <dt>Apple Account</dt>
-              <dd>{installer.email ?? "Sign in required"}</dd>
-              <button
-                type="button"
-                className="link-button"
-                disabled={locked}
-                onClick={() => store.update({ step: 1 })}
-              >
-                Change
-              </button>
+              <dd className="setup-review-value">
+                <span>{installer.email ?? "Sign in required"}</span>
+                <button
+                  type="button"
+                  className="link-button"
+                  disabled={locked}
+                  onClick={() => store.update({ step: 1 })}
+                >
+                  Change
+                </button>
+              </dd>
             </div>
             <div>
               <dt>App</dt>

@@ -629,8 +629,8 @@ function InstallProgress({ model }: ScreenProps) {
       />
       <p className="muted">
         {installer.installStartedAt !== null && view.installElapsed !== null
-          ? `${view.installElapsed} elapsed`
-          : "Setup in progress"}{" "}
+          ? `${view.installElapsed} elapsed.`
+          : "Setup in progress."}{" "}
         You can hide this window.
       </p>
     </section>

@@ -275,6 +275,10 @@ describe("review and install view", () => {
     await screens.update({ goal: "install", step: 2, chosenDevice: UDID_A, ...state });
     const list = screens.dialog.querySelector(".setup-review-list") as HTMLElement;
     expect([...list.children].map((row) => row.textContent)).toEqual(rows);
+    // Term and description groups only: a control beside them is read out of place.
+    for (const row of list.children) {
+      expect([row.tagName, ...[...row.children].map((cell) => cell.tagName)]).toEqual(["DIV", "DT", "DD"]);
+    }
     expect(footerButtons(screens.dialog).at(-1)).toEqual([primary, !enabled]);
     const chooser = within(screens.dialog).queryAllByRole("button", {
       name: "Choose app file",
@@ -591,7 +595,7 @@ it("an answered prompt gives way to the progress view with its percentage and el
   );
   const region = within(screens.dialog).getByRole("region", { name: "Installation status" });
   expect(within(region).getByRole("status").textContent).toBe("Signing 30%");
-  expect(region.textContent).toMatch(/1:1\d elapsed/);
+  expect(region.textContent).toMatch(/1:1\d elapsed\. You can hide this window\./);
 });
 
 describe("Windows views", () => {
