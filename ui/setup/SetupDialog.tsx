@@ -1004,7 +1004,7 @@ function Footer(screen: ScreenProps) {
       {primary ? (
         <button
           type="button"
-          className={`button${primary.secondary ? "" : " button-primary"}`}
+          className={`button ${primary.secondary ? "setup-footer-secondary" : "button-primary"}`}
           disabled={!primary.enabled}
           onClick={() => primaryCall(primary.action, props, model)}
         >
