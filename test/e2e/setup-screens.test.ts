@@ -461,6 +461,20 @@ describe("setup screens", () => {
           heights[0],
           heights[0],
         ]);
+        // With the assistant beside it, the copy keeps a readable width, the guide below it if need be.
+        await startOver(phoneWith({}));
+        await openSetup();
+        await dialog
+          .getByRole("button", { name: /^Connect iPhone/ })
+          .first()
+          .click();
+        await dialog.locator(".setup-body.is-two-column").waitFor();
+        await dialog.getByRole("button", { name: "Ask Varnisto" }).click();
+        await panel.waitFor();
+        const copy = await dialog.locator(".setup-copy").boundingBox();
+        expect(copy!.width, `copy beside the assistant at ${width} × ${height}`).toBeGreaterThan(280);
+        await page.keyboard.press("Escape");
+        await panel.waitFor({ state: "detached" });
       }
     } finally {
       await page.setViewportSize({ width: 1320, height: 860 });
