@@ -413,6 +413,23 @@ describe("Apple sign-in", () => {
     expect(kit.installer.state.phoneRefreshSignInAvailable).toBe(false);
   });
 
+  it("sends one answer when two replies to one prompt come at once", async () => {
+    const kit = await start();
+    const login = kit.installer.login(EMAIL, PASSWORD, false);
+    await until(() => prompt(kit) !== null);
+    const id = prompt(kit)!.id as number;
+    const answers = await Promise.allSettled([
+      kit.installer.reply({ action: "code", promptId: id, code: CODE }),
+      kit.installer.reply(CODE),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual(["fulfilled", "rejected"]);
+    expect((answers[1] as PromiseRejectedResult).reason).toMatchObject({
+      message: "This prompt is no longer active.",
+    });
+    await login;
+    expect((await readPhoneState(kit.phone.stateFile)).commandRuns["installer.two_factor_code"]).toBe(1);
+  });
+
   it("sends a text message to the chosen phone once a method is chosen, refusing a bare code before", async () => {
     const kit = await start({
       state: stateWith((state) => {

@@ -8,6 +8,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
   InstallPhase,
+  InstallPrompt,
   InstallerDevice,
   PhoneRefreshHandoffState,
 } from "../../shared/installer/installer-records.js";
@@ -86,7 +87,13 @@ import {
   type AppBuild,
   type PackageTools,
 } from "./package-check.js";
-import { SIGN_IN_TEXTS, checkPromptReply, isPromptRecord, type PromptAnswer } from "./prompt-replies.js";
+import {
+  PromptReplyGate,
+  SIGN_IN_TEXTS,
+  checkPromptReply,
+  isPromptRecord,
+  type PromptAnswer,
+} from "./prompt-replies.js";
 import {
   SAVED_ACCOUNT_TEXTS,
   cacheFiles,
@@ -424,6 +431,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   private pairingVerifyAvailable = false;
   private refreshIdentityAvailable = false;
   private verificationMethodsAvailable = false;
+  private readonly replyGate = new PromptReplyGate();
   /** The last 2,000 characters of the helper's error output. */
   pairingVerificationOutput = "";
   /** That output reported a cached pairing used unchecked. */
@@ -1296,6 +1304,10 @@ export class PhoneInstaller implements PhoneInstallerContract {
   async reply(answer: JsonValue): Promise<void> {
     const prompt = this.state.prompt;
     if (!isPromptRecord(prompt)) throw new Error(SIGN_IN_TEXTS.promptGone);
+    return this.replyGate.answer(prompt, () => this.answerPrompt(prompt, answer));
+  }
+
+  private async answerPrompt(prompt: InstallPrompt, answer: JsonValue): Promise<void> {
     const checked: PromptAnswer = checkPromptReply(prompt, answer, {
       verificationMethods: this.state.helper === "owned" && this.verificationMethodsAvailable,
     });

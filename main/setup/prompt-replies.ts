@@ -99,3 +99,18 @@ export function checkPromptReply(
   }
   return { kind: "send", command: "max_certs_response", fields: { serials: chosen } };
 }
+
+/** One answer at a time for a prompt: a second reply while the first is on its way is refused. */
+export class PromptReplyGate {
+  private answering: InstallPrompt | null = null;
+
+  async answer(prompt: InstallPrompt, send: () => Promise<void>): Promise<void> {
+    if (this.answering === prompt) refuse(SIGN_IN_TEXTS.promptGone);
+    this.answering = prompt;
+    try {
+      await send();
+    } finally {
+      if (this.answering === prompt) this.answering = null;
+    }
+  }
+}

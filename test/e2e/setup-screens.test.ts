@@ -50,6 +50,42 @@ describe("setup screens", () => {
   const isFocused = (target: Locator) =>
     target.evaluate((element) => element === element.ownerDocument.activeElement);
 
+  /** Page-side source: a colour as the page draws it, whatever CSS form it takes, as RGBA bytes. */
+  const COLOUR_IN = `(element, css) => {
+    const canvas = element.ownerDocument.createElement("canvas");
+    canvas.width = canvas.height = 1;
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    context.fillStyle = css;
+    context.fillRect(0, 0, 1, 1);
+    return [...context.getImageData(0, 0, 1, 1).data];
+  }`;
+
+  /** The contrast of a text against the first opaque background behind it. */
+  const contrastOf = (target: Locator) =>
+    target.evaluate((element, colourSource) => {
+      const colour = new Function(`return ${colourSource}`)() as (element: unknown, css: string) => number[];
+      const view = element.ownerDocument.defaultView!;
+      let background = [255, 255, 255, 255];
+      for (let node: typeof element | null = element; node; node = node.parentElement) {
+        const behind = colour(element, view.getComputedStyle(node).backgroundColor);
+        if (behind[3] === 255) {
+          background = behind;
+          break;
+        }
+      }
+      const luminance = (rgb: number[]) =>
+        rgb
+          .slice(0, 3)
+          .map((value) => value / 255)
+          .map((value) => (value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, value, index) => sum + value * [0.2126, 0.7152, 0.0722][index]!, 0);
+      const [light, dark] = [
+        luminance(colour(element, view.getComputedStyle(element).color)),
+        luminance(background),
+      ].sort((a, b) => b - a);
+      return (light! + 0.05) / (dark! + 0.05);
+    }, COLOUR_IN);
+
   /** Light and dark screenshots of what the page shows now. */
   async function screenshots(name: string): Promise<void> {
     await running.app.screenshot(`setup-screens-${name}-light`);
@@ -134,8 +170,15 @@ describe("setup screens", () => {
     await writePhoneState(phone.stateFile, phoneWith({}));
     await dialog.getByRole("region", { name: "Detected over USB" }).getByText("Test iPhone").waitFor();
     await connect.click();
-    await dialog.getByText("Secure desktop connection confirmed").waitFor({ timeout: 30_000 });
+    const confirmed = dialog.getByText("Secure desktop connection confirmed");
+    await confirmed.waitFor({ timeout: 30_000 });
     await screenshots("detour-connected");
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(250);
+      expect(await contrastOf(confirmed)).toBeGreaterThanOrEqual(4.5);
+    }
+    await page.emulateMedia({ colorScheme: "light" });
     expect(phoneDevice()?.location).toBeNull();
 
     await dialog.getByRole("button", { name: "Continue your action" }).click();
@@ -164,6 +207,15 @@ describe("setup screens", () => {
     expect(await code.getAttribute("aria-invalid")).toBe("true");
     await screenshots("wrong-code");
 
+    // A code pasted with a space or a dash keeps all six digits.
+    for (const joiner of [" ", "-"]) {
+      await code.fill("");
+      await code.focus();
+      await page.keyboard.insertText(
+        `${DEFAULT_VERIFICATION_CODE.slice(0, 3)}${joiner}${DEFAULT_VERIFICATION_CODE.slice(3)}`,
+      );
+      expect(await code.inputValue()).toBe(DEFAULT_VERIFICATION_CODE);
+    }
     await code.fill(DEFAULT_VERIFICATION_CODE);
     await dialog.getByRole("button", { name: "Continue" }).click();
     await dialog.getByRole("heading", { name: "Ready to install or refresh." }).waitFor({ timeout: 20_000 });
@@ -190,6 +242,19 @@ describe("setup screens", () => {
     await progress.getByText(/\d:\d\d elapsed/).waitFor();
     expect(await progress.getByRole("progressbar", { name: "Overall setup progress" }).count()).toBe(1);
     await screenshots("install-progress");
+    // "Hide setup" is outlined in the accent colour, not a pale stand-in for the primary button.
+    const hide = dialog.getByRole("button", { name: "Hide setup" });
+    const [text, accent, opacity] = await hide.evaluate((element, colourSource) => {
+      const colour = new Function(`return ${colourSource}`)() as (element: unknown, css: string) => number[];
+      const style = element.ownerDocument.defaultView!.getComputedStyle(element);
+      const probe = element.ownerDocument.createElement("span");
+      probe.style.color = "var(--accent)";
+      element.append(probe);
+      const accentColour = colour(element, element.ownerDocument.defaultView!.getComputedStyle(probe).color);
+      probe.remove();
+      return [colour(element, style.color), accentColour, style.opacity];
+    }, COLOUR_IN);
+    expect([text, opacity]).toEqual([accent, "1"]);
 
     // Hidden while it runs, setup reopens on its progress.
     await dialog.getByRole("button", { name: "Hide setup" }).click();
@@ -358,6 +423,63 @@ describe("setup screens", () => {
     expect(copied).not.toContain(DEFAULT_APPLE_PASSWORD);
     expect(copied).not.toContain(DEFAULT_VERIFICATION_CODE);
   }, 60_000);
+
+  it("keeps the dialog's height across views and the assistant, with the assistant's controls whole", async () => {
+    const frame = page.locator(".modal-panel.setup-dialog");
+    const heightOf = async () => Math.round((await frame.boundingBox())?.height ?? 0);
+    try {
+      for (const [width, height] of [
+        [1280, 800],
+        [1024, 700],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await startOver(phoneWith({}));
+        await openSetup();
+        const heights = [await heightOf()];
+        await dialog.getByRole("button", { name: "Ask Varnisto" }).click();
+        const panel = dialog.getByRole("complementary", { name: "Ask Varnisto" });
+        await panel.waitFor();
+        heights.push(await heightOf());
+        const lines = await panel.getByRole("button", { name: "Talk to a person" }).evaluate((element) => {
+          const range = element.ownerDocument.createRange();
+          range.selectNodeContents(element);
+          return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+        });
+        expect(lines, `Talk to a person at ${width} × ${height}`).toBe(1);
+        const question = await panel.getByRole("textbox", { name: "Ask a setup question" }).boundingBox();
+        const whole = await panel.boundingBox();
+        expect(question!.width / whole!.width, `question box at ${width} × ${height}`).toBeGreaterThan(0.7);
+        await page.keyboard.press("Escape");
+        await panel.waitFor({ state: "detached" });
+        await dialog.getByRole("button", { name: /^Install on iPhone/ }).click();
+        await dialog
+          .getByRole("heading", { name: /^(Sign in with Apple\.|Ready to install or refresh\.)$/ })
+          .waitFor();
+        heights.push(await heightOf());
+        expect(heights, `dialog heights at ${width} × ${height}`).toEqual([
+          heights[0],
+          heights[0],
+          heights[0],
+        ]);
+        // With the assistant beside it, the copy keeps a readable width, the guide below it if need be.
+        await startOver(phoneWith({}));
+        await openSetup();
+        await dialog
+          .getByRole("button", { name: /^Connect iPhone/ })
+          .first()
+          .click();
+        await dialog.locator(".setup-body.is-two-column").waitFor();
+        await dialog.getByRole("button", { name: "Ask Varnisto" }).click();
+        await panel.waitFor();
+        const copy = await dialog.locator(".setup-copy").boundingBox();
+        expect(copy!.width, `copy beside the assistant at ${width} × ${height}`).toBeGreaterThan(280);
+        await page.keyboard.press("Escape");
+        await panel.waitFor({ state: "detached" });
+      }
+    } finally {
+      await page.setViewportSize({ width: 1320, height: 860 });
+    }
+  }, 90_000);
 
   it("keeps the keyboard inside the dialog; Escape closes the panel, then the dialog", async () => {
     await startOver(phoneWith({}));

@@ -117,12 +117,13 @@ function CodeEntry({ model }: InstallViewProps) {
           type="text"
           inputMode="numeric"
           autoComplete="one-time-code"
-          maxLength={6}
           value={state.verificationCode}
           disabled={locked}
           aria-invalid={failure?.invalidCode ? true : undefined}
           aria-describedby={failure ? "setup-prompt-failure" : undefined}
           data-setup-focus="code"
+          // No length cap on the field itself: a pasted "123 456" would lose its last digit before
+          // the spaces and dashes are taken out.
           onChange={(event) =>
             store.update({ verificationCode: event.target.value.replace(/\D/g, "").slice(0, 6) })
           }
@@ -474,15 +475,17 @@ export function ReviewView({ model }: InstallViewProps) {
           <>
             <div>
               <dt>Apple Account</dt>
-              <dd>{installer.email ?? "Sign in required"}</dd>
-              <button
-                type="button"
-                className="link-button"
-                disabled={locked}
-                onClick={() => store.update({ step: 1 })}
-              >
-                Change
-              </button>
+              <dd className="setup-review-value">
+                <span>{installer.email ?? "Sign in required"}</span>
+                <button
+                  type="button"
+                  className="link-button"
+                  disabled={locked}
+                  onClick={() => store.update({ step: 1 })}
+                >
+                  Change
+                </button>
+              </dd>
             </div>
             <div>
               <dt>App</dt>

@@ -52,9 +52,11 @@ export function RefreshSignInHandoff({ api, installer, deviceId, disabled }: Ref
   const email = installer.email ?? null;
   const handoff = readHandoff(installer.phoneRefreshHandoff);
   const attention = handoff === "needs_attention";
-  // Busy and the error belong to one iPhone and account; another pair starts clean.
+  // Busy and the error belong to one iPhone and account: every change clears them, so coming back to
+  // an earlier pair does not bring back a send whose answer was dropped.
   const scope = `${deviceId ?? ""}\n${email ?? ""}`;
-  const [run, setRun] = useState<PanelRun>({ scope, busy: false, error: null });
+  const [run, setRun] = useState<PanelRun>(() => idleRun(scope));
+  if (run.scope !== scope) setRun(idleRun(scope));
   const { busy, error } = run.scope === scope ? run : idleRun(scope);
   const generation = useRef(0);
   const [sectionOpen, setSectionOpen] = useState(attention);

@@ -12,7 +12,9 @@ import { ApplePromptView, AppleAccountView, PhoneFinishView, ReviewView } from "
 import { RefreshSignInHandoff } from "./RefreshSignInHandoff.js";
 import {
   columnHelps,
+  connectResult,
   eyebrow,
+  finishPosition,
   installStage,
   installerMissing,
   mainView,
@@ -582,7 +584,11 @@ function WindowsUsb(screen: ScreenProps) {
 function Problem({ model }: ScreenProps) {
   const { view } = model;
   return (
-    <p className="setup-problem" role="status">
+    // A step that waits on the user is progress; any other problem is a failed check.
+    <p
+      className="setup-problem"
+      role={view.reconnectTitle || view.shownProblem?.kind === "trust_pending" ? "status" : "alert"}
+    >
       {view.reconnectTitle
         ? "Plug it back in and unlock it. Your setup is saved."
         : view.shownProblem?.instruction}
@@ -623,8 +629,8 @@ function InstallProgress({ model }: ScreenProps) {
       />
       <p className="muted">
         {installer.installStartedAt !== null && view.installElapsed !== null
-          ? `${view.installElapsed} elapsed`
-          : "Setup in progress"}{" "}
+          ? `${view.installElapsed} elapsed.`
+          : "Setup in progress."}{" "}
         You can hide this window.
       </p>
     </section>
@@ -658,7 +664,7 @@ function Column(screen: ScreenProps) {
     view.setupBusy &&
     !(state.installCheckRunning && state.goal === null) &&
     !(view.installProgressShown && view.prompt === null);
-  const lastFinishPage = view.phoneFinishShown && view.phoneFinishPage === view.phoneFinishPages - 1;
+  const lastFinishPage = view.phoneFinishShown && finishPosition(view) === view.phoneFinishPages - 1;
   const openAssistant = () => store.update({ assistantOpen: true });
   const attention =
     view.shownError !== null &&
@@ -998,7 +1004,7 @@ function Footer(screen: ScreenProps) {
       {primary ? (
         <button
           type="button"
-          className={`button${primary.secondary ? "" : " button-primary"}`}
+          className={`button ${primary.secondary ? "setup-footer-secondary" : "button-primary"}`}
           disabled={!primary.enabled}
           onClick={() => primaryCall(primary.action, props, model)}
         >
@@ -1079,6 +1085,9 @@ export function SetupScreens(screen: ScreenProps) {
                 <h2 id="setup-title" tabIndex={-1} data-setup-focus="title">
                   {setupTitle(facts)}
                 </h2>
+                <p className="visually-hidden" role="status">
+                  {connectResult(facts)}
+                </p>
                 {welcome ? <p>Have your iPhone and a USB data cable handy for first setup.</p> : null}
               </div>
               <Notices {...screen} />

@@ -151,12 +151,7 @@ export function setupTitle(facts: ScreenFacts): string {
   if (repairing(state)) return "Repair iPhone connection";
   if (welcomeShown(facts)) return "Where will you use Varnisto?";
   if (state.goal !== null && state.step === 0) return deviceStepTitle(view);
-  if (state.goal === "connect") {
-    if (!view.connectReady) return "Connect your iPhone.";
-    return view.sessionActive || facts.resetRequested
-      ? "Connected. Reset location next."
-      : "Ready on this computer.";
-  }
+  if (state.goal === "connect") return connectResult(facts) ?? "Connect your iPhone.";
   if (view.installFinished) return "Varnisto is installed.";
   if (state.goal === "install" && state.step === 1)
     return state.passwordUpdateMode ? "Update your Apple sign-in." : "Sign in with Apple.";
@@ -164,6 +159,15 @@ export function setupTitle(facts: ScreenFacts): string {
   if (view.chosenOnWifi) return "Refresh Varnisto over Wi-Fi.";
   if (state.goal !== null) return "Ready to install or refresh.";
   return view.device.state === "connected" ? "Your iPhone is connected." : "Install or connect your iPhone.";
+}
+
+/** What a finished connection says, announced as well as shown as the title. */
+export function connectResult(facts: ScreenFacts): string | null {
+  const { state, view } = facts;
+  if (state.goal !== "connect" || !view.connectReady) return null;
+  return view.sessionActive || facts.resetRequested
+    ? "Connected. Reset location next."
+    : "Ready on this computer.";
 }
 
 export function mainView({ state, view }: ScreenFacts): MainView {

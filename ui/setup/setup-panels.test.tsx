@@ -192,6 +192,40 @@ describe("RefreshSignInHandoff", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it.each<[string, [Installer, string | null][]]>([
+    [
+      "A → none → A",
+      [
+        [{ phoneRefreshHandoff: "needs_attention", selectedDevice: null }, null],
+        [{ phoneRefreshHandoff: "needs_attention" }, "udid-1"],
+      ],
+    ],
+    [
+      "A → B → A",
+      [
+        [{ phoneRefreshHandoff: "needs_attention", selectedDevice: "udid-2" }, "udid-2"],
+        [{ phoneRefreshHandoff: "needs_attention" }, "udid-1"],
+      ],
+    ],
+    [
+      "another account and back",
+      [
+        [{ phoneRefreshHandoff: "needs_attention", email: "bob@example.org" }, "udid-1"],
+        [{ phoneRefreshHandoff: "needs_attention" }, "udid-1"],
+      ],
+    ],
+  ])("comes back usable after %s during a send", async (_name, steps) => {
+    const { fake, rerender } = renderPanel({ phoneRefreshHandoff: "needs_attention" });
+    const late = deferred<IpcResult>();
+    fake.respond("installerSendRefreshSignIn", () => late.promise);
+    fireEvent.click(button("Send sign-in to iPhone"));
+    for (const [fields, deviceId] of steps) rerender(fields, deviceId);
+    await act(async () => late.resolve(fail("Not this iPhone.")));
+    await settle();
+    expect(button("Send sign-in to iPhone").disabled).toBe(false);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("refuses to start while disabled", () => {
     const { fake } = renderPanel({ phoneRefreshSetupEnabled: false }, "udid-1", true);
     expect(button("Set up").disabled).toBe(true);

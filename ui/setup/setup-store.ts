@@ -91,6 +91,8 @@ export class SetupDialogStore {
   developerModeCheckRunning = false;
   verificationInFlight = false;
   verificationGeneration = 0;
+  /** The prompt a reply succeeded for: it takes no second answer while its closing is on its way. */
+  answeredPrompt: string | null = null;
   windowsProbeGeneration = 0;
   appleDevicesOpening = false;
 
@@ -195,9 +197,12 @@ export class SetupDialogStore {
     }
   }
 
+  /** The error the screen already shows, which the request's own error would only repeat. */
   private stateErrorFor(kind: SetupOperationKind, snapshot: AppSnapshot): string | null {
     const connection = kind === "connection" || kind === "recovery-connection";
-    const goal = connection ? "connect" : this.state.goal;
+    const goal = this.state.goal;
+    // Only the connect goal shows the device's error, and no goal shows either error.
+    if (connection && goal === null) return null;
     if (connection && goal === "connect" && snapshot.device.error) return snapshot.device.error;
     const installer = readInstaller(snapshot.installer);
     return goal !== "connect" || isDeviceListingDiagnostic(installer) ? installer.error : null;
@@ -270,6 +275,7 @@ export class SetupDialogStore {
   promptChanged(): void {
     this.verificationGeneration += 1;
     this.verificationInFlight = false;
+    this.answeredPrompt = null;
     const verification = readInstaller(this.latestState.installer).prompt?.verification;
     const phones = verification?.phones ?? [];
     const preselected = verification?.selectedPhoneId ?? (phones.length === 1 ? (phones[0]?.id ?? "") : "");
@@ -770,7 +776,8 @@ export class SetupDialogStore {
       !prompt ||
       this.state.verificationSubmitting ||
       this.verificationInFlight ||
-      view.promptFailure?.expired
+      view.promptFailure?.expired ||
+      view.promptKey === this.answeredPrompt
     )
       return;
     if (reply) {
@@ -808,6 +815,7 @@ export class SetupDialogStore {
     const clearCode = prompt.kind === "code" ? { verificationCode: "" } : {};
     try {
       const result = await this.api.installerReply(answer);
+      if (result.ok && generation === this.verificationGeneration) this.answeredPrompt = key;
       if (!result.ok) {
         try {
           this.latestState = await this.api.snapshot();

@@ -1,9 +1,11 @@
 import { fireEvent, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonValue } from "../../shared/json.js";
 import { fail, ok } from "../test/window-api.fake.js";
 import { stubMedia } from "./guide-test-kit.fake.js";
 import type { WindowsSupportStatus } from "./installer-view.js";
+import { REFRESH_TEXTS } from "./RefreshSignInHandoff.js";
 import { renderScreens, settle } from "./setup-screens.fake.js";
 import {
   codePrompt,
@@ -38,7 +40,7 @@ describe("Apple prompt view", () => {
     expect(title(dialog)).toBe("Verify with Apple");
     expect(dialog.textContent).toContain("Enter the six-digit code shown on your trusted Apple device.");
     const field = within(dialog).getByRole("textbox", { name: "Verification code" }) as HTMLInputElement;
-    expect([field.inputMode, field.autocomplete, field.maxLength]).toEqual(["numeric", "one-time-code", 6]);
+    expect([field.inputMode, field.autocomplete]).toEqual(["numeric", "one-time-code"]);
     fireEvent.change(field, { target: { value: "12 a3" } });
     expect(field.value).toBe("123");
     expect(button(dialog, "Continue").disabled).toBe(true);
@@ -47,6 +49,14 @@ describe("Apple prompt view", () => {
     fireEvent.click(button(dialog, "Continue"));
     await settle();
     expect(fake.callsOf("installerReply")).toEqual([[{ action: "code", promptId: 3, code: "123456" }]]);
+  });
+
+  it.each(["123 456", "123-456", " 123456 "])("keeps all six digits of a pasted %j", async (pasted) => {
+    const { dialog } = renderScreens(setupSnapshot({ prompt: codePrompt(3) }));
+    const field = within(dialog).getByRole("textbox", { name: "Verification code" }) as HTMLInputElement;
+    await userEvent.setup().click(field);
+    await userEvent.paste(pasted);
+    expect(field.value).toBe("123456");
   });
 
   it("marks a wrong code invalid inside the failure box and keeps the prompt", async () => {
@@ -265,6 +275,10 @@ describe("review and install view", () => {
     await screens.update({ goal: "install", step: 2, chosenDevice: UDID_A, ...state });
     const list = screens.dialog.querySelector(".setup-review-list") as HTMLElement;
     expect([...list.children].map((row) => row.textContent)).toEqual(rows);
+    // Term and description groups only: a control beside them is read out of place.
+    for (const row of list.children) {
+      expect([row.tagName, ...[...row.children].map((cell) => cell.tagName)]).toEqual(["DIV", "DT", "DD"]);
+    }
     expect(footerButtons(screens.dialog).at(-1)).toEqual([primary, !enabled]);
     const chooser = within(screens.dialog).queryAllByRole("button", {
       name: "Choose app file",
@@ -371,6 +385,30 @@ describe("finish on iPhone", () => {
     expect(title(dialog)).toBe("Install or connect your iPhone.");
   });
 
+  it.each<[string, boolean | null]>([
+    ["off", false],
+    ["on", true],
+    ["not reported", null],
+  ])("offers automatic refresh on the guide's last page with Developer Mode %s", async (_name, enabled) => {
+    const { dialog } = renderScreens(
+      setupSnapshot(
+        { unfinishedSetups: [setup], devices: [usb(UDID_A)], selectedDevice: UDID_A },
+        { developerModeDeviceId: DEVICE_ID_A, developerModeEnabled: enabled },
+      ),
+    );
+    fireEvent.click(button(dialog, "Ada’s iPhone · Show remaining steps"));
+    await settle();
+    // Without a matching device the panel shows only its hint.
+    const panelShown = () => dialog.textContent?.includes(REFRESH_TEXTS.noDevice) === true;
+    if (enabled === false) {
+      expect(panelShown()).toBe(false);
+      fireEvent.click(button(dialog, "Next"));
+      await settle();
+    }
+    expect(title(dialog)).toBe("Open Varnisto on your iPhone");
+    expect(panelShown()).toBe(true);
+  });
+
   it("the installed view adds the desktop connection and reads Done without an unfinished setup", async () => {
     const screens = renderScreens(
       setupSnapshot({ devices: [usb(UDID_A)], selectedDevice: UDID_A, phoneAppInstalled: true }),
@@ -382,6 +420,34 @@ describe("finish on iPhone", () => {
     );
     expect(footerButtons(screens.dialog).at(-1)).toEqual(["Done", false]);
     expect(button(screens.dialog, "Also connect for desktop use").disabled).toBe(false);
+  });
+});
+
+describe("announcements", () => {
+  const statusTexts = (dialog: HTMLElement) =>
+    within(dialog)
+      .queryAllByRole("status")
+      .map((status) => status.textContent);
+
+  it("announces the connect result as a status once the connection is ready", async () => {
+    const screens = renderScreens(setupSnapshot({}, { state: "connected", error: null }));
+    await screens.update({ goal: "connect", step: 1 });
+    expect(statusTexts(screens.dialog)).not.toContain("Ready on this computer.");
+    await screens.update({ step: 2 });
+    expect(title(screens.dialog)).toBe("Ready on this computer.");
+    expect(statusTexts(screens.dialog)).toContain("Ready on this computer.");
+  });
+
+  it.each<[string, "alert" | "status", string]>([
+    ["a failed check", "alert", "location_device_locked"],
+    ["a step waiting on Trust", "status", "TrustPending"],
+  ])("announces the problem of %s as %s", async (_name, role, code) => {
+    const screens = renderScreens(
+      setupSnapshot({ devices: [usb(UDID_A)] }, { error: "The step failed.", preparationErrorCode: code }),
+    );
+    await screens.update({ goal: "connect", step: 1 });
+    const problem = screens.dialog.querySelector(".setup-problem");
+    expect(problem?.getAttribute("role")).toBe(role);
   });
 });
 
@@ -529,7 +595,7 @@ it("an answered prompt gives way to the progress view with its percentage and el
   );
   const region = within(screens.dialog).getByRole("region", { name: "Installation status" });
   expect(within(region).getByRole("status").textContent).toBe("Signing 30%");
-  expect(region.textContent).toMatch(/1:1\d elapsed/);
+  expect(region.textContent).toMatch(/1:1\d elapsed\. You can hide this window\./);
 });
 
 describe("Windows views", () => {

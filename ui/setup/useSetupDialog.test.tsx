@@ -204,6 +204,21 @@ describe("operations", () => {
       expect(dialog.model.state.verificationSubmitting).toBe(false);
     });
 
+    it("sends one answer to a prompt however quickly a second reply follows, and answers the next prompt", async () => {
+      const fake = new FakeWindowApi(withPrompt());
+      const dialog = mountSetupDialog(fake);
+      const store = dialog.model.store;
+      await dialog.run(() => store.update({ verificationCode: "123456" }));
+      // The answer comes back before the broadcast that closes the prompt.
+      await dialog.run(() => store.submitAppleVerification());
+      await dialog.run(() => store.submitAppleVerification());
+      await dialog.run(() => store.submitAppleVerification({ action: "device", promptId: 4 }));
+      expect(fake.callsOf("installerReply")).toEqual([[{ action: "code", promptId: 4, code: "123456" }]]);
+      await dialog.push(setupSnapshot({ busy: true, prompt: codePrompt(5) }));
+      await dialog.run(() => store.submitAppleVerification({ action: "device", promptId: 5 }));
+      expect(fake.callsOf("installerReply")).toHaveLength(2);
+    });
+
     it("marks a stale reply expired, refuses further replies and restarts setup by cancelling", async () => {
       const fake = new FakeWindowApi(withPrompt());
       fake.respond("installerReply", () => {
@@ -644,6 +659,35 @@ describe("reset and connection follow-ups", () => {
     expect(dialog.model.state.actionError).toBe(error);
     expect(dialog.callbacks.onResetStart).toHaveBeenCalledTimes(1);
     expect(dialog.callbacks.onResetComplete).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: "Show Developer Mode in the install goal", goal: "install" as const },
+    { name: "the assistant's preparation without a goal", goal: null },
+    { name: "Show Developer Mode in the connect goal", goal: "connect" as const },
+  ])("a failed connection step shows its error once: $name", async ({ name, goal }) => {
+    const error = "Turn on Developer Mode, then restart your iPhone.";
+    const failing = () => {
+      fake.push(setupSnapshot({ devices: [usb(UDID_A)] }, { error }));
+      return fail(error);
+    };
+    const fake = new FakeWindowApi(setupSnapshot({ devices: [usb(UDID_A)] }))
+      .respond("supportClaimAction", () => ok({ invocationId: "inv-1" }))
+      .respond("revealDeveloperMode", failing)
+      .respond("prepareDevice", failing);
+    const dialog = mountSetupDialog(fake);
+    const store = dialog.model.store;
+    await dialog.run(() => store.update({ goal, chosenDevice: UDID_A }));
+    if (name.startsWith("Show")) await dialog.run(() => store.revealDeveloperModeSetting());
+    else {
+      await dialog.run(() => store.performAssistantAction("retry_preparation", null, "turn-1"));
+      await dialog.run(() => vi.advanceTimersByTimeAsync(0));
+    }
+    expect(
+      fake.calls.some((call) => call.name === "revealDeveloperMode" || call.name === "prepareDevice"),
+    ).toBe(true);
+    expect(dialog.model.view.shownError).toBe(error);
+    expect(dialog.model.state.actionError).toBe(goal === "connect" ? null : error);
   });
 
   it("reports a finished reset to the root", async () => {

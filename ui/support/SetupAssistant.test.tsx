@@ -123,6 +123,24 @@ describe("asking and answering", () => {
     expect(ui.button("This helped").disabled).toBe(false);
   });
 
+  it("announces the finished answer as a status, not each streamed piece", async () => {
+    const ui = mount();
+    await flush();
+    const asked = deferred<ReturnType<typeof ok<AssistantRecommendation>>>();
+    ui.fake.respond("supportAsk", () => asked.promise);
+    await ui.ask("Why is my iPhone not found?");
+    const statuses = () =>
+      within(ui.panel())
+        .queryAllByRole("status")
+        .map((status) => status.textContent);
+    const turnId = turnIdAt(1);
+    await act(async () => ui.fake.pushSupportText({ turnId, text: "Unlock your iPhone" }));
+    expect(statuses().some((text) => text?.includes("Unlock"))).toBe(false);
+    asked.resolve(ok(answerFor(ui.world.context, turnId, { message: "Unlock your iPhone and tap Trust." })));
+    await flush();
+    expect(statuses()).toContain("Unlock your iPhone and tap Trust.");
+  });
+
   it("sends a question with its code replaced, and ignores blanks", async () => {
     const ui = mount();
     await flush();

@@ -243,6 +243,8 @@ export function SetupAssistant(props: SetupAssistantProps) {
   const { shownAnswer, localHelp } = derived;
   const last = state.messages[state.messages.length - 1];
   const typing = state.replying && last?.role !== "assistant";
+  // Announced once it is whole: the streamed pieces would be read out one by one.
+  const finishedAnswer = !state.replying && last?.role === "assistant" ? last.text : "";
   const actionBusy = state.actionRunning || state.clearing;
   const answerActionDisabled = (actionId: SupportActionId) =>
     actionBusy || (context?.busy === true && actionId !== "show_apple_form" && actionId !== "open_discord");
@@ -325,6 +327,9 @@ export function SetupAssistant(props: SetupAssistantProps) {
                     </li>
                   ))}
                 </ol>
+                <p className="visually-hidden" role="status">
+                  {finishedAnswer}
+                </p>
                 {derived.staleAnswer ? (
                   <p className="assistant-note" role="status">
                     {T.staleAnswer}
