@@ -3,6 +3,7 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { namedPipeWithLateWriter } from "../../../test/fixtures/named-pipe.js";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
 import { DeviceConnectionError } from "./device-errors.js";
 import { fakeSpawn } from "./helper-process.fake.js";
@@ -62,10 +63,21 @@ describe("receipts", () => {
     ["version 2", '{"version":2,"stopped":true}', null],
     ["over 1,024 bytes", JSON.stringify({ version: 1, pad: "x".repeat(1_024) }), null],
     ["not JSON", "{", null],
+    ["not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), null],
   ])("%s", (_name, text, expected) => {
     const file = join(temporaryFolder("varnisto-receipt-"), "stopped.json");
     writeFileSync(file, text);
     expect(readReceipt(file)).toEqual(expected);
+  });
+
+  it("is not waited on when a named pipe stands in its place", () => {
+    const file = join(temporaryFolder("varnisto-receipt-"), "stopped.json");
+    const stopWriter = namedPipeWithLateWriter(file, '{"version":1,"stopped":true}');
+    try {
+      expect(readReceipt(file)).toBeNull();
+    } finally {
+      stopWriter();
+    }
   });
 });
 

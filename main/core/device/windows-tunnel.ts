@@ -5,12 +5,12 @@ import {
   openSync,
   readSync,
   closeSync,
-  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { defaultStoreFs, readRegularText } from "../../base/atomic-file.js";
 import { DeviceConnectionError } from "./device-errors.js";
 import type { ConnectionErrorCode } from "./device-errors.js";
 import { connectionFailureMessage } from "./connection-failure.js";
@@ -109,8 +109,7 @@ export type Receipt = Record<string, unknown>;
 /** A receipt counts only as a small JSON object of version 1. */
 export function readReceipt(file: string): Receipt | null {
   try {
-    if (statSync(file).size > receiptLimitBytes) return null;
-    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const value: unknown = JSON.parse(readRegularText(file, defaultStoreFs, receiptLimitBytes));
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
     const receipt = value as Receipt;
     return receipt.version === 1 ? receipt : null;
