@@ -177,7 +177,7 @@ describe("a fresh pairing", () => {
 
   it("finds the app gone when repairing, and forgets its installation", async () => {
     const kit = await ready({ state: phoneWith(null) });
-    kit.installer.retainPendingPairing();
+    kit.installer.receipts.retainPendingPairing();
     kit.installer.state.pairingPendingDevice = DEFAULT_UDID;
     await expect(kit.installer.repairPairing()).rejects.toThrow(
       installerCodeMessage("AppNotInstalled", "darwin"),

@@ -25,7 +25,13 @@ const run = (
   command: PairingHelperCommand = "inspect-app",
   limitMs = 10_000,
   signal?: AbortSignal,
-) => kit.installer.runPairingHelper(command, ["--udid", "00008110-001A2B3C4D5E801E"], limitMs, signal);
+) =>
+  kit.installer.pairingHelper.runPairingHelper(
+    command,
+    ["--udid", "00008110-001A2B3C4D5E801E"],
+    limitMs,
+    signal,
+  );
 
 describe("runPairingHelper", () => {
   it("answers the result on the last line after progress lines, and passes the arguments", async () => {

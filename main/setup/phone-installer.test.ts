@@ -63,7 +63,7 @@ describe("the helper's replies", () => {
   ])("reads %s", async (_name, fault, expectation) => {
     const kit = await start({ scenario: faults({ "installer.logout": [fault] }) });
     await checked(kit);
-    expectation(kit, await kit.installer.command("logout"));
+    expectation(kit, await kit.installer.session.command("logout"));
   });
 
   it.each<[string, InstallerFault, string, string]>([
@@ -89,7 +89,7 @@ describe("the helper's replies", () => {
     const kit = await start({ scenario: faults({ "installer.logout": [fault] }) });
     await checked(kit);
     kit.installer.state.email = EMAIL;
-    const error = await failure(kit.installer.command("logout"));
+    const error = await failure(kit.installer.session.command("logout"));
     expect(error).toBeInstanceOf(InstallerError);
     expect(error).toMatchObject({ code, message });
     expect(kit.installer.state.diagnostic).toEqual({ command: "logout", code });
@@ -104,7 +104,7 @@ describe("the helper's replies", () => {
       }),
     });
     await checked(kit);
-    await expect(kit.installer.command("logout")).resolves.toBe("before exit");
+    await expect(kit.installer.session.command("logout")).resolves.toBe("before exit");
   });
 
   it.each<[string, JsonValue, string | null]>([
@@ -124,7 +124,7 @@ describe("the helper's replies", () => {
   it("ignores a reply for an unknown id and times the request out", async () => {
     const kit = await start({ scenario: faults({ "installer.logout": [{ replyId: 999 }] }) });
     await checked(kit);
-    const error = await failure(kit.installer.command("logout", {}, 300));
+    const error = await failure(kit.installer.session.command("logout", {}, 300));
     expect(error).toMatchObject({
       code: "Timeout",
       message: "This step timed out. Reconnect your iPhone and retry when ready.",
@@ -140,35 +140,35 @@ describe("retiring the helper", () => {
         "installer.logout": [{ hang: true }],
         "installer.list_devices": [{ runs: [1], delayMs: 100, exitCode: 3 }],
       },
-      () => [kit().installer.command("logout"), kit().installer.command("list_devices")],
+      () => [kit().installer.session.command("logout"), kit().installer.session.command("list_devices")],
       "InstallerClosed",
       "The installer closed. Sign in again to continue.",
     ],
     [
       "a flood without a line feed",
       { "installer.logout": [{ flood: 10_485_761, hang: true }] },
-      () => [kit().installer.command("logout")],
+      () => [kit().installer.session.command("logout")],
       "InstallerUnavailable",
       "Could not reach the installer. Sign in again, then retry setup.",
     ],
     [
       "install_app's time-out",
       { "installer.install_app": [{ hang: true }] },
-      () => [kit().installer.command("install_app", { app_path: "x" }, 300)],
+      () => [kit().installer.session.command("install_app", { app_path: "x" }, 300)],
       "Timeout",
       "Installation timed out. It may still finish on your iPhone. Reconnect and check the app before retrying.",
     ],
     [
       "another request's time-out",
       { "installer.logout": [{ hang: true }] },
-      () => [kit().installer.command("logout", {}, 300)],
+      () => [kit().installer.session.command("logout", {}, 300)],
       "Timeout",
       "This step timed out. Reconnect your iPhone and retry when ready.",
     ],
     [
       "a Timeout reply",
       { "installer.logout": [{ fail: { type: "Timeout" } }] },
-      () => [kit().installer.command("logout")],
+      () => [kit().installer.session.command("logout")],
       "Timeout",
       "This step timed out. Reconnect your iPhone and retry when ready.",
     ],
@@ -182,11 +182,11 @@ describe("retiring the helper", () => {
       const errors = await Promise.all(send().map(failure));
       for (const error of errors) expect(error).toMatchObject({ code, message });
       expect(current.installer.state.email).toBeNull();
-      expect((await failure(current.installer.command("logout"))).message).toBe(
+      expect((await failure(current.installer.session.command("logout"))).message).toBe(
         "Check installer status first. This build requires the safe interactive installer protocol.",
       );
       await checked(current);
-      expect(await current.installer.command("list_devices")).toHaveLength(1);
+      expect(await current.installer.session.command("list_devices")).toHaveLength(1);
     },
   );
 
@@ -326,7 +326,7 @@ describe("the status check", () => {
     });
     await kit.installer.status();
     expect(kit.installer.state.pairingRepairAvailable).toBe(false);
-    kit.installer.line(`{"event":"2fa_required","data":{"prompt_id":"x"}}`);
+    kit.installer.session.line(`{"event":"2fa_required","data":{"prompt_id":"x"}}`);
     // Without verification methods a code prompt takes the helper's id as it is.
     expect(prompt(kit)).toEqual({ kind: "code", id: "x", choices: [] });
   });
@@ -353,18 +353,18 @@ describe("the status check", () => {
     });
     await checked(kit);
     kit.selectDefaultPhone();
-    const app = { app_path: kit.installer.ipaPath!, connection_type: "USB", fresh_install: true };
+    const app = { app_path: kit.installer.appPackage.ipaPath!, connection_type: "USB", fresh_install: true };
     const login = kit.installer.login(EMAIL, PASSWORD, false);
     await until(() => prompt(kit) !== null);
     await kit.installer.reply(CODE);
     await login;
     const runs = async () =>
       (await readPhoneState(kit.phone.stateFile)).commandRuns["installer.select_device"] ?? 0;
-    await expect(kit.installer.command("install_app", app)).rejects.toMatchObject({
+    await expect(kit.installer.session.command("install_app", app)).rejects.toMatchObject({
       code: "NoDeviceSelected",
     });
     const before = await runs();
-    await kit.installer.command("install_app", app);
+    await kit.installer.session.command("install_app", app);
     expect(await runs()).toBe(before + 1);
     expect((await readPhoneState(kit.phone.stateFile)).devices[0]!.companionApp).toMatchObject({
       version: "1.4.0",
@@ -377,8 +377,8 @@ describe("the status check", () => {
     const kit = await start({ scenario: faults({ "installer.select_device": [{ hang: true }] }) });
     await checked(kit);
     kit.selectDefaultPhone();
-    const step = kit.installer.operation("Unlock your iPhone and tap Trust if asked", () =>
-      kit.installer.command("select_device", { udid: kit.installer.state.selectedDevice! }),
+    const step = kit.installer.context.operation("Unlock your iPhone and tap Trust if asked", () =>
+      kit.installer.session.command("select_device", { udid: kit.installer.state.selectedDevice! }),
     );
     await until(() => kit.installer.state.busy);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -503,10 +503,13 @@ describe("Apple sign-in", () => {
     });
     kit.selectDefaultPhone();
     await kit.installer.login(EMAIL, PASSWORD, false);
-    const install = kit.installer.operation(
+    const install = kit.installer.context.operation(
       "Installing",
       () =>
-        kit.installer.command("install_app", { app_path: kit.installer.ipaPath!, connection_type: "USB" }),
+        kit.installer.session.command("install_app", {
+          app_path: kit.installer.appPackage.ipaPath!,
+          connection_type: "USB",
+        }),
       "validating",
     );
     await until(() => prompt(kit)?.kind === "certificates");
@@ -557,10 +560,10 @@ describe("an install attempt", () => {
     await until(() => prompt(kit) !== null);
     await kit.installer.reply(CODE);
     await login;
-    const app = { app_path: kit.installer.ipaPath!, connection_type: "USB", fresh_install: true };
-    const install = kit.installer.operation(
+    const app = { app_path: kit.installer.appPackage.ipaPath!, connection_type: "USB", fresh_install: true };
+    const install = kit.installer.context.operation(
       "Preparing your iPhone",
-      () => kit.installer.command("install_app", app),
+      () => kit.installer.session.command("install_app", app),
       "validating",
     );
     return { kit, install };
@@ -575,7 +578,7 @@ describe("an install attempt", () => {
     );
     await until(() => kit.installer.state.installWait === "trust");
     expect(kit.installer.state.stage).toBe("Unlock your iPhone and tap Trust to continue");
-    expect(kit.installer.pairingUnverified).toBe(true);
+    expect(kit.installer.session.pairingUnverified).toBe(true);
     const seen: number[] = [];
     const watch = setInterval(() => seen.push(kit.installer.state.overallProgress as number), 1);
     await updateDevice(kit.phone.stateFile, (device) => {

@@ -20,7 +20,7 @@ describe("the automatic refresh preference", () => {
     const kit = await start();
     mkdirSync(kit.userData, { recursive: true });
     if (content !== null) writeFileSync(join(kit.userData, FILE), content);
-    kit.installer.loadPhoneRefreshPreference();
+    kit.installer.handoffs.loadPhoneRefreshPreference();
     expect(kit.installer.state.phoneRefreshSetupEnabled).toBe(expected);
   });
 
@@ -32,7 +32,7 @@ describe("the automatic refresh preference", () => {
     expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ schemaVersion: 1, enabled: false });
     expect(statSync(path).mode & 0o777).toBe(0o600);
     kit.installer.setPhoneRefreshSetup(true);
-    kit.installer.loadPhoneRefreshPreference();
+    kit.installer.handoffs.loadPhoneRefreshPreference();
     expect(kit.installer.state.phoneRefreshSetupEnabled).toBe(true);
     expect(readdirSync(kit.userData).filter((name) => name.startsWith(FILE))).toEqual([FILE]);
   });
