@@ -1,16 +1,17 @@
 // What an inspection of the companion app lets the installer decide: downgrades, intent, forgetting.
 import { describe, expect, it } from "vitest";
-import type { InstallerDevice } from "../../shared/installer/installer-records.js";
+import type { InstallerDevice } from "../../../shared/installer/installer-records.js";
 import {
   DEFAULT_UDID,
   defaultPhoneState,
   readPhoneState,
   simulatedDevice,
-} from "../../devtools/simulated-iphone/phone-state.js";
-import { installerKits, type InstallerKit } from "../../test/installer-kit.js";
-import { INSTALLER_ERROR_MESSAGES } from "./installer-errors.js";
-import { APP_CHECK_TEXTS, COMPANION_BUNDLE_ID, type InstalledAppCheck } from "./phone-installer.js";
-import { deviceIdOf } from "./unfinished-setups.js";
+} from "../../../devtools/simulated-iphone/phone-state.js";
+import { installerKits, type InstallerKit } from "../../../test/installer-kit.js";
+import { INSTALLER_ERROR_MESSAGES } from "../installer-errors.js";
+import { COMPANION_BUNDLE_ID } from "../package-check.js";
+import { APP_CHECK_TEXTS, type InstalledAppCheck } from "./app-check.js";
+import { deviceIdOf } from "../unfinished-setups.js";
 
 const start = installerKits();
 const OTHER = "00008120-000A11B22C33D44E";

@@ -2,13 +2,13 @@
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { installerKits, type InstallerKit } from "../../test/installer-kit.js";
-import { INSTALLER_ERROR_MESSAGES } from "./installer-errors.js";
+import { installerKits, type InstallerKit } from "../../../test/installer-kit.js";
+import { INSTALLER_ERROR_MESSAGES } from "../installer-errors.js";
 import {
   PAIRING_HELPER_MESSAGES,
   PAIRING_HELPER_TEXTS,
   type PairingHelperCommand,
-} from "./pairing-helper.js";
+} from "../pairing-helper.js";
 
 const start = installerKits();
 

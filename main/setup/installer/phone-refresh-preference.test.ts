@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { installerKits } from "../../test/installer-kit.js";
-import { defaultStoreFs, type StoreFs } from "../base/atomic-file.js";
-import { PHONE_REFRESH_TEXTS } from "./phone-installer.js";
+import { installerKits } from "../../../test/installer-kit.js";
+import { defaultStoreFs, type StoreFs } from "../../base/atomic-file.js";
+import { PHONE_REFRESH_TEXTS } from "./handoffs.js";
 
 const start = installerKits();
 const FILE = "phone-refresh-preference.json";
