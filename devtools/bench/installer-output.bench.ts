@@ -79,13 +79,13 @@ async function installerWaitingOnInstall(root: string) {
   await installer.status();
   installer.state.devices = [{ udid: UDID, name: "iPhone", connectionType: "USB", refreshOnly: false }];
   installer.state.selectedDevice = UDID;
-  const install = installer.operation(
+  const install = installer.context.operation(
     "Installing",
-    () => installer.command("install_app", { app_path: "app.ipa" }, 3_600_000),
+    () => installer.session.command("install_app", { app_path: "app.ipa" }, 3_600_000),
     "signing",
   );
   install.catch(() => undefined);
-  while (!installer.installCommandPending()) await new Promise((resolve) => setImmediate(resolve));
+  while (!installer.session.installCommandPending()) await new Promise((resolve) => setImmediate(resolve));
   return { installer, install, helper: () => helper! };
 }
 

@@ -11,7 +11,7 @@ import {
 import type { AnalyticsPolicy } from "../account/analytics-policy.js";
 import type { DeletionRequest, DeletionReview } from "../account/deletion-review.js";
 import { httpsRequester } from "../net/https-request.js";
-import type { PhoneSignInEnvelope } from "../account/phone-sign-in.js";
+import type { PhoneSignInEnvelope, PhoneSignInRequest } from "../account/phone-sign-in.js";
 import {
   InertTelemetry,
   type AnalyticsMode,
@@ -27,6 +27,7 @@ import type {
   TelemetryProperties,
 } from "../account/telemetry-rules.js";
 import type {
+  AccountHandoffOutcome,
   InstallPhaseTracker,
   JournalProperties,
   PhoneInstaller,
@@ -35,6 +36,7 @@ import type {
   SetupJourneyTracker,
 } from "../setup/contracts.js";
 import { initialInstallerRecord } from "../setup/installer-state.js";
+import { SETUP_CHANNEL_TEXTS } from "../setup/setup-channels.js";
 import type { InstalledAppCheck, PrerequisiteStatus } from "../setup/phone-installer.js";
 import type { JsonValue } from "../../shared/json.js";
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/platform.fake.js";
@@ -274,10 +276,13 @@ export class FakeInstaller implements PhoneInstaller {
   }
   /** Scripted answers of the setup members, by name; each call is recorded first. */
   behaviour: Partial<Record<string, (...args: unknown[]) => unknown>> = {};
-  private act<T>(name: string, fallback: T, ...args: unknown[]): Promise<T> {
+  private record(name: string, args: unknown[]): void {
     this.calls.push(
       args.length ? `${name}:${JSON.stringify(args.filter((a) => typeof a !== "function"))}` : name,
     );
+  }
+  private act<T>(name: string, fallback: T, ...args: unknown[]): Promise<T> {
+    this.record(name, args);
     const scripted = this.behaviour[name];
     return Promise.resolve(scripted ? (scripted(...args) as T | Promise<T>) : fallback);
   }
@@ -334,6 +339,45 @@ export class FakeInstaller implements PhoneInstaller {
   }
   selectedDeveloperModeStatus(udid: unknown, stillValid: () => boolean): Promise<boolean | null> {
     return this.act<boolean | null>("selectedDeveloperModeStatus", true, udid, stillValid);
+  }
+  /**
+   * The install, pairing and hand-off members answer as a build without them would, unless a test
+   * scripts them: the call is recorded and fails with the channel's "not available" sentence.
+   */
+  private unavailable<T>(name: string, ...args: unknown[]): Promise<T> {
+    this.record(name, args);
+    const scripted = this.behaviour[name];
+    if (!scripted) return Promise.reject(new Error(SETUP_CHANNEL_TEXTS.notAvailable));
+    return Promise.resolve(scripted(...args) as T | Promise<T>);
+  }
+  install(): Promise<void> {
+    return this.unavailable("install");
+  }
+  repairPairing(): Promise<void> {
+    return this.unavailable("repairPairing");
+  }
+  exportPairing(): Promise<void> {
+    return this.unavailable("exportPairing");
+  }
+  sendRefreshSignIn(udid: string): Promise<void> {
+    return this.unavailable("sendRefreshSignIn", udid);
+  }
+  deliverAutomaticRefreshSignIn(stillValid: () => boolean): Promise<void> {
+    return this.unavailable("deliverAutomaticRefreshSignIn", stillValid);
+  }
+  deliverAccountSignIn(
+    udid: string,
+    envelopeFor: (request: PhoneSignInRequest) => Promise<PhoneSignInEnvelope>,
+    stillValid: () => boolean,
+  ): Promise<AccountHandoffOutcome> {
+    return this.unavailable("deliverAccountSignIn", udid, envelopeFor, stillValid);
+  }
+  placeSetupAnalytics(
+    context: SetupAttemptContext,
+    udid: string,
+    stillValid: () => boolean,
+  ): Promise<boolean> {
+    return this.unavailable("placeSetupAnalytics", context, udid, stillValid);
   }
 }
 

@@ -157,23 +157,20 @@ export interface PhoneInstaller extends InstallerFollowUp {
 /** What a hand-off of the account sign-in ended in. */
 export type AccountHandoffOutcome = "ready" | "sent" | "skipped" | "cancelled" | "failed";
 
-/**
- * The installer's install, pairing and hand-off members. An installer without one (a test's, or
- * a reduced build's) still works: the channel that needs it answers that it isn't available.
- */
+/** The installer's install, pairing and hand-off members. */
 export interface InstallerFollowUp {
   /** Starts its install attempt (`installAttemptId`) before its first wait. */
-  install?(): Promise<void>;
-  repairPairing?(): Promise<void>;
-  exportPairing?(): Promise<void>;
-  sendRefreshSignIn?(udid: string): Promise<void>;
-  deliverAutomaticRefreshSignIn?(stillValid: () => boolean): Promise<void>;
-  deliverAccountSignIn?(
+  install(): Promise<void>;
+  repairPairing(): Promise<void>;
+  exportPairing(): Promise<void>;
+  sendRefreshSignIn(udid: string): Promise<void>;
+  deliverAutomaticRefreshSignIn(stillValid: () => boolean): Promise<void>;
+  deliverAccountSignIn(
     udid: string,
     envelopeFor: (request: PhoneSignInRequest) => Promise<PhoneSignInEnvelope>,
     stillValid: () => boolean,
   ): Promise<AccountHandoffOutcome>;
-  placeSetupAnalytics?(
+  placeSetupAnalytics(
     context: SetupAttemptContext,
     udid: string,
     stillValid: () => boolean,

@@ -82,11 +82,11 @@ describe("validateIpa", () => {
   )("%s: %s", async (platform, _name, entries, expected) => {
     const kit = await start({ platform, env: { VARNISTO_IPA_PATH: makePackage([...entries]) } });
     if (expected === null) {
-      await expect(kit.installer.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.notCompanion);
-      expect(kit.installer.packageBuild).toBeNull();
+      await expect(kit.installer.appPackage.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.notCompanion);
+      expect(kit.installer.appPackage.packageBuild).toBeNull();
     } else {
-      await kit.installer.validateIpa();
-      expect(kit.installer.packageBuild).toEqual(expected);
+      await kit.installer.appPackage.validateIpa();
+      expect(kit.installer.appPackage.packageBuild).toEqual(expected);
     }
   });
 
@@ -96,8 +96,8 @@ describe("validateIpa", () => {
       const name = `Varnisto ${mark}.ipa`;
       makePackage([{ name: APP, id: "com.example.other" }], "Varnisto 1.ipa");
       const kit = await start({ env: { VARNISTO_IPA_PATH: makePackage([{ name: APP }], name) } });
-      await kit.installer.validateIpa();
-      expect(kit.installer.packageBuild).toEqual(accepted);
+      await kit.installer.appPackage.validateIpa();
+      expect(kit.installer.appPackage.packageBuild).toEqual(accepted);
     },
   );
 
@@ -108,15 +108,15 @@ describe("validateIpa", () => {
       env: { VARNISTO_IPA_PATH: makePackage([{ name: APP }]) },
       packageTools: { plutil: failing },
     });
-    await expect(kit.installer.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.notCompanion);
+    await expect(kit.installer.appPackage.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.notCompanion);
   });
 
   it("refuses without a package, or on another platform", async () => {
     const none = await start();
-    rmSync(none.installer.ipaPath!);
-    await expect(none.installer.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.choose);
+    rmSync(none.installer.appPackage.ipaPath!);
+    await expect(none.installer.appPackage.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.choose);
     const linux = await start({ platform: "linux" });
-    await expect(linux.installer.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.otherPlatform);
+    await expect(linux.installer.appPackage.validateIpa()).rejects.toThrow(PACKAGE_TEXTS.otherPlatform);
   });
 });
 
@@ -163,10 +163,10 @@ describe("chooseIpa", () => {
         return answers.shift()!();
       },
     });
-    await kit.installer.validateIpa();
+    await kit.installer.appPackage.validateIpa();
     await kit.installer.chooseIpa();
     expect(kit.installer.state.ipaName).toBe("Other Build.ipa");
-    expect(kit.installer.packageBuild).toBeNull();
+    expect(kit.installer.appPackage.packageBuild).toBeNull();
     await kit.installer.chooseIpa();
     expect(kit.installer.state.ipaName).toBe("Other Build.ipa");
     expect(asked[0]).toMatchObject({

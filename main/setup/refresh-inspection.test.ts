@@ -44,7 +44,7 @@ describe("a phone reached only over Wi-Fi", () => {
     const state = kit.installer.state;
     expect(state.selectedDevice).toBe(DEFAULT_UDID);
     expect(state.devices).toEqual([{ ...listed, name: "Test iPhone" }]);
-    expect(kit.installer.observedInstallIntent(DEFAULT_UDID)).toBe("unknown");
+    expect(kit.installer.appCheck.observedInstallIntent(DEFAULT_UDID)).toBe("unknown");
     expect(state.error).toBeNull();
   });
 

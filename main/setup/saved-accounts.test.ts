@@ -87,7 +87,7 @@ describe("saved signing accounts", () => {
     await expect(kit.installer.loginSaved("nobody@example.org", true)).rejects.toThrow(
       SIGN_IN_TEXTS.savedMissing,
     );
-    kit.installer.loadPhoneRefreshPreference();
+    kit.installer.handoffs.loadPhoneRefreshPreference();
     expect(kit.installer.state.phoneRefreshSetupEnabled).toBe(true);
     await signIn(kit, () => kit.installer.loginSaved(EMAIL));
     expect(kit.installer.state.phoneRefreshSetupEnabled).toBe(true);

@@ -78,10 +78,6 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
       return "unknown";
     }
   };
-  const missing = (): never => {
-    throw new Error(SETUP_CHANNEL_TEXTS.notAvailable);
-  };
-
   function storeDeveloperMode(udid: string, enabled: boolean | null): void {
     link().setDeveloperModeStatus(enabled, typeof enabled === "boolean" ? developerModeDeviceId(udid) : null);
   }
@@ -116,12 +112,13 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
 
   async function deliverSetupContext(attempt: SetupAttempt | null, udid: string | null): Promise<void> {
     const { journey, journal } = objects;
-    const place = installer().placeSetupAnalytics?.bind(installer());
-    if (!attempt || !udid || !place || !journey.canHandoff(attempt)) return;
+    if (!attempt || !udid || !journey.canHandoff(attempt)) return;
     const startedAt = ctx.now();
     const duration = () => clampDuration(ctx.now() - startedAt);
     try {
-      const delivered = await place(attempt.context, udid, () => journey.canHandoff(attempt));
+      const delivered = await installer().placeSetupAnalytics(attempt.context, udid, () =>
+        journey.canHandoff(attempt),
+      );
       journal.record("handoff_result", { handoff: "setup_context", outcome: delivered ? "sent" : "skipped" });
       if (journey.canCarry(attempt))
         ctx.emitObservation("phone_context_delivery_result", {
@@ -142,8 +139,6 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
   }
 
   async function deliverAccountSignIn(user: string, udid: string, current: () => boolean): Promise<void> {
-    const deliver = installer().deliverAccountSignIn?.bind(installer());
-    if (!deliver) return;
     const seen = new Set<string>();
     let requestId: string | null = null;
     const report = (stage: string, result: string, reason?: string) => {
@@ -164,7 +159,7 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
       }
       return objects.account.createPhoneSignIn(request);
     };
-    const outcome = await deliver(udid, envelopeFor, current);
+    const outcome = await installer().deliverAccountSignIn(udid, envelopeFor, current);
     objects.journal.record("handoff_result", { handoff: "account_sign_in", outcome });
     const { stage, result, reason } = accountHandoffReport(outcome);
     report(stage, result, reason);
@@ -183,8 +178,11 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
       const deliveries: Array<Promise<void>> = [];
       if (user !== null && udid !== null && current())
         deliveries.push(deliverAccountSignIn(user, udid, current));
-      const refresh = installer().deliverAutomaticRefreshSignIn?.bind(installer());
-      if (refresh) deliveries.push(refresh(() => ctx.userId() === user && selected() && free() && idle()));
+      deliveries.push(
+        installer().deliverAutomaticRefreshSignIn(
+          () => ctx.userId() === user && selected() && free() && idle(),
+        ),
+      );
       await deliverSetupContext(attempt, udid);
       await Promise.allSettled(deliveries);
     });
@@ -483,10 +481,9 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
           idle()
         );
       };
-      const refresh = installer().deliverAutomaticRefreshSignIn?.bind(installer());
-      if (refresh && mayStart())
+      if (mayStart())
         later(async () => {
-          if (mayStart()) await refresh(mayStart);
+          if (mayStart()) await installer().deliverAutomaticRefreshSignIn(mayStart);
         });
     },
     "installer-refresh-signin": (udid) => {
@@ -494,8 +491,7 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
         throw new Error(SETUP_CHANNEL_TEXTS.selectSameForSignIn);
       if (flags.setupLock || installer().state.busy || !idle())
         throw new Error(SETUP_CHANNEL_TEXTS.finishBeforeSignIn);
-      const send = installer().sendRefreshSignIn?.bind(installer()) ?? missing;
-      return send(udid);
+      return installer().sendRefreshSignIn(udid);
     },
     "installer-reply": async (answer) => {
       const prompt = installer().state.prompt;
@@ -563,9 +559,9 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
       });
     },
     "installer-ipa": () => installer().chooseIpa(),
-    "installer-install": () => installRun(() => (installer().install?.bind(installer()) ?? missing)()),
-    "installer-repair": () => installRun(() => (installer().repairPairing?.bind(installer()) ?? missing)()),
-    "installer-export": () => (installer().exportPairing?.bind(installer()) ?? missing)(),
+    "installer-install": () => installRun(() => installer().install()),
+    "installer-repair": () => installRun(() => installer().repairPairing()),
+    "installer-export": () => installer().exportPairing(),
     "installer-logout": () => installer().logout(),
   };
 }

@@ -88,9 +88,9 @@ describe("loading unfinished setups", () => {
     const bytes = Buffer.from([0x5b, 0xff, 0xfe, 0x7b]);
     const { installer, select, file } = await installerWith(bytes);
     select("udid-1");
-    installer.retainPhoneFinish();
+    installer.receipts.retainPhoneFinish();
     expect(installer.state.setupWarning).toBe(UNFINISHED_SETUP_TEXTS.finishWarning);
-    installer.retainPendingPairing();
+    installer.receipts.retainPendingPairing();
     expect(installer.state.setupWarning).toBe(UNFINISHED_SETUP_TEXTS.pairingWarning);
     await expect(installer.finishSetup(deviceIdOf("udid-1"))).rejects.toThrow(
       UNFINISHED_SETUP_TEXTS.keptUnreadable,
@@ -120,7 +120,7 @@ describe("an unfinished-setups file that can't be read", () => {
     expect(installer.state.unfinishedSetups).toEqual([]);
     expect(installer.state.error).toBe(UNFINISHED_SETUP_TEXTS.loadFailed);
     select("udid-1");
-    installer.retainPhoneFinish();
+    installer.receipts.retainPhoneFinish();
     expect(installer.state.setupWarning).toBe(UNFINISHED_SETUP_TEXTS.finishWarning);
     expect(readFileSync(file).equals(original)).toBe(true);
   });
@@ -132,8 +132,8 @@ describe("recording and finishing unfinished setups", () => {
       JSON.stringify(Array.from({ length: 20 }, (_, n) => entry(n + 1))),
     );
     select("00008110-001A2B3C4D5E801E");
-    installer.retainPendingPairing();
-    installer.retainPhoneFinish();
+    installer.receipts.retainPendingPairing();
+    installer.receipts.retainPhoneFinish();
     const [first, ...rest] = onDisk();
     expect(first).toEqual({
       deviceId: deviceIdOf("00008110-001A2B3C4D5E801E"),
@@ -148,7 +148,7 @@ describe("recording and finishing unfinished setups", () => {
   it("names a phone without a name, and keys it by the UDID exactly as selected", async () => {
     const { installer, select, onDisk } = await installerWith();
     select("abc-DEF", "");
-    installer.retainPendingPairing();
+    installer.receipts.retainPendingPairing();
     expect(onDisk()).toEqual([
       expect.objectContaining({
         deviceId: deviceIdOf("abc-DEF"),

@@ -1,16 +1,17 @@
 // What an inspection of the companion app lets the installer decide: downgrades, intent, forgetting.
 import { describe, expect, it } from "vitest";
-import type { InstallerDevice } from "../../shared/installer/installer-records.js";
+import type { InstallerDevice } from "../../../shared/installer/installer-records.js";
 import {
   DEFAULT_UDID,
   defaultPhoneState,
   readPhoneState,
   simulatedDevice,
-} from "../../devtools/simulated-iphone/phone-state.js";
-import { installerKits, type InstallerKit } from "../../test/installer-kit.js";
-import { INSTALLER_ERROR_MESSAGES } from "./installer-errors.js";
-import { APP_CHECK_TEXTS, COMPANION_BUNDLE_ID, type InstalledAppCheck } from "./phone-installer.js";
-import { deviceIdOf } from "./unfinished-setups.js";
+} from "../../../devtools/simulated-iphone/phone-state.js";
+import { installerKits, type InstallerKit } from "../../../test/installer-kit.js";
+import { INSTALLER_ERROR_MESSAGES } from "../installer-errors.js";
+import { COMPANION_BUNDLE_ID } from "../package-check.js";
+import { APP_CHECK_TEXTS, type InstalledAppCheck } from "./app-check.js";
+import { deviceIdOf } from "../unfinished-setups.js";
 
 const start = installerKits();
 const OTHER = "00008120-000A11B22C33D44E";
@@ -19,7 +20,7 @@ const OTHER = "00008120-000A11B22C33D44E";
 async function validated(): Promise<InstallerKit> {
   const kit = await start();
   kit.selectDefaultPhone();
-  await kit.installer.validateIpa();
+  await kit.installer.appPackage.validateIpa();
   return kit;
 }
 
@@ -40,29 +41,29 @@ describe("an app inspection", () => {
     ["no app", { installed: false }, "unknown", false],
   ])("of %s sets the intent and the downgrade guard", async (_name, result, intent, refused) => {
     const kit = await validated();
-    kit.installer.rememberAppInspection(DEFAULT_UDID, result);
-    expect(kit.installer.observedInstallIntent(DEFAULT_UDID)).toBe(intent);
-    expect(kit.installer.observedInstallIntent(OTHER)).toBe("unknown");
+    kit.installer.appCheck.rememberAppInspection(DEFAULT_UDID, result);
+    expect(kit.installer.appCheck.observedInstallIntent(DEFAULT_UDID)).toBe(intent);
+    expect(kit.installer.appCheck.observedInstallIntent(OTHER)).toBe("unknown");
     if (refused) {
-      expect(() => kit.installer.assertNotDowngrade(DEFAULT_UDID)).toThrow(
+      expect(() => kit.installer.appCheck.assertNotDowngrade(DEFAULT_UDID)).toThrow(
         INSTALLER_ERROR_MESSAGES.NewerAppInstalled,
       );
     } else {
-      expect(() => kit.installer.assertNotDowngrade(DEFAULT_UDID)).not.toThrow();
+      expect(() => kit.installer.appCheck.assertNotDowngrade(DEFAULT_UDID)).not.toThrow();
     }
-    expect(() => kit.installer.assertNotDowngrade(OTHER)).not.toThrow();
+    expect(() => kit.installer.appCheck.assertNotDowngrade(OTHER)).not.toThrow();
   });
 
   it("is ignored without an installed flag, and gives the listed phone its own name", async () => {
     const kit = await validated();
-    kit.installer.rememberAppInspection(DEFAULT_UDID, { version: "9.9.9", build: "999" });
-    expect(() => kit.installer.assertNotDowngrade(DEFAULT_UDID)).not.toThrow();
-    kit.installer.rememberAppInspection(
+    kit.installer.appCheck.rememberAppInspection(DEFAULT_UDID, { version: "9.9.9", build: "999" });
+    expect(() => kit.installer.appCheck.assertNotDowngrade(DEFAULT_UDID)).not.toThrow();
+    kit.installer.appCheck.rememberAppInspection(
       DEFAULT_UDID,
       inspection("1.4.0", "140", { deviceName: "Ada’s iPhone" }),
     );
     expect((kit.installer.state.devices as InstallerDevice[])[0]!.name).toBe("Ada’s iPhone");
-    kit.installer.rememberAppInspection(
+    kit.installer.appCheck.rememberAppInspection(
       DEFAULT_UDID,
       inspection("1.4.0", "140", { deviceName: "bad\u0007name" }),
     );
@@ -71,13 +72,13 @@ describe("an app inspection", () => {
 
   it("forgets a deleted installation and its unfinished setup", async () => {
     const kit = await validated();
-    kit.installer.retainPendingPairing();
+    kit.installer.receipts.retainPendingPairing();
     Object.assign(kit.installer.state, {
       phoneAppInstalled: true,
       phonePairingReady: true,
       pairingPendingDevice: DEFAULT_UDID,
     });
-    kit.installer.forgetDeletedInstallation(DEFAULT_UDID);
+    kit.installer.appCheck.forgetDeletedInstallation(DEFAULT_UDID);
     expect(kit.installer.state).toMatchObject({
       phoneAppInstalled: false,
       phonePairingReady: false,
@@ -109,7 +110,7 @@ describe("checking the installed app", () => {
       state: { ...defaultPhoneState(), devices: [simulatedDevice({ name: "Anna’s iPhone", companionApp })] },
     });
     kit.selectDefaultPhone();
-    if (validate) await kit.installer.validateIpa();
+    if (validate) await kit.installer.appPackage.validateIpa();
     expect(await kit.installer.checkInstalledApp(DEFAULT_UDID)).toEqual(expected);
     expect(kit.installer.state).toMatchObject({ phoneAppInstalled: expected.installed, busy: false });
     expect((kit.installer.state.devices as InstallerDevice[])[0]?.name).toBe("Anna’s iPhone");
@@ -134,7 +135,7 @@ describe("checking the installed app", () => {
     await expect(kit.installer.checkInstalledApp(DEFAULT_UDID)).rejects.toMatchObject({
       code: "DeviceNotFoundError",
     });
-    const answer = await kit.installer.inspectSelectedApp(DEFAULT_UDID, true);
+    const answer = await kit.installer.appCheck.inspectSelectedApp(DEFAULT_UDID, true);
     expect(answer).toMatchObject({ installed: false, connectionType: "Network" });
   });
 });

@@ -2,13 +2,13 @@
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { installerKits, type InstallerKit } from "../../test/installer-kit.js";
-import { INSTALLER_ERROR_MESSAGES } from "./installer-errors.js";
+import { installerKits, type InstallerKit } from "../../../test/installer-kit.js";
+import { INSTALLER_ERROR_MESSAGES } from "../installer-errors.js";
 import {
   PAIRING_HELPER_MESSAGES,
   PAIRING_HELPER_TEXTS,
   type PairingHelperCommand,
-} from "./pairing-helper.js";
+} from "../pairing-helper.js";
 
 const start = installerKits();
 
@@ -25,7 +25,13 @@ const run = (
   command: PairingHelperCommand = "inspect-app",
   limitMs = 10_000,
   signal?: AbortSignal,
-) => kit.installer.runPairingHelper(command, ["--udid", "00008110-001A2B3C4D5E801E"], limitMs, signal);
+) =>
+  kit.installer.pairingHelper.runPairingHelper(
+    command,
+    ["--udid", "00008110-001A2B3C4D5E801E"],
+    limitMs,
+    signal,
+  );
 
 describe("runPairingHelper", () => {
   it("answers the result on the last line after progress lines, and passes the arguments", async () => {

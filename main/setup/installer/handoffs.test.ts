@@ -6,8 +6,11 @@ import {
   DEFAULT_APPLE_EMAIL,
   DEFAULT_APPLE_PASSWORD,
   simulatedAppleAccount,
-} from "../../devtools/simulated-iphone/apple-state.js";
-import { handoffRequestPath, publishSignInRequest } from "../../devtools/simulated-iphone/companion-app.js";
+} from "../../../devtools/simulated-iphone/apple-state.js";
+import {
+  handoffRequestPath,
+  publishSignInRequest,
+} from "../../../devtools/simulated-iphone/companion-app.js";
 import {
   DEFAULT_UDID,
   defaultPhoneState,
@@ -15,11 +18,11 @@ import {
   simulatedDevice,
   updateDevice,
   type PhoneState,
-} from "../../devtools/simulated-iphone/phone-state.js";
-import { installerKits, until, type InstallerKit } from "../../test/installer-kit.js";
-import type { PhoneSignInRequest } from "../account/phone-sign-in.js";
-import { HANDOFF_TEXTS } from "./handoff-texts.js";
-import { sealRefreshHandoff } from "./refresh-handoff.js";
+} from "../../../devtools/simulated-iphone/phone-state.js";
+import { installerKits, until, type InstallerKit } from "../../../test/installer-kit.js";
+import type { PhoneSignInRequest } from "../../account/phone-sign-in.js";
+import { HANDOFF_TEXTS } from "../handoff-texts.js";
+import { sealRefreshHandoff } from "../refresh-handoff.js";
 
 const start = installerKits();
 const TEAM = "TEAM000009";

@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { installerKits } from "../../test/installer-kit.js";
-import { defaultStoreFs, type StoreFs } from "../base/atomic-file.js";
-import { PHONE_REFRESH_TEXTS } from "./phone-installer.js";
+import { installerKits } from "../../../test/installer-kit.js";
+import { defaultStoreFs, type StoreFs } from "../../base/atomic-file.js";
+import { PHONE_REFRESH_TEXTS } from "./handoffs.js";
 
 const start = installerKits();
 const FILE = "phone-refresh-preference.json";
@@ -20,7 +20,7 @@ describe("the automatic refresh preference", () => {
     const kit = await start();
     mkdirSync(kit.userData, { recursive: true });
     if (content !== null) writeFileSync(join(kit.userData, FILE), content);
-    kit.installer.loadPhoneRefreshPreference();
+    kit.installer.handoffs.loadPhoneRefreshPreference();
     expect(kit.installer.state.phoneRefreshSetupEnabled).toBe(expected);
   });
 
@@ -32,7 +32,7 @@ describe("the automatic refresh preference", () => {
     expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ schemaVersion: 1, enabled: false });
     expect(statSync(path).mode & 0o777).toBe(0o600);
     kit.installer.setPhoneRefreshSetup(true);
-    kit.installer.loadPhoneRefreshPreference();
+    kit.installer.handoffs.loadPhoneRefreshPreference();
     expect(kit.installer.state.phoneRefreshSetupEnabled).toBe(true);
     expect(readdirSync(kit.userData).filter((name) => name.startsWith(FILE))).toEqual([FILE]);
   });

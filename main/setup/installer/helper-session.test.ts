@@ -1,24 +1,22 @@
-// The installer against the simulated installer helper: real child processes, short limits.
+// The installer helper session against the simulated installer helper: real child processes, short limits.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { appleFailureCode } from "../../shared/installer/apple-failures.js";
-import type { InstallPrompt } from "../../shared/installer/installer-records.js";
-import type { JsonValue } from "../../shared/json.js";
+import type { InstallPrompt } from "../../../shared/installer/installer-records.js";
+import type { JsonValue } from "../../../shared/json.js";
 import {
   defaultPhoneState,
   readPhoneState,
   updateDevice,
-} from "../../devtools/simulated-iphone/phone-state.js";
+} from "../../../devtools/simulated-iphone/phone-state.js";
 import {
   DEFAULT_APPLE_EMAIL as EMAIL,
   DEFAULT_APPLE_PASSWORD as PASSWORD,
   DEFAULT_VERIFICATION_CODE as CODE,
-  simulatedAppleAccount,
-} from "../../devtools/simulated-iphone/apple-state.js";
-import type { InstallerFault } from "../../devtools/simulated-iphone/installer-scenario.js";
-import { installerKits, until, type InstallerKit, type KitOptions } from "../../test/installer-kit.js";
-import { InstallerError } from "./installer-errors.js";
+} from "../../../devtools/simulated-iphone/apple-state.js";
+import type { InstallerFault } from "../../../devtools/simulated-iphone/installer-scenario.js";
+import { installerKits, until, type InstallerKit, type KitOptions } from "../../../test/installer-kit.js";
+import { InstallerError } from "../installer-errors.js";
 
 const start = installerKits();
 
@@ -63,7 +61,7 @@ describe("the helper's replies", () => {
   ])("reads %s", async (_name, fault, expectation) => {
     const kit = await start({ scenario: faults({ "installer.logout": [fault] }) });
     await checked(kit);
-    expectation(kit, await kit.installer.command("logout"));
+    expectation(kit, await kit.installer.session.command("logout"));
   });
 
   it.each<[string, InstallerFault, string, string]>([
@@ -89,7 +87,7 @@ describe("the helper's replies", () => {
     const kit = await start({ scenario: faults({ "installer.logout": [fault] }) });
     await checked(kit);
     kit.installer.state.email = EMAIL;
-    const error = await failure(kit.installer.command("logout"));
+    const error = await failure(kit.installer.session.command("logout"));
     expect(error).toBeInstanceOf(InstallerError);
     expect(error).toMatchObject({ code, message });
     expect(kit.installer.state.diagnostic).toEqual({ command: "logout", code });
@@ -104,7 +102,7 @@ describe("the helper's replies", () => {
       }),
     });
     await checked(kit);
-    await expect(kit.installer.command("logout")).resolves.toBe("before exit");
+    await expect(kit.installer.session.command("logout")).resolves.toBe("before exit");
   });
 
   it.each<[string, JsonValue, string | null]>([
@@ -124,7 +122,7 @@ describe("the helper's replies", () => {
   it("ignores a reply for an unknown id and times the request out", async () => {
     const kit = await start({ scenario: faults({ "installer.logout": [{ replyId: 999 }] }) });
     await checked(kit);
-    const error = await failure(kit.installer.command("logout", {}, 300));
+    const error = await failure(kit.installer.session.command("logout", {}, 300));
     expect(error).toMatchObject({
       code: "Timeout",
       message: "This step timed out. Reconnect your iPhone and retry when ready.",
@@ -140,35 +138,35 @@ describe("retiring the helper", () => {
         "installer.logout": [{ hang: true }],
         "installer.list_devices": [{ runs: [1], delayMs: 100, exitCode: 3 }],
       },
-      () => [kit().installer.command("logout"), kit().installer.command("list_devices")],
+      () => [kit().installer.session.command("logout"), kit().installer.session.command("list_devices")],
       "InstallerClosed",
       "The installer closed. Sign in again to continue.",
     ],
     [
       "a flood without a line feed",
       { "installer.logout": [{ flood: 10_485_761, hang: true }] },
-      () => [kit().installer.command("logout")],
+      () => [kit().installer.session.command("logout")],
       "InstallerUnavailable",
       "Could not reach the installer. Sign in again, then retry setup.",
     ],
     [
       "install_app's time-out",
       { "installer.install_app": [{ hang: true }] },
-      () => [kit().installer.command("install_app", { app_path: "x" }, 300)],
+      () => [kit().installer.session.command("install_app", { app_path: "x" }, 300)],
       "Timeout",
       "Installation timed out. It may still finish on your iPhone. Reconnect and check the app before retrying.",
     ],
     [
       "another request's time-out",
       { "installer.logout": [{ hang: true }] },
-      () => [kit().installer.command("logout", {}, 300)],
+      () => [kit().installer.session.command("logout", {}, 300)],
       "Timeout",
       "This step timed out. Reconnect your iPhone and retry when ready.",
     ],
     [
       "a Timeout reply",
       { "installer.logout": [{ fail: { type: "Timeout" } }] },
-      () => [kit().installer.command("logout")],
+      () => [kit().installer.session.command("logout")],
       "Timeout",
       "This step timed out. Reconnect your iPhone and retry when ready.",
     ],
@@ -182,11 +180,11 @@ describe("retiring the helper", () => {
       const errors = await Promise.all(send().map(failure));
       for (const error of errors) expect(error).toMatchObject({ code, message });
       expect(current.installer.state.email).toBeNull();
-      expect((await failure(current.installer.command("logout"))).message).toBe(
+      expect((await failure(current.installer.session.command("logout"))).message).toBe(
         "Check installer status first. This build requires the safe interactive installer protocol.",
       );
       await checked(current);
-      expect(await current.installer.command("list_devices")).toHaveLength(1);
+      expect(await current.installer.session.command("list_devices")).toHaveLength(1);
     },
   );
 
@@ -326,7 +324,7 @@ describe("the status check", () => {
     });
     await kit.installer.status();
     expect(kit.installer.state.pairingRepairAvailable).toBe(false);
-    kit.installer.line(`{"event":"2fa_required","data":{"prompt_id":"x"}}`);
+    kit.installer.session.line(`{"event":"2fa_required","data":{"prompt_id":"x"}}`);
     // Without verification methods a code prompt takes the helper's id as it is.
     expect(prompt(kit)).toEqual({ kind: "code", id: "x", choices: [] });
   });
@@ -353,18 +351,18 @@ describe("the status check", () => {
     });
     await checked(kit);
     kit.selectDefaultPhone();
-    const app = { app_path: kit.installer.ipaPath!, connection_type: "USB", fresh_install: true };
+    const app = { app_path: kit.installer.appPackage.ipaPath!, connection_type: "USB", fresh_install: true };
     const login = kit.installer.login(EMAIL, PASSWORD, false);
     await until(() => prompt(kit) !== null);
     await kit.installer.reply(CODE);
     await login;
     const runs = async () =>
       (await readPhoneState(kit.phone.stateFile)).commandRuns["installer.select_device"] ?? 0;
-    await expect(kit.installer.command("install_app", app)).rejects.toMatchObject({
+    await expect(kit.installer.session.command("install_app", app)).rejects.toMatchObject({
       code: "NoDeviceSelected",
     });
     const before = await runs();
-    await kit.installer.command("install_app", app);
+    await kit.installer.session.command("install_app", app);
     expect(await runs()).toBe(before + 1);
     expect((await readPhoneState(kit.phone.stateFile)).devices[0]!.companionApp).toMatchObject({
       version: "1.4.0",
@@ -377,8 +375,8 @@ describe("the status check", () => {
     const kit = await start({ scenario: faults({ "installer.select_device": [{ hang: true }] }) });
     await checked(kit);
     kit.selectDefaultPhone();
-    const step = kit.installer.operation("Unlock your iPhone and tap Trust if asked", () =>
-      kit.installer.command("select_device", { udid: kit.installer.state.selectedDevice! }),
+    const step = kit.installer.context.operation("Unlock your iPhone and tap Trust if asked", () =>
+      kit.installer.session.command("select_device", { udid: kit.installer.state.selectedDevice! }),
     );
     await until(() => kit.installer.state.busy);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -395,177 +393,6 @@ describe("the status check", () => {
   });
 });
 
-describe("Apple sign-in", () => {
-  it("takes a wrong then a right code, and only then signs in", async () => {
-    const kit = await start();
-    const login = kit.installer.login(` ${EMAIL.toUpperCase()} `, PASSWORD, false);
-    await until(() => prompt(kit) !== null);
-    expect(prompt(kit)?.verification).toMatchObject({ method: "device", canResend: true });
-    await expect(kit.installer.reply("000000")).rejects.toMatchObject({
-      code: "InvalidCode",
-      message: "Enter the six-digit verification code from Apple.",
-    });
-    expect(kit.installer.state.diagnostic).toEqual({ command: "two_factor_code", code: "InvalidCode" });
-    expect(prompt(kit)).not.toBeNull();
-    await kit.installer.reply(CODE);
-    await login;
-    expect(kit.installer.state).toMatchObject({ email: EMAIL, stage: "Ready", prompt: null, busy: false });
-    expect(kit.installer.state.phoneRefreshSignInAvailable).toBe(false);
-  });
-
-  it("sends one answer when two replies to one prompt come at once", async () => {
-    const kit = await start();
-    const login = kit.installer.login(EMAIL, PASSWORD, false);
-    await until(() => prompt(kit) !== null);
-    const id = prompt(kit)!.id as number;
-    const answers = await Promise.allSettled([
-      kit.installer.reply({ action: "code", promptId: id, code: CODE }),
-      kit.installer.reply(CODE),
-    ]);
-    expect(answers.map((answer) => answer.status)).toEqual(["fulfilled", "rejected"]);
-    expect((answers[1] as PromiseRejectedResult).reason).toMatchObject({
-      message: "This prompt is no longer active.",
-    });
-    await login;
-    expect((await readPhoneState(kit.phone.stateFile)).commandRuns["installer.two_factor_code"]).toBe(1);
-  });
-
-  it("sends a text message to the chosen phone once a method is chosen, refusing a bare code before", async () => {
-    const kit = await start({
-      state: stateWith((state) => {
-        state.apple!.accounts = [
-          simulatedAppleAccount({
-            twoFactor: "sms",
-            phones: [
-              { id: "7", label: "••• 07" },
-              { id: "12", label: "•••" },
-            ],
-          }),
-        ];
-      }),
-    });
-    const login = kit.installer.login(EMAIL, PASSWORD, false);
-    await until(() => prompt(kit) !== null);
-    const first = prompt(kit)!;
-    expect(first.verification).toMatchObject({ method: "unknown", canResend: false });
-    await expect(kit.installer.reply(CODE)).rejects.toThrow("Choose how to get a verification code first.");
-    await expect(kit.installer.reply({ action: "sms", promptId: first.id!, phoneId: "9" })).rejects.toThrow(
-      "Choose an available Apple verification method.",
-    );
-    await kit.installer.reply({ action: "sms", promptId: first.id!, phoneId: "7" });
-    await until(() => prompt(kit)?.verification?.method === "sms");
-    expect(prompt(kit)!.verification).toMatchObject({ selectedPhoneId: "7" });
-    await kit.installer.reply({ action: "code", promptId: prompt(kit)!.id!, code: CODE });
-    await login;
-    expect(kit.installer.state.email).toBe(EMAIL);
-  });
-
-  it("refuses a stale promptId with a StalePrompt diagnostic", async () => {
-    const kit = await start();
-    const login = kit.installer.login(EMAIL, PASSWORD, false);
-    await until(() => prompt(kit) !== null);
-    const id = prompt(kit)!.id as number;
-    await expect(kit.installer.reply({ action: "resend", promptId: id + 5 })).rejects.toMatchObject({
-      code: "StalePrompt",
-      message: "This verification prompt expired. Cancel setup and start the step again.",
-    });
-    expect(kit.installer.state.diagnostic).toEqual({ command: "two_factor_action", code: "StalePrompt" });
-    await kit.installer.reply(CODE);
-    await login;
-  });
-
-  it("asks for the team and sends the chosen id as one text", async () => {
-    const kit = await start({
-      state: stateWith((state) => {
-        state.apple!.accounts = [
-          simulatedAppleAccount({
-            twoFactor: "none",
-            teams: [
-              { id: "TEAMA", name: "Alpha" },
-              { id: "TEAMB", name: "Beta" },
-            ],
-          }),
-        ];
-      }),
-    });
-    const login = kit.installer.login(EMAIL, PASSWORD, false);
-    await until(() => prompt(kit) !== null);
-    expect(prompt(kit)).toMatchObject({
-      kind: "team",
-      choices: [
-        { id: "TEAMA", name: "Alpha" },
-        { id: "TEAMB", name: "Beta" },
-      ],
-    });
-    await expect(kit.installer.reply(["TEAMA", "TEAMB"])).rejects.toThrow("Choose an available option.");
-    await expect(kit.installer.reply("TEAMC")).rejects.toThrow("Choose an available option.");
-    await kit.installer.reply("TEAMB");
-    await login;
-    expect(kit.installer.state.email).toBe(EMAIL);
-  });
-
-  it("keeps the certificates when the user says so, and revokes the chosen ones", async () => {
-    const kit = await start({
-      state: stateWith((state) => {
-        state.apple!.accounts = [
-          simulatedAppleAccount({
-            twoFactor: "none",
-            certificates: [
-              { serial: "S1", name: "Old Mac", machineName: "mac-1" },
-              { serial: "S2", name: "Other", machineName: "mac-2" },
-            ],
-          }),
-        ];
-      }),
-    });
-    kit.selectDefaultPhone();
-    await kit.installer.login(EMAIL, PASSWORD, false);
-    const install = kit.installer.operation(
-      "Installing",
-      () =>
-        kit.installer.command("install_app", { app_path: kit.installer.ipaPath!, connection_type: "USB" }),
-      "validating",
-    );
-    await until(() => prompt(kit)?.kind === "certificates");
-    expect(kit.installer.state.installWait).toBe("certificates");
-    await kit.installer.reply(["S1"]);
-    expect(kit.boxes.map((box) => box.message)).toEqual(["Revoke the selected development certificates?"]);
-    expect(prompt(kit)?.kind).toBe("certificates");
-    const sent = async () =>
-      (await readPhoneState(kit.phone.stateFile)).commandRuns["installer.max_certs_response"];
-    expect(await sent()).toBeUndefined();
-    kit.boxAnswer = 1;
-    await kit.installer.reply("S1");
-    expect(prompt(kit)).toBeNull();
-    expect(await sent()).toBe(1);
-    await install;
-    expect(kit.installer.state).toMatchObject({ stage: "Ready", installPhase: "device_install" });
-  });
-
-  it("reports a wrong password as rejected credentials", async () => {
-    const kit = await start();
-    const error = await failure(kit.installer.login(EMAIL, "wrong", false));
-    expect(error).toMatchObject({ code: "Auth", authRecovery: "credentials", appleErrorStage: "srp_proof" });
-    const diagnostic = kit.installer.state.diagnostic as { code: string; authRecovery: "credentials" };
-    expect(diagnostic).toMatchObject({ command: "login", code: "Auth", appleErrorCode: -22406 });
-    expect(appleFailureCode(diagnostic.code, diagnostic.authRecovery)).toBe("AppleCredentialsRejected");
-    expect(kit.installer.state.email).toBeNull();
-  });
-
-  it.each([
-    ["a 255-character e-mail", `${"a".repeat(243)}@example.com`, PASSWORD],
-    ["an e-mail of blanks", "   ", PASSWORD],
-    ["an empty password", EMAIL, ""],
-  ])("refuses %s before anything is sent", async (_name, email, password) => {
-    const kit = await start();
-    await expect(kit.installer.login(email, password, false)).rejects.toThrow(
-      "Enter your Apple Account email and password.",
-    );
-    expect(kit.installer.state.busy).toBe(false);
-    expect((await readPhoneState(kit.phone.stateFile)).commandRuns["installer.status"]).toBeUndefined();
-  });
-});
-
 describe("an install attempt", () => {
   async function installing(state = defaultPhoneState(), scenario?: KitOptions["scenario"]) {
     const kit = await start({ state, ...(scenario ? { scenario } : {}) });
@@ -574,10 +401,10 @@ describe("an install attempt", () => {
     await until(() => prompt(kit) !== null);
     await kit.installer.reply(CODE);
     await login;
-    const app = { app_path: kit.installer.ipaPath!, connection_type: "USB", fresh_install: true };
-    const install = kit.installer.operation(
+    const app = { app_path: kit.installer.appPackage.ipaPath!, connection_type: "USB", fresh_install: true };
+    const install = kit.installer.context.operation(
       "Preparing your iPhone",
-      () => kit.installer.command("install_app", app),
+      () => kit.installer.session.command("install_app", app),
       "validating",
     );
     return { kit, install };
@@ -592,7 +419,7 @@ describe("an install attempt", () => {
     );
     await until(() => kit.installer.state.installWait === "trust");
     expect(kit.installer.state.stage).toBe("Unlock your iPhone and tap Trust to continue");
-    expect(kit.installer.pairingUnverified).toBe(true);
+    expect(kit.installer.session.pairingUnverified).toBe(true);
     const seen: number[] = [];
     const watch = setInterval(() => seen.push(kit.installer.state.overallProgress as number), 1);
     await updateDevice(kit.phone.stateFile, (device) => {

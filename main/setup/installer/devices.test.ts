@@ -1,17 +1,19 @@
 // Discovery against the simulated installer helper and the stand-in usbmux: real child processes.
 import { describe, expect, it } from "vitest";
-import type { InstallerDevice } from "../../shared/installer/installer-records.js";
+import type { InstallerDevice } from "../../../shared/installer/installer-records.js";
 import {
   defaultPhoneState,
   readPhoneState,
   simulatedDevice,
   updateDevice,
   type SimulatedDevice,
-} from "../../devtools/simulated-iphone/phone-state.js";
-import type { CommandFault } from "../../devtools/simulated-iphone/scenario.js";
-import { installerKits, until } from "../../test/installer-kit.js";
-import { COMPANION_BUNDLE_ID, CONNECT_TEXTS, TRANSPORT_TEXTS } from "./phone-installer.js";
-import { deviceIdOf } from "./unfinished-setups.js";
+} from "../../../devtools/simulated-iphone/phone-state.js";
+import type { CommandFault } from "../../../devtools/simulated-iphone/scenario.js";
+import { installerKits, until } from "../../../test/installer-kit.js";
+import { COMPANION_BUNDLE_ID } from "../package-check.js";
+import { CONNECT_TEXTS } from "./devices.js";
+import { TRANSPORT_TEXTS } from "./usb-transports.js";
+import { deviceIdOf } from "../unfinished-setups.js";
 
 const start = installerKits();
 const A = "00008110-001A2B3C4D5E801E";

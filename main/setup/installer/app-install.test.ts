@@ -3,13 +3,13 @@
 import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { PAIRING_REASON_MESSAGES } from "../../shared/installer/pairing-reasons.js";
+import { PAIRING_REASON_MESSAGES } from "../../../shared/installer/pairing-reasons.js";
 import {
   DEFAULT_APPLE_EMAIL,
   DEFAULT_APPLE_PASSWORD,
   simulatedAppleAccount,
-} from "../../devtools/simulated-iphone/apple-state.js";
-import { simulatedPairRecord } from "../../devtools/simulated-iphone/pairing-record.js";
+} from "../../../devtools/simulated-iphone/apple-state.js";
+import { simulatedPairRecord } from "../../../devtools/simulated-iphone/pairing-record.js";
 import {
   DEFAULT_UDID,
   defaultPhoneState,
@@ -17,13 +17,13 @@ import {
   simulatedDevice,
   type CompanionApp,
   type PhoneState,
-} from "../../devtools/simulated-iphone/phone-state.js";
-import type { Scenario } from "../../devtools/simulated-iphone/scenario.js";
-import { installerKits, type InstallerKit, type KitOptions } from "../../test/installer-kit.js";
-import { INSTALLER_ERROR_MESSAGES, installerCodeMessage } from "./installer-errors.js";
-import { PAIRING_FILE_TEXTS } from "./pairing-files.js";
-import { INSTALL_TEXTS } from "./phone-installer.js";
-import { deviceIdOf } from "./unfinished-setups.js";
+} from "../../../devtools/simulated-iphone/phone-state.js";
+import type { Scenario } from "../../../devtools/simulated-iphone/scenario.js";
+import { installerKits, type InstallerKit, type KitOptions } from "../../../test/installer-kit.js";
+import { INSTALLER_ERROR_MESSAGES, installerCodeMessage } from "../installer-errors.js";
+import { PAIRING_FILE_TEXTS } from "../pairing-files.js";
+import { INSTALL_TEXTS } from "./app-install.js";
+import { deviceIdOf } from "../unfinished-setups.js";
 
 const start = installerKits();
 const HELD = simulatedPairRecord();
@@ -177,7 +177,7 @@ describe("a fresh pairing", () => {
 
   it("finds the app gone when repairing, and forgets its installation", async () => {
     const kit = await ready({ state: phoneWith(null) });
-    kit.installer.retainPendingPairing();
+    kit.installer.receipts.retainPendingPairing();
     kit.installer.state.pairingPendingDevice = DEFAULT_UDID;
     await expect(kit.installer.repairPairing()).rejects.toThrow(
       installerCodeMessage("AppNotInstalled", "darwin"),
