@@ -14,12 +14,12 @@ import type {
 } from "../platform/types.js";
 import type { SpawnFunction, Timers } from "../core/device/helper-process.js";
 import type { StoreFs } from "../base/atomic-file.js";
-import type { PhoneInstallerLimits } from "./phone-installer.js";
+import type { PhoneInstallerLimits } from "./installer/limits.js";
 import type { SetupAttemptContext, SetupContextProperties } from "../account/telemetry.js";
 import type { TelemetryProperties } from "../account/telemetry-rules.js";
 import type { PackageTools } from "./package-check.js";
 import type { WindowsSupportStatus } from "./windows-device-support.js";
-import type { InstalledAppCheck, PrerequisiteStatus } from "./phone-installer.js";
+import type { InstalledAppCheck, PrerequisiteStatus } from "./installer/records.js";
 import type { PhoneSignInEnvelope, PhoneSignInRequest } from "../account/phone-sign-in.js";
 
 export type JournalProperties = Record<string, JsonValue>;

@@ -19,7 +19,6 @@ import {
   type InstallerErrorCode,
   type MessagedInstallerErrorCode,
 } from "../vocabulary/installer-codes.js";
-import type { InstallerErrorRules } from "./contracts.js";
 import { isPairingReason, type PairingReason } from "../../shared/installer/pairing-reasons.js";
 
 const FALLBACK = "This setup step could not finish. Keep your iPhone unlocked and connected, then retry.";
@@ -321,8 +320,8 @@ export function installerSetupPrerequisite(error: unknown): SetupPrerequisite | 
   return isInstallerError(error) ? error.setupPrerequisite : null;
 }
 
-/** The rules the request gateway reads. */
-export const installerErrorRules: InstallerErrorRules = {
+/** The rules the request gateway reads (the setup contract's `InstallerErrorRules`). */
+export const installerErrorRules = {
   installerErrorTelemetry,
   installerSetupPrerequisite,
 };

@@ -18,12 +18,13 @@ import type {
 } from "./contracts.js";
 import { INSTALLER_STAGES } from "./installer-state.js";
 import { SYSTEM_PACKAGE_TOOLS } from "./package-check.js";
-import { AppCheck, type InstalledAppCheck } from "./installer/app-check.js";
+import { AppCheck } from "./installer/app-check.js";
 import { AppInstall } from "./installer/app-install.js";
 import { AppPackage } from "./installer/app-package.js";
 import { AppleSignIn, SigningAccounts } from "./installer/apple-sign-in.js";
 import { InstallerContext, type InstallerPorts } from "./installer/context.js";
-import { Devices, type PrerequisiteStatus } from "./installer/devices.js";
+import { Devices } from "./installer/devices.js";
+import type { InstalledAppCheck, PrerequisiteStatus } from "./installer/records.js";
 import { PhoneHandoffs } from "./installer/handoffs.js";
 import { HelperSession, PACKAGED_HELPER_VERSION } from "./installer/helper-session.js";
 import { DEFAULT_INSTALLER_LIMITS } from "./installer/limits.js";
@@ -33,10 +34,11 @@ import { SetupReceipts } from "./installer/setup-receipts.js";
 import { UsbTransports } from "./installer/usb-transports.js";
 
 export { COMPANION_BUNDLE_ID } from "./package-check.js";
-export { APP_CHECK_TEXTS, type InstalledAppCheck } from "./installer/app-check.js";
-export { INSTALL_TEXTS } from "./installer/app-install.js";
+export { APP_CHECK_TEXTS } from "./installer/app-check.js";
+export type { InstalledAppCheck, PrerequisiteStatus } from "./installer/records.js";
 export { CHOOSE_IPA_TEXTS } from "./installer/app-package.js";
-export { CONNECT_TEXTS, PREREQUISITE_TEXTS, type PrerequisiteStatus } from "./installer/devices.js";
+export { PREREQUISITE_TEXTS } from "./installer/devices.js";
+export { CONNECT_TEXTS, INSTALL_TEXTS } from "./installer/texts.js";
 export { PHONE_REFRESH_TEXTS } from "./installer/handoffs.js";
 export {
   PACKAGED_HELPER_VERSION,

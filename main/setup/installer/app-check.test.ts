@@ -10,7 +10,8 @@ import {
 import { installerKits, type InstallerKit } from "../../../test/installer-kit.js";
 import { INSTALLER_ERROR_MESSAGES } from "../installer-errors.js";
 import { COMPANION_BUNDLE_ID } from "../package-check.js";
-import { APP_CHECK_TEXTS, type InstalledAppCheck } from "./app-check.js";
+import { APP_CHECK_TEXTS } from "./app-check.js";
+import type { InstalledAppCheck } from "./records.js";
 import { deviceIdOf } from "../unfinished-setups.js";
 
 const start = installerKits();

@@ -8,8 +8,9 @@ import { COMPANION_BUNDLE_ID, validShortVersion, type AppBuild } from "../packag
 import { UNFINISHED_SETUP_TEXTS, deviceIdOf } from "../unfinished-setups.js";
 import type { AppPackage } from "./app-package.js";
 import type { InstallerContext, InstallerPorts } from "./context.js";
-import { CONNECT_TEXTS } from "./devices.js";
+import { CONNECT_TEXTS } from "./texts.js";
 import type { PairingHelperRunner } from "./pairing-helper-runner.js";
+import type { InstalledAppCheck } from "./records.js";
 import type { SetupReceipts } from "./setup-receipts.js";
 
 export const APP_CHECK_TEXTS = {
@@ -18,12 +19,6 @@ export const APP_CHECK_TEXTS = {
   selectionChanged: "The selected iPhone changed. Check again on the intended phone.",
   unreadable: "Could not check Varnisto on this iPhone. Keep it unlocked and connected, then try again.",
 } as const;
-
-export interface InstalledAppCheck {
-  installed: boolean;
-  /** The phone has exactly the validated package's version and build. */
-  matchesCandidate: boolean;
-}
 
 export interface AppInspection extends AppBuild {
   device: string;

@@ -22,7 +22,7 @@ import type { Scenario } from "../../../devtools/simulated-iphone/scenario.js";
 import { installerKits, type InstallerKit, type KitOptions } from "../../../test/installer-kit.js";
 import { INSTALLER_ERROR_MESSAGES, installerCodeMessage } from "../installer-errors.js";
 import { PAIRING_FILE_TEXTS } from "../pairing-files.js";
-import { INSTALL_TEXTS } from "./app-install.js";
+import { INSTALL_TEXTS } from "./texts.js";
 import { deviceIdOf } from "../unfinished-setups.js";
 
 const start = installerKits();

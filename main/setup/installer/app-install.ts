@@ -12,19 +12,7 @@ import type { HelperSession } from "./helper-session.js";
 import type { PairingFiles } from "./pairing.js";
 import type { SetupReceipts } from "./setup-receipts.js";
 import { deviceKey, type UsbTransports } from "./usb-transports.js";
-
-export const INSTALL_TEXTS = {
-  signInFirst: "Sign in with your Apple Account and select your iPhone first.",
-  cancelled: "Setup was cancelled. Start the installation step again when ready.",
-  usbChanged:
-    "The USB connection changed. Reconnect your iPhone or choose Check again to find an eligible Wi-Fi refresh.",
-  preparingWifi: "Preparing Wi-Fi refresh",
-  preparing: "Preparing installation",
-  checkingConnection: "Checking your iPhone connection",
-  preparingPairing: "Preparing the iPhone pairing file",
-  finishing: "Finishing setup on your iPhone",
-  installed: "App installed. Open Varnisto on your iPhone.",
-} as const;
+import { INSTALL_TEXTS } from "./texts.js";
 
 export interface AppInstallPorts extends Pick<InstallerPorts, "platform" | "limits"> {
   session: HelperSession;

@@ -11,7 +11,7 @@ import {
 import type { CommandFault } from "../../../devtools/simulated-iphone/scenario.js";
 import { installerKits, until } from "../../../test/installer-kit.js";
 import { COMPANION_BUNDLE_ID } from "../package-check.js";
-import { CONNECT_TEXTS } from "./devices.js";
+import { CONNECT_TEXTS } from "./texts.js";
 import { TRANSPORT_TEXTS } from "./usb-transports.js";
 import { deviceIdOf } from "../unfinished-setups.js";
 

@@ -15,29 +15,15 @@ import type { InstallerContext, InstallerPorts } from "./context.js";
 import { queryDeveloperMode } from "./developer-mode-query.js";
 import type { HelperSession } from "./helper-session.js";
 import type { PairingHelperRunner } from "./pairing-helper-runner.js";
+import type { PrerequisiteStatus } from "./records.js";
 import { deviceKey, type TransportMap, type UsbTransports } from "./usb-transports.js";
-
-export interface PrerequisiteStatus {
-  status: "ready" | "locked" | "trust" | "unknown";
-  /** Only for a ready phone whose helper reported it. */
-  developerMode: boolean | null;
-}
+import { CONNECT_TEXTS } from "./texts.js";
 
 const PREREQUISITE_STATUSES: ReadonlySet<unknown> = new Set(["ready", "locked", "trust", "unknown"]);
 
 export const PREREQUISITE_TEXTS = {
   setupChanged: "Setup changed. Choose your iPhone and try again.",
   trustStage: "Unlock your iPhone and tap Trust if asked",
-} as const;
-
-export const CONNECT_TEXTS = {
-  unknownDevice: "Choose a connected iPhone from the device list.",
-  noUsbPhone: "Connect your iPhone by USB, unlock it, then retry.",
-  severalUsbPhones: "Keep only the iPhone you want to use connected by USB, then retry.",
-  selectionChanged: "The selected iPhone changed. Reconnect it and retry setup.",
-  appCheckFailed: "Could not check Varnisto on this iPhone. Keep it unlocked and retry setup.",
-  refreshNeedsUsb: "Connect by USB to finish this iPhone’s setup before refreshing over Wi-Fi.",
-  preparingStage: "Preparing your iPhone for Varnisto",
 } as const;
 
 const DISCOVERY_STAGE = "Looking for your iPhone";

@@ -13,7 +13,7 @@ import {
 } from "../pairing-files.js";
 import { COMPANION_BUNDLE_ID } from "../package-check.js";
 import type { AppCheck } from "./app-check.js";
-import { INSTALL_TEXTS } from "./app-install.js";
+import { INSTALL_TEXTS } from "./texts.js";
 import type { InstallerContext, InstallerPorts } from "./context.js";
 import type { HelperSession } from "./helper-session.js";
 import type { PairingHelperRunner } from "./pairing-helper-runner.js";
