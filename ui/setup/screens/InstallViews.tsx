@@ -1,10 +1,12 @@
 // The install goal's main views: the Apple prompts, the Apple Account step, the review before an
-// install or repair, and the finish-on-iPhone pages of an installed app or an unfinished setup.
+// install or repair, the install's progress, and the finish-on-iPhone pages of an installed app or
+// an unfinished setup.
 import type { FormEvent, KeyboardEvent } from "react";
-import type { SetupDialogModel } from "./useSetupDialog.js";
-import { Icon } from "../kit/Icon.js";
-import { PhoneFinishGuide } from "./PhoneFinishGuide.js";
-import type { InstallPrompt } from "../../shared/installer/installer-records.js";
+import type { SetupDialogModel } from "../useSetupDialog.js";
+import { Icon } from "../../kit/Icon.js";
+import { PhoneFinishGuide } from "../PhoneFinishGuide.js";
+import type { InstallPrompt } from "../../../shared/installer/installer-records.js";
+import { installStage } from "../screen-rules.js";
 
 export interface InstallViewProps {
   model: SetupDialogModel;
@@ -509,6 +511,47 @@ export function ReviewView({ model }: InstallViewProps) {
 }
 
 /** The installed view and the finish-on-iPhone view share the finish guide's page. */
+export function InstallProgressView({ model }: InstallViewProps) {
+  const { state, view } = model;
+  const stage = installStage(view);
+  if (!stage) return null;
+  const { installer } = view;
+  const trust = installer.installWait === "trust";
+  const progress = installer.overallProgress;
+  return (
+    <section className="setup-progress" aria-label="Installation status">
+      <p className="setup-device-line">
+        <Icon name="phone" /> <strong>{view.chosenDeviceEntry?.name ?? "Your iPhone"}</strong>{" "}
+        <small>{view.chosenOnWifi ? "Wi-Fi connection" : "Keep connected by USB"}</small>
+      </p>
+      <p className="muted">
+        {trust
+          ? "Unlock your iPhone and keep its screen awake. Tap Trust, then enter your iPhone passcode to continue."
+          : stage.hint}
+      </p>
+      <p role="status">
+        {trust ? null : <span className="spinner" aria-hidden="true" />}
+        <strong>
+          {state.cancelling ? "Stopping setup" : trust ? "Waiting for Trust" : stage.progressLabel}
+        </strong>
+        {progress !== null ? ` ${Math.round(progress)}%` : null}
+      </p>
+      <progress
+        max={100}
+        value={progress ?? undefined}
+        aria-label="Overall setup progress"
+        className="setup-progress-bar"
+      />
+      <p className="muted">
+        {installer.installStartedAt !== null && view.installElapsed !== null
+          ? `${view.installElapsed} elapsed.`
+          : "Setup in progress."}{" "}
+        You can hide this window.
+      </p>
+    </section>
+  );
+}
+
 export function PhoneFinishView({ model, installed }: InstallViewProps & { installed: boolean }) {
   const { view, store } = model;
   return (
