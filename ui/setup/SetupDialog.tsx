@@ -73,15 +73,15 @@ function MainView({ props, model, facts }: MainViewProps) {
   const { state, view, store } = model;
   switch (mainView(facts)) {
     case "phone-finish":
-      return <PhoneFinishView model={model} installed={false} />;
+      return <PhoneFinishView state={state} view={view} actions={store} installed={false} />;
     case "installed":
-      return <PhoneFinishView model={model} installed />;
+      return <PhoneFinishView state={state} view={view} actions={store} installed />;
     case "prompt":
-      return <ApplePromptView model={model} />;
+      return <ApplePromptView state={state} view={view} actions={store} />;
     case "apple-account":
-      return <AppleAccountView model={model} />;
+      return <AppleAccountView state={state} view={view} actions={store} />;
     case "review":
-      return <ReviewView model={model} />;
+      return <ReviewView state={state} view={view} actions={store} />;
     case "chooser":
       return <GoalChooser state={state} view={view} actions={store} />;
     case "device-step":
@@ -103,7 +103,7 @@ function MainView({ props, model, facts }: MainViewProps) {
     case "problem":
       return <Problem view={view} />;
     case "install-progress":
-      return <InstallProgressView model={model} />;
+      return <InstallProgressView state={state} view={view} />;
   }
 }
 
