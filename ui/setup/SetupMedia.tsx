@@ -6,7 +6,8 @@ import { DeveloperModeGuide } from "./DeveloperModeGuide.js";
 import { isGuideVideoSlug, trustPicture, trustPictureFigure } from "./guide-steps.js";
 import { SetupWalkthrough } from "./SetupWalkthrough.js";
 import { UnlockGuide } from "./UnlockGuide.js";
-import type { SetupDialogModel } from "./useSetupDialog.js";
+import type { SetupDerived } from "./derived.js";
+import type { SetupDialogState } from "./dialog-state.js";
 
 export function MacApprovalExample() {
   return (
@@ -36,8 +37,19 @@ export function MacApprovalExample() {
   );
 }
 
-export function GuideArea({ model, api }: { model: SetupDialogModel; api: WindowApi }) {
-  const { state, view } = model;
+export interface SetupMediaProps {
+  state: SetupDialogState;
+  view: SetupDerived;
+  api: WindowApi;
+}
+
+/** The macOS approval example while the Mac asks, else the guide area. */
+export function SetupMediaBlock({ state, view, api }: SetupMediaProps) {
+  if (view.macApprovalShown) return <MacApprovalExample />;
+  return <GuideArea state={state} view={view} api={api} />;
+}
+
+export function GuideArea({ state, view, api }: SetupMediaProps) {
   const guide = view.shownGuide;
   if (guide === null) return null;
   let content = null;

@@ -1,23 +1,40 @@
 // The install goal's main views: the Apple prompts, the Apple Account step, the review before an
-// install or repair, and the finish-on-iPhone pages of an installed app or an unfinished setup.
+// install or repair, the install's progress, and the finish-on-iPhone pages of an installed app or
+// an unfinished setup.
 import type { FormEvent, KeyboardEvent } from "react";
-import type { SetupDialogModel } from "./useSetupDialog.js";
-import { Icon } from "../kit/Icon.js";
-import { PhoneFinishGuide } from "./PhoneFinishGuide.js";
-import type { InstallPrompt } from "../../shared/installer/installer-records.js";
+import { Icon } from "../../kit/Icon.js";
+import { PhoneFinishGuide } from "../PhoneFinishGuide.js";
+import type { InstallPrompt } from "../../../shared/installer/installer-records.js";
+import type { SetupDerived } from "../derived.js";
+import type { SetupDialogState } from "../dialog-state.js";
+import { installStage } from "../screen-rules.js";
+import type { SetupDialogStore } from "../setup-store.js";
 
 export interface InstallViewProps {
-  model: SetupDialogModel;
+  state: SetupDialogState;
+  view: SetupDerived;
+  actions: Pick<
+    SetupDialogStore,
+    | "update"
+    | "submitAppleVerification"
+    | "signInWithApple"
+    | "updateSignedInPassword"
+    | "changeAccount"
+    | "openPasswordUpdate"
+    | "setRememberAppleAccount"
+    | "setPhoneRefreshPreference"
+    | "chooseAppFile"
+    | "startSetup"
+  >;
 }
 
-const openAssistant = (model: SetupDialogModel) => model.store.update({ assistantOpen: true });
+const openAssistant = (actions: InstallViewProps["actions"]) => actions.update({ assistantOpen: true });
 
-function replyLocked({ state, view }: SetupDialogModel): boolean {
+function replyLocked(state: SetupDialogState, view: SetupDerived): boolean {
   return state.verificationSubmitting || state.cancelling || view.promptFailure?.expired === true;
 }
 
-function PromptFailureBox({ model }: InstallViewProps) {
-  const { view } = model;
+function PromptFailureBox({ view, actions }: InstallViewProps) {
   const failure = view.promptFailure;
   if (!failure) return null;
   const codeOpen = view.prompt?.kind === "code" && !failure.expired && !view.methodChooserShown;
@@ -33,18 +50,17 @@ function PromptFailureBox({ model }: InstallViewProps) {
       <p>{failure.message}</p>
       {codeOpen ? <p>Enter a fresh six-digit code from Apple, then choose Continue.</p> : null}
       {failure.expired ? <p>Choose Restart setup below to start a new sign-in attempt.</p> : null}
-      <button type="button" className="link-button" onClick={() => openAssistant(model)}>
+      <button type="button" className="link-button" onClick={() => openAssistant(actions)}>
         Get help with Apple verification
       </button>
     </div>
   );
 }
 
-function MethodChooser({ model }: InstallViewProps) {
-  const { state, view, store } = model;
+function MethodChooser({ state, view, actions }: InstallViewProps) {
   const verification = view.codeVerification;
   if (!verification) return null;
-  const locked = replyLocked(model);
+  const locked = replyLocked(state, view);
   const methods: ["device" | "sms", string][] = [["device", "Apple devices"]];
   if (verification.phones.length > 0) methods.push(["sms", "Text message"]);
   return (
@@ -58,7 +74,7 @@ function MethodChooser({ model }: InstallViewProps) {
               name="setup-verification-method"
               checked={state.verificationMethod === method}
               disabled={locked}
-              onChange={() => store.update({ verificationMethod: method })}
+              onChange={() => actions.update({ verificationMethod: method })}
             />
             {label}
           </label>
@@ -70,7 +86,7 @@ function MethodChooser({ model }: InstallViewProps) {
           <select
             value={state.smsPhoneId}
             disabled={locked}
-            onChange={(event) => store.update({ smsPhoneId: event.target.value })}
+            onChange={(event) => actions.update({ smsPhoneId: event.target.value })}
           >
             {verification.phones.some((phone) => phone.id === state.smsPhoneId) ? null : (
               <option value="">Choose a trusted number</option>
@@ -88,7 +104,7 @@ function MethodChooser({ model }: InstallViewProps) {
           type="button"
           className="link-button"
           disabled={locked}
-          onClick={() => store.update({ choosingMethod: false })}
+          onClick={() => actions.update({ choosingMethod: false })}
         >
           Back to code
         </button>
@@ -97,10 +113,9 @@ function MethodChooser({ model }: InstallViewProps) {
   );
 }
 
-function CodeEntry({ model }: InstallViewProps) {
-  const { state, view, store } = model;
+function CodeEntry({ state, view, actions }: InstallViewProps) {
   const verification = view.codeVerification;
-  const locked = replyLocked(model);
+  const locked = replyLocked(state, view);
   const failure = view.promptFailure;
   let sentence = "Enter the six-digit code shown on your trusted Apple device.";
   if (verification?.method === "sms") {
@@ -125,7 +140,7 @@ function CodeEntry({ model }: InstallViewProps) {
           // No length cap on the field itself: a pasted "123 456" would lose its last digit before
           // the spaces and dashes are taken out.
           onChange={(event) =>
-            store.update({ verificationCode: event.target.value.replace(/\D/g, "").slice(0, 6) })
+            actions.update({ verificationCode: event.target.value.replace(/\D/g, "").slice(0, 6) })
           }
         />
       </label>
@@ -138,7 +153,7 @@ function CodeEntry({ model }: InstallViewProps) {
               disabled={locked}
               onClick={() => {
                 if (typeof promptId === "number")
-                  void store.submitAppleVerification({ action: "resend", promptId });
+                  void actions.submitAppleVerification({ action: "resend", promptId });
               }}
             >
               {state.verificationSubmitting ? "Sending…" : "Resend code"}
@@ -149,7 +164,7 @@ function CodeEntry({ model }: InstallViewProps) {
               type="button"
               className="button"
               disabled={locked}
-              onClick={() => store.update({ choosingMethod: true, verificationMethod: null })}
+              onClick={() => actions.update({ choosingMethod: true, verificationMethod: null })}
             >
               Use another method
             </button>
@@ -168,10 +183,9 @@ function CodeEntry({ model }: InstallViewProps) {
   );
 }
 
-function ChoiceRows({ model, prompt }: InstallViewProps & { prompt: InstallPrompt }) {
-  const { state, store } = model;
+function ChoiceRows({ state, view, actions, prompt }: InstallViewProps & { prompt: InstallPrompt }) {
   const team = prompt.kind === "team";
-  const locked = replyLocked(model);
+  const locked = replyLocked(state, view);
   return (
     <div
       className="setup-choices"
@@ -188,7 +202,7 @@ function ChoiceRows({ model, prompt }: InstallViewProps & { prompt: InstallPromp
               checked={checked}
               disabled={locked}
               onChange={(event) =>
-                store.update((s) => ({
+                actions.update((s) => ({
                   ...s,
                   promptChoices: team
                     ? [choice.id]
@@ -210,13 +224,13 @@ function ChoiceRows({ model, prompt }: InstallViewProps & { prompt: InstallPromp
   );
 }
 
-export function ApplePromptView({ model }: InstallViewProps) {
-  const { view } = model;
+export function ApplePromptView(props: InstallViewProps) {
+  const { view } = props;
   const prompt = view.prompt;
   if (!prompt) return null;
   return (
     <div className="setup-prompt">
-      <PromptFailureBox model={model} />
+      <PromptFailureBox {...props} />
       {prompt.kind === "code" ? (
         <>
           {view.codeVerification?.hasError && !view.promptFailure ? (
@@ -229,13 +243,13 @@ export function ApplePromptView({ model }: InstallViewProps) {
               </p>
             </div>
           ) : null}
-          {view.methodChooserShown ? <MethodChooser model={model} /> : <CodeEntry model={model} />}
+          {view.methodChooserShown ? <MethodChooser {...props} /> : <CodeEntry {...props} />}
         </>
       ) : null}
       {prompt.kind === "team" ? (
         <>
           <p>Choose the development team you use to sign this app.</p>
-          <ChoiceRows model={model} prompt={prompt} />
+          <ChoiceRows {...props} prompt={prompt} />
         </>
       ) : null}
       {prompt.kind === "certificates" ? (
@@ -244,21 +258,20 @@ export function ApplePromptView({ model }: InstallViewProps) {
             Apple’s certificate limit has been reached. Replacing a certificate can stop other apps from
             opening. Select only certificates you are ready to replace.
           </p>
-          <ChoiceRows model={model} prompt={prompt} />
+          <ChoiceRows {...props} prompt={prompt} />
         </>
       ) : null}
     </div>
   );
 }
 
-export function AppleAccountView({ model }: InstallViewProps) {
-  const { state, view, store } = model;
+export function AppleAccountView({ state, view, actions }: InstallViewProps) {
   const { installer } = view;
   const busy = view.setupBusy;
   const problem = view.appleSignInProblem;
   const submit = (event: FormEvent | KeyboardEvent) => {
     event.preventDefault();
-    if (!busy && !view.sessionActive) void store.signInWithApple(false);
+    if (!busy && !view.sessionActive) void actions.signInWithApple(false);
   };
   let description =
     "Sign in with your Apple Account to install Varnisto on your iPhone. Apple may ask for a verification code.";
@@ -287,7 +300,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
               ? "Changed your password? Choose Update password."
               : "Your password was cleared after the attempt. Re-enter it below to try again."}
           </p>
-          <button type="button" className="link-button" onClick={() => openAssistant(model)}>
+          <button type="button" className="link-button" onClick={() => openAssistant(actions)}>
             Get help with Apple sign-in
           </button>
         </div>
@@ -303,7 +316,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
               type="button"
               className="button"
               disabled={busy}
-              onClick={() => void store.updateSignedInPassword()}
+              onClick={() => void actions.updateSignedInPassword()}
             >
               Update password
             </button>
@@ -311,7 +324,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
               type="button"
               className="button"
               disabled={busy}
-              onClick={() => void store.changeAccount()}
+              onClick={() => void actions.changeAccount()}
             >
               Change account
             </button>
@@ -324,7 +337,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
             <select
               value={view.savedAccount ?? ""}
               disabled={busy}
-              onChange={(event) => store.update({ chosenSavedAccount: event.target.value })}
+              onChange={(event) => actions.update({ chosenSavedAccount: event.target.value })}
             >
               {installer.savedAccounts.map((account) => (
                 <option key={account} value={account}>
@@ -338,7 +351,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
               type="button"
               className="button"
               disabled={busy}
-              onClick={() => store.openPasswordUpdate()}
+              onClick={() => actions.openPasswordUpdate()}
             >
               Update password
             </button>
@@ -347,7 +360,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
               className="button"
               disabled={busy}
               onClick={() =>
-                store.update({
+                actions.update({
                   appleEmail: "",
                   applePassword: "",
                   passwordUpdateMode: false,
@@ -381,7 +394,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
               value={state.appleEmail}
               disabled={busy}
               data-setup-focus="email"
-              onChange={(event) => store.update({ appleEmail: event.target.value })}
+              onChange={(event) => actions.update({ appleEmail: event.target.value })}
             />
           </label>
           <label className="setup-field">
@@ -395,7 +408,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
               aria-invalid={problem?.credentialRejected ? true : undefined}
               aria-describedby={problem ? "setup-sign-in-problem" : undefined}
               data-setup-focus="password"
-              onChange={(event) => store.update({ applePassword: event.target.value })}
+              onChange={(event) => actions.update({ applePassword: event.target.value })}
             />
           </label>
           <label className="setup-check">
@@ -403,7 +416,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
               type="checkbox"
               checked={state.rememberAppleAccount}
               disabled={busy}
-              onChange={(event) => void store.setRememberAppleAccount(event.target.checked)}
+              onChange={(event) => void actions.setRememberAppleAccount(event.target.checked)}
             />
             {state.passwordUpdateMode
               ? "Save updated sign-in in this computer’s keychain"
@@ -415,7 +428,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
               className="link-button"
               disabled={busy}
               onClick={() =>
-                store.update({ applePassword: "", passwordUpdateMode: false, otherAccountForm: false })
+                actions.update({ applePassword: "", passwordUpdateMode: false, otherAccountForm: false })
               }
             >
               {state.passwordUpdateMode ? "Cancel update" : "Use saved Apple Account"}
@@ -428,7 +441,7 @@ export function AppleAccountView({ model }: InstallViewProps) {
           type="checkbox"
           checked={state.phoneRefreshChoice}
           disabled={busy}
-          onChange={(event) => void store.setPhoneRefreshPreference(event.target.checked)}
+          onChange={(event) => void actions.setPhoneRefreshPreference(event.target.checked)}
         />
         Set up automatic iPhone refresh
       </label>
@@ -437,14 +450,13 @@ export function AppleAccountView({ model }: InstallViewProps) {
   );
 }
 
-export function ReviewView({ model }: InstallViewProps) {
-  const { state, view, store } = model;
+export function ReviewView({ state, view, actions }: InstallViewProps) {
   const { installer } = view;
   const full = !state.repairMode && !view.pairingFinishPending;
   const locked = view.setupBusy || view.sessionActive;
   const ipaName = installer.ipaName;
   const chooseFile = (
-    <button type="button" className="button" disabled={locked} onClick={() => void store.chooseAppFile()}>
+    <button type="button" className="button" disabled={locked} onClick={() => void actions.chooseAppFile()}>
       Choose app file
     </button>
   );
@@ -461,7 +473,7 @@ export function ReviewView({ model }: InstallViewProps) {
         <div className="setup-alert" role="alert">
           <strong>Pairing needs your iPhone.</strong>
           <p>{view.shownError}</p>
-          <button type="button" className="link-button" onClick={() => openAssistant(model)}>
+          <button type="button" className="link-button" onClick={() => openAssistant(actions)}>
             Get help with this step
           </button>
         </div>
@@ -481,7 +493,7 @@ export function ReviewView({ model }: InstallViewProps) {
                   type="button"
                   className="link-button"
                   disabled={locked}
-                  onClick={() => store.update({ step: 1 })}
+                  onClick={() => actions.update({ step: 1 })}
                 >
                   Change
                 </button>
@@ -509,8 +521,47 @@ export function ReviewView({ model }: InstallViewProps) {
 }
 
 /** The installed view and the finish-on-iPhone view share the finish guide's page. */
-export function PhoneFinishView({ model, installed }: InstallViewProps & { installed: boolean }) {
-  const { view, store } = model;
+export function InstallProgressView({ state, view }: Pick<InstallViewProps, "state" | "view">) {
+  const stage = installStage(view);
+  if (!stage) return null;
+  const { installer } = view;
+  const trust = installer.installWait === "trust";
+  const progress = installer.overallProgress;
+  return (
+    <section className="setup-progress" aria-label="Installation status">
+      <p className="setup-device-line">
+        <Icon name="phone" /> <strong>{view.chosenDeviceEntry?.name ?? "Your iPhone"}</strong>{" "}
+        <small>{view.chosenOnWifi ? "Wi-Fi connection" : "Keep connected by USB"}</small>
+      </p>
+      <p className="muted">
+        {trust
+          ? "Unlock your iPhone and keep its screen awake. Tap Trust, then enter your iPhone passcode to continue."
+          : stage.hint}
+      </p>
+      <p role="status">
+        {trust ? null : <span className="spinner" aria-hidden="true" />}
+        <strong>
+          {state.cancelling ? "Stopping setup" : trust ? "Waiting for Trust" : stage.progressLabel}
+        </strong>
+        {progress !== null ? ` ${Math.round(progress)}%` : null}
+      </p>
+      <progress
+        max={100}
+        value={progress ?? undefined}
+        aria-label="Overall setup progress"
+        className="setup-progress-bar"
+      />
+      <p className="muted">
+        {installer.installStartedAt !== null && view.installElapsed !== null
+          ? `${view.installElapsed} elapsed.`
+          : "Setup in progress."}{" "}
+        You can hide this window.
+      </p>
+    </section>
+  );
+}
+
+export function PhoneFinishView({ view, actions, installed }: InstallViewProps & { installed: boolean }) {
   return (
     <div className="setup-finish">
       <PhoneFinishGuide stepIndex={view.phoneFinishPage === 0 ? 0 : 1} />
@@ -519,7 +570,7 @@ export function PhoneFinishView({ model, installed }: InstallViewProps & { insta
           type="button"
           className="button"
           disabled={view.setupBusy || view.sessionActive}
-          onClick={() => void store.startSetup("connect")}
+          onClick={() => void actions.startSetup("connect")}
         >
           <Icon name="cable" /> Also connect for desktop use
         </button>
