@@ -486,7 +486,9 @@ export class WindowsTunnel implements SecureTunnel {
     this.windowsFolder = null;
     if (folder !== null) {
       try {
-        rmSync(folder, { recursive: true, force: true });
+        // The elevated launcher may still write its own receipt just after the helper's; a file
+        // that lands mid-removal is taken on a retry.
+        rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
       } catch {
         // a leftover temporary folder harms nothing
       }
