@@ -18,7 +18,7 @@ from library_contract import FORMS, Call  # noqa: E402
 
 ROOT = os.path.abspath(os.path.join(HERE, "..", "..", ".."))
 HELPER_FOLDERS = ("desktop-src/scripts", "engine")
-INLINE_PYTHON = ("main/setup/phone-installer.ts", "main/core/device/identity-query.ts", "main/core/device/mac-tunnel.ts")
+INLINE_PYTHON = ("main/setup/installer/developer-mode-query.ts", "main/core/device/identity-query.ts", "main/core/device/mac-tunnel.ts")
 
 
 def table():
