@@ -112,10 +112,22 @@ describe("the stand-in pymobiledevice3", () => {
       false,
     ],
     [
-      "has no Developer Mode value before iOS 16, which the status reads as off",
+      "has no Developer Mode domain before iOS 16: lockdownd answers MissingValue",
       { iosVersion: "15.7" },
-      "l = await create_using_usbmux()\nreturn [await l.get_value('com.apple.security.mac.amfi', 'DeveloperModeStatus'), await l.get_developer_mode_status()]",
-      [null, false],
+      "l = await create_using_usbmux()\nreturn await l.get_value('com.apple.security.mac.amfi', 'DeveloperModeStatus')",
+      { raised: "MissingValueError" },
+    ],
+    [
+      "raises for the Developer Mode status before iOS 16 too",
+      { iosVersion: "15.7" },
+      "l = await create_using_usbmux()\nreturn await l.get_developer_mode_status()",
+      { raised: "MissingValueError" },
+    ],
+    [
+      "answers a key the phone lacks with MissingValue, never None",
+      {},
+      "l = await create_using_usbmux()\nreturn await l.get_value(key='NoSuchKey')",
+      { raised: "MissingValueError" },
     ],
     [
       "finds no phone when unplugged",
