@@ -176,6 +176,12 @@ describe("the stand-in pymobiledevice3", () => {
       { raised: "GetProhibitedError" },
     ],
     [
+      "starts a lockdown service on entering it, which an unpaired client can't",
+      { trust: "pending" },
+      "async with MobileImageMounterService(await create_using_usbmux(autopair=False)):\n    return 'entered'",
+      { raised: "NotPairedError" },
+    ],
+    [
       "refuses the services of an unpaired client",
       { trust: "pending", companionApp: APP },
       "from pymobiledevice3.services.house_arrest import HouseArrestService\nawait HouseArrestService.create(await create_using_usbmux(autopair=False), APP_ID)",
