@@ -112,10 +112,22 @@ describe("the stand-in pymobiledevice3", () => {
       false,
     ],
     [
-      "has no Developer Mode value before iOS 16, which the status reads as off",
+      "has no Developer Mode domain before iOS 16: lockdownd answers MissingValue",
       { iosVersion: "15.7" },
-      "l = await create_using_usbmux()\nreturn [await l.get_value('com.apple.security.mac.amfi', 'DeveloperModeStatus'), await l.get_developer_mode_status()]",
-      [null, false],
+      "l = await create_using_usbmux()\nreturn await l.get_value('com.apple.security.mac.amfi', 'DeveloperModeStatus')",
+      { raised: "MissingValueError" },
+    ],
+    [
+      "raises for the Developer Mode status before iOS 16 too",
+      { iosVersion: "15.7" },
+      "l = await create_using_usbmux()\nreturn await l.get_developer_mode_status()",
+      { raised: "MissingValueError" },
+    ],
+    [
+      "answers a key the phone lacks with MissingValue, never None",
+      {},
+      "l = await create_using_usbmux()\nreturn await l.get_value(key='NoSuchKey')",
+      { raised: "MissingValueError" },
     ],
     [
       "finds no phone when unplugged",
@@ -162,6 +174,12 @@ describe("the stand-in pymobiledevice3", () => {
       { trust: "pending" },
       "l = await create_using_usbmux(autopair=False)\nreturn await l.get_developer_mode_status()",
       { raised: "GetProhibitedError" },
+    ],
+    [
+      "starts a lockdown service on entering it, which an unpaired client can't",
+      { trust: "pending" },
+      "async with MobileImageMounterService(await create_using_usbmux(autopair=False)):\n    return 'entered'",
+      { raised: "NotPairedError" },
     ],
     [
       "refuses the services of an unpaired client",

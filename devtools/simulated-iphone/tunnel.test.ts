@@ -24,12 +24,14 @@ asyncio.run(main())
 `;
 
 describe("the simulated tunnel", () => {
-  it("publishes --rsd, answers the identity query over it and closes on termination", async () => {
+  it("publishes --rsd, answers the identity query over it and ends by a termination signal", async () => {
     const phone = await setupSimulatedIphone({ root: temporaryFolder("varnisto-sim-") });
     const tunnel = spawn(phone.python, ["-I", "-B", "-m", "pymobiledevice3", "lockdown", "start-tunnel"], {
       env: { PATH: process.env.PATH ?? "", VARNISTO_SIM_ELEVATED: "1" },
     });
-    const ended = new Promise<number | null>((resolve) => tunnel.on("close", resolve));
+    const ended = new Promise<NodeJS.Signals | number | null>((resolve) =>
+      tunnel.on("close", (code, signal) => resolve(signal ?? code)),
+    );
     const endpoint = await new Promise<[string, string]>((resolve, reject) => {
       let output = "";
       tunnel.stdout.on("data", (chunk: Buffer) => {
@@ -42,13 +44,20 @@ describe("the simulated tunnel", () => {
     const run = await runPython(phone.python, ["-I", "-B", "-c", QUERY, ...endpoint]);
     expect(run.stdout.trim()).toBe(DEFAULT_UDID);
     tunnel.kill("SIGTERM");
-    expect(await ended).toBe(0);
+    // The library sets no handler for it: the process ends by the signal, and the tunnel with it.
+    expect(await ended).toBe("SIGTERM");
     expect((await readPhoneState(phone.stateFile)).devices[0]?.tunnel).toBeNull();
   });
 
   it.each([
     ["refuses without administrator rights, as a handled failure", false, null, /requires root privileges/],
     ["logs a handled library failure and exits 0", true, "NoDeviceConnectedError", /Device is not connected/],
+    [
+      "logs an unreachable usbmuxd as the library does, status 0",
+      true,
+      "ConnectionFailedToUsbmuxdError",
+      /Failed to connect to usbmuxd socket\. Make sure it's running\./,
+    ],
   ] as const)("%s", async (_name, elevated, fault, logged) => {
     const scenario = emptyScenario();
     if (fault !== null) scenario.commands["tunnel.lockdown"] = [{ fail: { code: fault } }];
@@ -95,14 +104,24 @@ describe("the simulated tunnel", () => {
       0,
       /(No tunnel services discovered, trying again[^]*){2}Device is not connected/,
     ],
+    [
+      "lockdown for a UDID that is not attached: the library's text, status 0",
+      "lockdown --udid 00008030-000000000000002E",
+      [{}],
+      0,
+      /Device not found: 00008030-000000000000002E/,
+    ],
   ] as const)("%s", async (_name, way, devices, code, logged) => {
     const phone = await setupSimulatedIphone({
       root: temporaryFolder("varnisto-sim-"),
       state: { ...defaultPhoneState(), devices: devices.map((device) => simulatedDevice(device)) },
     });
-    const run = await runPython(phone.python, ["-I", "-B", "-m", "pymobiledevice3", way, "start-tunnel"], {
-      env: { VARNISTO_SIM_ELEVATED: "1" },
-    });
+    const [group, ...options] = way.split(" ");
+    const run = await runPython(
+      phone.python,
+      ["-I", "-B", "-m", "pymobiledevice3", group!, "start-tunnel", ...options],
+      { env: { VARNISTO_SIM_ELEVATED: "1" } },
+    );
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(logged);
     expect(run.stdout).not.toMatch(/--rsd/);
@@ -120,7 +139,9 @@ describe("the simulated tunnel", () => {
         env: { PATH: process.env.PATH ?? "", VARNISTO_SIM_ELEVATED: "1" },
       },
     );
-    const ended = new Promise<number | null>((resolve) => tunnel.on("close", resolve));
+    const ended = new Promise<NodeJS.Signals | number | null>((resolve) =>
+      tunnel.on("close", (code, signal) => resolve(signal ?? code)),
+    );
     const line = new Promise<string>((resolve) =>
       tunnel.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString())),
     );
@@ -132,7 +153,37 @@ describe("the simulated tunnel", () => {
     });
     expect(await line).toMatch(/^[\da-f:]+ \d+\n$/);
     tunnel.kill("SIGTERM");
-    expect(await ended).toBe(0);
+    expect(await ended).toBe("SIGTERM");
+  });
+
+  it.each([
+    ["remote takes the library's default protocol for this Python", [], "DEFAULT"],
+    ["remote takes the protocol it is given", ["--protocol", "TCP"], "TCP"],
+    ["lockdown tunnels over TCP", null, "TCP"],
+  ] as const)("%s", async (_name, options, member) => {
+    const phone = await setupSimulatedIphone({ root: temporaryFolder("varnisto-sim-") });
+    const expected = await runPython(phone.python, [
+      "-I",
+      "-B",
+      "-c",
+      `from pymobiledevice3.remote.common import TunnelProtocol\nprint(f"{TunnelProtocol.${member}}")`,
+    ]);
+    const args = options === null ? ["lockdown", "start-tunnel"] : ["remote", "start-tunnel", ...options];
+    const tunnel = spawn(phone.python, ["-I", "-B", "-m", "pymobiledevice3", ...args], {
+      env: { PATH: process.env.PATH ?? "", VARNISTO_SIM_ELEVATED: "1" },
+    });
+    const ended = new Promise((resolve) => tunnel.on("close", resolve));
+    const printed = await new Promise<string>((resolve, reject) => {
+      let output = "";
+      tunnel.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/--rsd \S+ \d+\n/.test(output)) resolve(output);
+      });
+      void ended.then(() => reject(new Error(`tunnel ended: ${output}`)));
+    });
+    tunnel.kill("SIGTERM");
+    await ended;
+    expect(printed).toContain(`Protocol: ${expected.stdout.trim()}\n`);
   });
 
   it("prints the bare endpoint in script mode", async () => {

@@ -37,6 +37,9 @@ CALLS = (
             "NoDeviceConnectedError",
             "DeviceNotFoundError",
             "ConnectionFailedToUsbmuxdError",
+            # usbmuxd refusing the connection to lockdownd's port (usbmux.py:262-271).
+            "ConnectionFailedError",
+            "MuxException",
             "IncorrectModeError",
             "PasswordRequiredError",
             "UserDeniedPairingError",
@@ -79,7 +82,7 @@ CALLS = (
     Call(f"{CLIENT}.short_info", "property", None, "dict", (), "lockdown.py:304"),
     Call(f"{USBMUX_CLIENT}.short_info", "property", None, "dict", (), "lockdown.py:1182"),
     Call(f"{CLIENT}.display_name", "property", None, "str | None", (), "lockdown.py:344"),
-    Call(f"{CLIENT}.get_developer_mode_status", "async method", "(self)", "bool", ("GetProhibitedError", *REQUEST_ERRORS), "lockdown.py:524"),
+    Call(f"{CLIENT}.get_developer_mode_status", "async method", "(self)", "bool", ("GetProhibitedError", "MissingValueError", *REQUEST_ERRORS), "lockdown.py:524"),
     Call(
         f"{CLIENT}.get_value",
         "async method",

@@ -1,7 +1,14 @@
 """The tunnels: the Python interface the Windows helper uses and the command line the macOS script runs."""
+import sys
+
 from library_contract import Call
 
 TUNNEL = "pymobiledevice3.remote.tunnel_service"
+# Defaults the library picks by where it runs: TunnelProtocol.DEFAULT is TCP from Python 3.13 on,
+# else QUIC (remote/common.py:15); the bonjour time-out is 2 s on Windows, else 3 s
+# (osu/win_util.py:39, osu/posix_util.py:29).
+DEFAULT_PROTOCOL = "<TunnelProtocol.TCP: 'tcp'>" if sys.version_info >= (3, 13) else "<TunnelProtocol.QUIC: 'quic'>"
+BONJOUR_TIMEOUT = 2 if sys.platform == "win32" else 3
 
 CALLS = (
     Call(TUNNEL, "module", None, "", ("ImportError",), "remote/tunnel_service.py:1"),
@@ -20,7 +27,7 @@ CALLS = (
     Call(
         f"{TUNNEL}.get_core_device_tunnel_services",
         "async function",
-        "(bonjour_timeout=3, udid=None)",
+        f"(bonjour_timeout={BONJOUR_TIMEOUT}, udid=None)",
         "list[CoreDeviceTunnelService]",
         ("PairingDialogResponsePendingError", "UserDeniedPairingError", "PyMobileDevice3Exception"),
         "remote/tunnel_service.py:1473",
@@ -28,7 +35,7 @@ CALLS = (
     Call(
         f"{TUNNEL}.start_tunnel",
         "async context manager",
-        "(protocol_handler, secrets=None, max_idle_timeout=30.0, protocol=<TunnelProtocol.QUIC: 'quic'>)",
+        f"(protocol_handler, secrets=None, max_idle_timeout=30.0, protocol={DEFAULT_PROTOCOL})",
         "TunnelResult",
         ("ValueError", "TypeError", "OSError", "ConnectionTerminatedError", "PyMobileDevice3Exception"),
         "remote/tunnel_service.py:1447",

@@ -5,9 +5,10 @@ As the library's: both need administrator rights (here: the stand-in prompt's ma
 time-out (an untrusted phone waits on the Trust prompt), needs iOS 17.4 for its tunnel proxy, and
 with two USB phones and no `--udid` asks which one, which ends with status 1 off a terminal.
 `remote start-tunnel` looks for remote tunnel services three times (phones below iOS 17.0 have
-none). The tunnel is recorded in the phone state, printed with the library's lines (only
-`<address> <port>` with `--script-mode`), and removed on SIGTERM/SIGINT (status 0) or when the phone
-is unplugged or a test closes the tunnel in the state ("tunnel was closed", status 0). A failure the
+none); its protocol is `--protocol`, else the library's default (QUIC below Python 3.13), while
+`lockdown`'s is TCP. The tunnel is recorded in the phone state, printed with the library's lines
+(only `<address> <port>` with `--script-mode`), and removed on SIGTERM (which, with no handler in the
+library, ends the process by the signal), on SIGINT (status 0) or when the phone is unplugged or a test closes the tunnel in the state ("tunnel was closed", status 0). A failure the
 library handles is logged with its own text, status 0.
 """
 import asyncio
@@ -20,7 +21,10 @@ from varnisto_simphone import apply_fault, attached_devices, begin_command, read
 
 from .exceptions import (
     AccessDeniedError,
+    ConnectionFailedError,
+    ConnectionFailedToUsbmuxdError,
     ConnectionTerminatedError,
+    DeviceNotFoundError,
     InvalidServiceError,
     NoDeviceConnectedError,
     NotPairedError,
@@ -44,6 +48,9 @@ INVALID_SERVICE_MESSAGE = """Failed to start service. Possible reasons are:
 _HANDLED = (
     (NoDeviceConnectedError, "Device is not connected"),
     (ConnectionTerminatedError, "Connection was terminated abruptly"),
+    (ConnectionFailedToUsbmuxdError, "Failed to connect to usbmuxd socket. Make sure it's running."),
+    (ConnectionFailedError, "Failed to connect to service port."),
+    (DeviceNotFoundError, lambda error: f"Device not found: {error.udid}"),
     (NotPairedError, "Device is not paired"),
     (UserDeniedPairingError, "User refused to trust this computer"),
     (PairingDialogResponsePendingError, "Waiting for user dialog approval"),
@@ -121,12 +128,24 @@ async def start_tunnel(way, options):
         raise AccessDeniedError()
     apply_fault(begin_command(f"tunnel.{way}"))
     udid = _option(options, "--udid")
+    # The proxy of `lockdown` tunnels over TCP only; `remote` takes --protocol, else the library's
+    # default for this Python (QUIC below 3.13).
+    protocol = TunnelProtocol.TCP
+    chosen = _option(options, "--protocol") or _option(options, "-p")
+    if way == "remote" and chosen is not None:
+        if chosen.lower() not in ("tcp", "quic"):
+            print(f"Invalid value for '--protocol' / '-p': '{chosen}' is not one of 'tcp', 'quic'.", file=sys.stderr)
+            raise _Exit(2)
+        protocol = TunnelProtocol(chosen.lower())
+    elif way == "remote":
+        protocol = TunnelProtocol.DEFAULT
     handler = await (_lockdown_handler(udid) if way == "lockdown" else _remote_handler(udid))
     stopping = asyncio.Event()
+    received = []
     loop = asyncio.get_running_loop()
     for number in (signal.SIGTERM, signal.SIGINT):
-        loop.add_signal_handler(number, stopping.set)
-    async with open_tunnel(handler, protocol=TunnelProtocol.TCP) as result:
+        loop.add_signal_handler(number, lambda number=number: (received.append(number), stopping.set()))
+    async with open_tunnel(handler, protocol=protocol) as result:
         logger.info("tunnel created")
         if "--script-mode" in options:
             print(f"{result.address} {result.port}", flush=True)
@@ -145,6 +164,13 @@ async def start_tunnel(way, options):
             task.cancel()
         if closed.done() and not stopped.done():
             logger.info("tunnel was closed")
+    if signal.SIGTERM in received:
+        # The library sets no handler: the process ends by the signal, and its tunnel with it (the
+        # state's tunnel is cleared above, as the system removes the interface).
+        sys.stdout.flush()
+        sys.stderr.flush()
+        loop.remove_signal_handler(signal.SIGTERM)
+        os.kill(os.getpid(), signal.SIGTERM)
     return 0
 
 
@@ -158,7 +184,8 @@ def main():
             sys.exit(chosen.code)
         except tuple(kind for kind, _ in _HANDLED) as error:
             # The library logs what it handles and ends with status 0.
-            logger.error(next(message for kind, message in _HANDLED if isinstance(error, kind)))
+            logged = next(message for kind, message in _HANDLED if isinstance(error, kind))
+            logger.error(logged(error) if callable(logged) else logged)
             sys.exit(0)
     print(f"Unsupported command in the simulated pymobiledevice3: {' '.join(args)}", file=sys.stderr)
     sys.exit(2)

@@ -9,6 +9,7 @@ from . import usbmux
 from .exceptions import (
     DeviceNotFoundError,
     GetProhibitedError,
+    MissingValueError,
     NoDeviceConnectedError,
     PairingDialogResponsePendingError,
     PasswordRequiredError,
@@ -40,10 +41,11 @@ def _values(device):
 
 
 def _domain_values(device, domain):
+    """The values of a domain, or None when the phone has no such domain."""
     if domain == AMFI_DOMAIN:
-        # Phones before iOS 16 have no Developer Mode, so the value is missing.
-        return {} if ios_major(device) < 16 else {"DeveloperModeStatus": bool(device["developerModeEnabled"])}
-    return _values(device) if domain is None else {}
+        # Phones before iOS 16 have no Developer Mode, so the domain is missing.
+        return None if ios_major(device) < 16 else {"DeveloperModeStatus": bool(device["developerModeEnabled"])}
+    return _values(device) if domain is None else None
 
 
 class _Connection:
@@ -119,7 +121,10 @@ class LockdownClient(ClosingService):
         values = _domain_values(device, domain)
         if not self.paired:
             values = {name: values.get(name) for name in PUBLIC_KEYS}
-        return values if key is None else values.get(key)
+        # lockdownd answers a domain or key it lacks with MissingValue, which the library raises.
+        if values is None or (key is not None and key not in values):
+            raise MissingValueError("MissingValue", self.identifier, self.product_version)
+        return values if key is None else values[key]
 
     async def get_developer_mode_status(self):
         return bool(await self.get_value(AMFI_DOMAIN, "DeveloperModeStatus"))

@@ -46,3 +46,11 @@ class ClosingService:
 
     async def __aexit__(self, *exc):
         await self.close()
+
+
+class LockdownService(ClosingService):
+    """A service that lockdownd starts: entering it starts it, so an unpaired client fails there."""
+
+    async def __aenter__(self):
+        provider_device(self.lockdown)
+        return self

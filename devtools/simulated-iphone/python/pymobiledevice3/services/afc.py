@@ -9,7 +9,7 @@ from varnisto_simphone.companion import (
 )
 
 from ..exceptions import AfcException, AfcFileNotFoundError
-from ._device import ClosingService, provider_device
+from ._device import LockdownService, provider_device
 
 # AFC status codes, as the phone answers them.
 INVALID_ARG = 7
@@ -20,7 +20,7 @@ def _parent(path):
     return path.rsplit("/", 1)[0] if "/" in path else ""
 
 
-class AfcService(ClosingService):
+class AfcService(LockdownService):
     SERVICE_NAME = "com.apple.afc"
 
     def __init__(self, lockdown, service_name=None):

@@ -1,7 +1,7 @@
 """Installation proxy: the apps on the phone, with their raw attributes as the phone answers them."""
 from varnisto_simphone import apply_fault_async, begin_command
 
-from ._device import ClosingService, provider_device
+from ._device import LockdownService, provider_device
 
 
 def _attributes(app):
@@ -17,7 +17,7 @@ def _attributes(app):
     return attributes
 
 
-class InstallationProxyService(ClosingService):
+class InstallationProxyService(LockdownService):
     SERVICE_NAME = "com.apple.mobile.installation_proxy"
 
     def __init__(self, lockdown):

@@ -15,7 +15,7 @@ from ..exceptions import (
     NoSuchBuildIdentityError,
     PyMobileDevice3Exception,
 )
-from ._device import ClosingService, ios_major, provider_device
+from ._device import LockdownService, ios_major, provider_device
 
 LATEST_DDI_BUILD_ID = "27A5228h"
 
@@ -33,7 +33,7 @@ def _mounted_type(device):
     return "Personalized" if ios_major(device) >= 17 else "Developer"
 
 
-class MobileImageMounterService(ClosingService):
+class MobileImageMounterService(LockdownService):
     IMAGE_TYPE = None
 
     def __init__(self, lockdown):
