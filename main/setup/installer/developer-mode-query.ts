@@ -12,11 +12,15 @@ const DEVELOPER_MODE_OUTPUT_BYTES = 4_096;
 /** Run with the UDID as its one argument; prints {ok, developerMode} or stops with a reason. */
 const DEVELOPER_MODE_QUERY = `
 import asyncio, json, sys
+from pymobiledevice3 import usbmux
 from pymobiledevice3.lockdown import create_using_usbmux
 def key(value):
     return value.replace("-", "").upper()
 async def query(udid):
-    lockdown = await create_using_usbmux(serial=udid, connection_type="USB", autopair=False, pair_timeout=5)
+    # usbmuxd matches serials with their letter case, so ask for the phone as it lists itself.
+    listed = [device.serial for device in await usbmux.list_devices() if key(device.serial) == key(udid)]
+    serial = listed[0] if listed else udid
+    lockdown = await create_using_usbmux(serial=serial, connection_type="USB", autopair=False)
     try:
         found = await lockdown.get_value(key="UniqueDeviceID")
         if not isinstance(found, str) or key(found) != key(udid):

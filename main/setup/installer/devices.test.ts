@@ -199,6 +199,16 @@ describe("the Developer Mode query", () => {
     expect(await kit.installer.selectedDeveloperModeStatus(A)).toBe(expected);
   });
 
+  it("finds a phone that lists its serial in other letters than the installer's", async () => {
+    const listed = A.toLowerCase();
+    const kit = await start({ state: phones({ udid: listed }) });
+    kit.installer.state.devices = [
+      { udid: A, name: "Test iPhone", connectionType: "USB", refreshOnly: false },
+    ];
+    kit.installer.state.selectedDevice = A;
+    expect(await kit.installer.selectedDeveloperModeStatus(A)).toBe(true);
+  });
+
   it("answers null without running anything for another phone or a stale caller", async () => {
     const kit = await start();
     kit.selectDefaultPhone();
