@@ -242,6 +242,15 @@ describe("setup screens", () => {
     await progress.getByText(/\d:\d\d elapsed/).waitFor();
     expect(await progress.getByRole("progressbar", { name: "Overall setup progress" }).count()).toBe(1);
     await screenshots("install-progress");
+    // The phone icon sits level with the iPhone's name, not raised above it on the text's baseline.
+    const [iconMiddle, nameMiddle] = await progress.locator(".setup-device-line").evaluate((line) => {
+      const middle = (element: Element) => {
+        const box = element.getBoundingClientRect();
+        return box.top + box.height / 2;
+      };
+      return [middle(line.querySelector(".icon")!), middle(line.querySelector("strong")!)];
+    });
+    expect(Math.abs(iconMiddle - nameMiddle)).toBeLessThan(1.5);
     // "Hide setup" is outlined in the accent colour, not a pale stand-in for the primary button.
     const hide = dialog.getByRole("button", { name: "Hide setup" });
     const [text, accent, opacity] = await hide.evaluate((element, colourSource) => {
