@@ -243,13 +243,12 @@ describe("setup screens", () => {
     expect(await progress.getByRole("progressbar", { name: "Overall setup progress" }).count()).toBe(1);
     await screenshots("install-progress");
     // The phone icon sits level with the iPhone's name, not raised above it on the text's baseline.
-    const [iconMiddle, nameMiddle] = await progress.locator(".setup-device-line").evaluate((line) => {
-      const middle = (element: Element) => {
-        const box = element.getBoundingClientRect();
+    const [iconMiddle, nameMiddle] = await progress.locator(".setup-device-line").evaluate((line) =>
+      [".icon", "strong"].map((selector) => {
+        const box = line.querySelector(selector)!.getBoundingClientRect();
         return box.top + box.height / 2;
-      };
-      return [middle(line.querySelector(".icon")!), middle(line.querySelector("strong")!)];
-    });
+      }),
+    );
     expect(Math.abs(iconMiddle - nameMiddle)).toBeLessThan(1.5);
     // "Hide setup" is outlined in the accent colour, not a pale stand-in for the primary button.
     const hide = dialog.getByRole("button", { name: "Hide setup" });
