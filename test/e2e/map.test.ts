@@ -251,6 +251,49 @@ describe("interactive map", () => {
     }
   });
 
+  it("keeps each route endpoint of the map's context panel on one line, the whole name in its title", async () => {
+    const long =
+      "Extraordinarily Long Place Name Near The Old Harbour Warehouse District Beyond The River Bridge";
+    await page.evaluate(
+      `varnisto.savePlace({ id: "", name: ${JSON.stringify(long)}, coordinate: [37.8199, -122.4783] })`,
+    );
+    try {
+      await openSection(page, "Routes");
+      const clear = page.getByRole("button", { name: "Clear route" });
+      if (await clear.isVisible()) await clear.click();
+      await choose(
+        page,
+        page.getByRole("combobox", { name: "Start" }),
+        "Extraordinarily",
+        /^Extraordinarily/,
+      );
+      await choose(page, page.getByRole("combobox", { name: "Destination" }), "Apple Park", /^Apple Park/);
+      const endpoints = page.locator(".map-context .map-endpoints > span");
+      await expect.poll(() => endpoints.count()).toBe(2);
+      const lines = (await endpoints.evaluateAll((spans) =>
+        spans.map((span) => {
+          const view = span.ownerDocument.defaultView!;
+          return {
+            oneLine:
+              span.getBoundingClientRect().height < parseFloat(view.getComputedStyle(span).lineHeight) * 1.5,
+            overflow: view.getComputedStyle(span).textOverflow,
+            title: span.getAttribute("title"),
+          };
+        }),
+      )) as { oneLine: boolean; overflow: string; title: string | null }[];
+      expect(lines[0]).toEqual({ oneLine: true, overflow: "ellipsis", title: long });
+      expect(lines[1]?.oneLine).toBe(true);
+      await running.app.screenshot("map-routes-long-endpoint");
+    } finally {
+      await page.getByRole("button", { name: "Clear route" }).click();
+      await page.evaluate(
+        `varnisto.snapshot().then((snapshot) => Promise.all(snapshot.places
+          .filter((place) => place.name === ${JSON.stringify(long)})
+          .map((place) => varnisto.deletePlace(place.id))))`,
+      );
+    }
+  });
+
   it("starts on the local map when the page reports no network, and goes online with the network", async () => {
     await page.evaluate(`sessionStorage.setItem("test-offline", "1")`);
     const styles = styleRequests(running);

@@ -242,6 +242,14 @@ describe("setup screens", () => {
     await progress.getByText(/\d:\d\d elapsed/).waitFor();
     expect(await progress.getByRole("progressbar", { name: "Overall setup progress" }).count()).toBe(1);
     await screenshots("install-progress");
+    // The phone icon sits level with the iPhone's name, not raised above it on the text's baseline.
+    const [iconMiddle, nameMiddle] = await progress.locator(".setup-device-line").evaluate((line) =>
+      [".icon", "strong"].map((selector) => {
+        const box = line.querySelector(selector)!.getBoundingClientRect();
+        return box.top + box.height / 2;
+      }),
+    );
+    expect(Math.abs(iconMiddle - nameMiddle)).toBeLessThan(1.5);
     // "Hide setup" is outlined in the accent colour, not a pale stand-in for the primary button.
     const hide = dialog.getByRole("button", { name: "Hide setup" });
     const [text, accent, opacity] = await hide.evaluate((element, colourSource) => {
@@ -269,6 +277,26 @@ describe("setup screens", () => {
     await dialog.getByRole("heading", { name: "Open Varnisto on your iPhone" }).waitFor({ timeout: 30_000 });
     expect(phoneDevice()?.companionApp?.pairingFile).toEqual(expect.any(String));
     await screenshots("finish-on-iphone");
+    // In a small window with the assistant beside it the footer wraps; the primary button stays
+    // at the footer's end rather than dropping to its start.
+    try {
+      await page.setViewportSize({ width: 1024, height: 700 });
+      await dialog.getByRole("button", { name: "Ask Varnisto" }).click();
+      const assistant = dialog.getByRole("complementary", { name: "Ask Varnisto" });
+      await assistant.waitFor();
+      const [footerEnd, primaryEnd] = await dialog.locator("footer.setup-footer").evaluate((footer) => {
+        const view = footer.ownerDocument.defaultView!;
+        const box = footer.getBoundingClientRect();
+        const primary = footer.querySelector(":scope > .button")!.getBoundingClientRect();
+        return [box.right - parseFloat(view.getComputedStyle(footer).paddingRight), primary.right];
+      });
+      await running.app.screenshot("setup-screens-finish-on-iphone-small-assistant");
+      expect(Math.abs(footerEnd - primaryEnd)).toBeLessThan(1);
+      await page.keyboard.press("Escape");
+      await assistant.waitFor({ state: "detached" });
+    } finally {
+      await page.setViewportSize({ width: 1320, height: 860 });
+    }
     expect((await snapshot()).installer.unfinishedSetups).toHaveLength(1);
     // Confirmed, the setup is finished and the dialog closes.
     await dialog.getByRole("button", { name: "I’ve opened Varnisto" }).click();

@@ -51,6 +51,31 @@ describe("Apple prompt view", () => {
     expect(fake.callsOf("installerReply")).toEqual([[{ action: "code", promptId: 3, code: "123456" }]]);
   });
 
+  it.each<[string, string, JsonValue[][]]>([
+    ["six digits", "123456", [[{ action: "code", promptId: 3, code: "123456" }]]],
+    ["fewer than six digits", "12345", []],
+  ])("Enter in the code field with %s sends what Continue would", async (_, typed, sent) => {
+    const { dialog, fake } = renderScreens(setupSnapshot({ prompt: codePrompt(3) }));
+    const field = within(dialog).getByRole("textbox", { name: "Verification code" });
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard(`${typed}{Enter}`);
+    await settle();
+    expect(fake.callsOf("installerReply")).toEqual(sent);
+  });
+
+  it("a second Enter while the code is being sent sends nothing more", async () => {
+    const { dialog, fake } = renderScreens(setupSnapshot({ prompt: codePrompt(3) }));
+    fake.respond("installerReply", () => new Promise(() => {}));
+    const field = within(dialog).getByRole("textbox", { name: "Verification code" });
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard("123456{Enter}");
+    fireEvent.keyDown(field, { key: "Enter" });
+    await settle();
+    expect(fake.callsOf("installerReply")).toHaveLength(1);
+  });
+
   it.each(["123 456", "123-456", " 123456 "])("keeps all six digits of a pasted %j", async (pasted) => {
     const { dialog } = renderScreens(setupSnapshot({ prompt: codePrompt(3) }));
     const field = within(dialog).getByRole("textbox", { name: "Verification code" }) as HTMLInputElement;

@@ -142,6 +142,12 @@ function CodeEntry({ state, view, actions }: InstallViewProps) {
           onChange={(event) =>
             actions.update({ verificationCode: event.target.value.replace(/\D/g, "").slice(0, 6) })
           }
+          // Enter sends the code as Continue does, as Enter in the Apple Account form signs in.
+          onKeyDown={(event) => {
+            if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            if (!locked && state.verificationCode.length === 6) void store.submitAppleVerification();
+          }}
         />
       </label>
       {verification ? (
