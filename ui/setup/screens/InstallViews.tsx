@@ -146,7 +146,7 @@ function CodeEntry({ state, view, actions }: InstallViewProps) {
           onKeyDown={(event) => {
             if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
             event.preventDefault();
-            if (!locked && state.verificationCode.length === 6) void store.submitAppleVerification();
+            if (!locked && state.verificationCode.length === 6) void actions.submitAppleVerification();
           }}
         />
       </label>
