@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { afterEach } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { InstallerDevice } from "../shared/installer/installer-records.js";
+import type { InstallPrompt, InstallerDevice } from "../shared/installer/installer-records.js";
 import {
   defaultPhoneState,
   DEFAULT_UDID,
@@ -165,4 +165,25 @@ export function installerKits(): (options?: KitOptions) => Promise<InstallerKit>
     kits.push(kit);
     return kit;
   };
+}
+
+/** The default phone state with one change. */
+export function stateWith(change: (state: PhoneState) => void): PhoneState {
+  const state = defaultPhoneState();
+  change(state);
+  return state;
+}
+
+/** The installer's open prompt. */
+export const prompt = (kit: InstallerKit): InstallPrompt | null =>
+  kit.installer.state.prompt as InstallPrompt | null;
+
+/** The error a promise fails with; throws when it does not fail. */
+export async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error("It did not fail.");
 }

@@ -1,34 +1,16 @@
 // Apple sign-in against the simulated installer helper: real child processes, short limits.
 import { describe, expect, it } from "vitest";
 import { appleFailureCode } from "../../../shared/installer/apple-failures.js";
-import type { InstallPrompt } from "../../../shared/installer/installer-records.js";
-import { defaultPhoneState, readPhoneState } from "../../../devtools/simulated-iphone/phone-state.js";
+import { readPhoneState } from "../../../devtools/simulated-iphone/phone-state.js";
 import {
   DEFAULT_APPLE_EMAIL as EMAIL,
   DEFAULT_APPLE_PASSWORD as PASSWORD,
   DEFAULT_VERIFICATION_CODE as CODE,
   simulatedAppleAccount,
 } from "../../../devtools/simulated-iphone/apple-state.js";
-import { installerKits, until, type InstallerKit } from "../../../test/installer-kit.js";
+import { failure, installerKits, prompt, stateWith, until } from "../../../test/installer-kit.js";
 
 const start = installerKits();
-
-function stateWith(change: (state: ReturnType<typeof defaultPhoneState>) => void) {
-  const state = defaultPhoneState();
-  change(state);
-  return state;
-}
-
-const prompt = (kit: InstallerKit) => kit.installer.state.prompt as InstallPrompt | null;
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("It did not fail.");
-}
 
 describe("Apple sign-in", () => {
   it("takes a wrong then a right code, and only then signs in", async () => {

@@ -2,7 +2,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { InstallPrompt } from "../../../shared/installer/installer-records.js";
 import type { JsonValue } from "../../../shared/json.js";
 import {
   defaultPhoneState,
@@ -15,30 +14,21 @@ import {
   DEFAULT_VERIFICATION_CODE as CODE,
 } from "../../../devtools/simulated-iphone/apple-state.js";
 import type { InstallerFault } from "../../../devtools/simulated-iphone/installer-scenario.js";
-import { installerKits, until, type InstallerKit, type KitOptions } from "../../../test/installer-kit.js";
+import {
+  failure,
+  installerKits,
+  prompt,
+  stateWith,
+  until,
+  type InstallerKit,
+  type KitOptions,
+} from "../../../test/installer-kit.js";
 import { InstallerError } from "../installer-errors.js";
 
 const start = installerKits();
 
 function faults(commands: Record<string, InstallerFault[]>): KitOptions["scenario"] {
   return { version: 1, commands };
-}
-
-function stateWith(change: (state: ReturnType<typeof defaultPhoneState>) => void) {
-  const state = defaultPhoneState();
-  change(state);
-  return state;
-}
-
-const prompt = (kit: InstallerKit) => kit.installer.state.prompt as InstallPrompt | null;
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("It did not fail.");
 }
 
 /** Passes the status check, as the steps do before their first request. */
