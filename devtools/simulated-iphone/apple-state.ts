@@ -1,7 +1,7 @@
 // The Apple side of the simulated iPhone's state: Apple Accounts the simulated installer helper
 // signs in to, and what that helper reports about itself. helpers/torva_sideloader.py reads it.
 import { isJsonObject } from "../../shared/json.js";
-import { REQUIRED_HELPER_CAPABILITIES } from "../../main/setup/phone-installer.js";
+import { REQUIRED_HELPER_CAPABILITIES } from "../../main/setup/installer/helper-session.js";
 
 export type TwoFactorKind = "device" | "sms" | "none";
 

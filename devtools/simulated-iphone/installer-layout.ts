@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
-import { COMPANION_BUNDLE_ID } from "../../main/setup/phone-installer.js";
+import { COMPANION_BUNDLE_ID } from "../../main/setup/package-check.js";
 import type { SimulatedIphonePaths } from "./layout.js";
 
 const run = promisify(execFile);

@@ -37,7 +37,7 @@ import type {
 } from "../setup/contracts.js";
 import { initialInstallerRecord } from "../setup/installer-state.js";
 import { SETUP_CHANNEL_TEXTS } from "../setup/setup-channels.js";
-import type { InstalledAppCheck, PrerequisiteStatus } from "../setup/phone-installer.js";
+import type { InstalledAppCheck, PrerequisiteStatus } from "../setup/installer/records.js";
 import type { JsonValue } from "../../shared/json.js";
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../platform/platform.fake.js";
 import { idleSession } from "./location/records.js";

@@ -14,7 +14,8 @@ import {
   validShortVersion,
 } from "./package-check.js";
 import type { OpenDialogOptions } from "../platform/types.js";
-import { CHOOSE_IPA_TEXTS, COMPANION_BUNDLE_ID } from "./phone-installer.js";
+import { CHOOSE_IPA_TEXTS } from "./installer/app-package.js";
+import { COMPANION_BUNDLE_ID } from "./package-check.js";
 
 const start = installerKits();
 const folder = mkdtempSync(join(tmpdir(), "varnisto-packages-"));

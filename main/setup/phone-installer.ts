@@ -33,20 +33,7 @@ import { PairingHelperRunner } from "./installer/pairing-helper-runner.js";
 import { SetupReceipts } from "./installer/setup-receipts.js";
 import { UsbTransports } from "./installer/usb-transports.js";
 
-export { COMPANION_BUNDLE_ID } from "./package-check.js";
-export { APP_CHECK_TEXTS } from "./installer/app-check.js";
-export type { InstalledAppCheck, PrerequisiteStatus } from "./installer/records.js";
-export { CHOOSE_IPA_TEXTS } from "./installer/app-package.js";
-export { PREREQUISITE_TEXTS } from "./installer/devices.js";
-export { CONNECT_TEXTS, INSTALL_TEXTS } from "./installer/texts.js";
-export { PHONE_REFRESH_TEXTS } from "./installer/handoffs.js";
-export {
-  PACKAGED_HELPER_VERSION,
-  REQUIRED_HELPER_CAPABILITIES,
-  type InstallerHelperCommand,
-} from "./installer/helper-session.js";
-export { DEFAULT_INSTALLER_LIMITS, type PhoneInstallerLimits } from "./installer/limits.js";
-export { TRANSPORT_TEXTS, deviceKey, type TransportMap } from "./installer/usb-transports.js";
+export type { PhoneInstallerLimits } from "./installer/limits.js";
 
 /** The repository root in development: two levels above this module's folder. */
 const DEVELOPMENT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");

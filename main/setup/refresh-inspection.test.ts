@@ -10,7 +10,7 @@ import {
   type CompanionApp,
 } from "../../devtools/simulated-iphone/phone-state.js";
 import { installerKits } from "../../test/installer-kit.js";
-import { CONNECT_TEXTS } from "./phone-installer.js";
+import { CONNECT_TEXTS } from "./installer/texts.js";
 
 const start = installerKits();
 const PAIRED = simulatedPairRecord();

@@ -12,7 +12,8 @@ import type { ShellContext } from "../core/shell-context.js";
 import { prerequisiteErrorCategory } from "../vocabulary/device-codes.js";
 import type { SetupPrerequisite } from "../../shared/snapshot.js";
 import type { AccountHandoffOutcome, PhoneInstaller, SetupAttempt } from "./contracts.js";
-import { PREREQUISITE_TEXTS, type PrerequisiteStatus } from "./phone-installer.js";
+import { PREREQUISITE_TEXTS } from "./installer/devices.js";
+import type { PrerequisiteStatus } from "./installer/records.js";
 import { clampDuration } from "./setup-vocabulary.js";
 
 export const SETUP_CHANNEL_TEXTS = {
