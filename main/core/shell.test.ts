@@ -188,7 +188,7 @@ describe("objects and registration", () => {
     expect(handed!.packaged).toBe(platform.isPackaged);
   });
 
-  it("a channel whose member the installer lacks answers in words", async () => {
+  it("an installer step this build can't run answers in words", async () => {
     const test = startTestShell();
     await makeReady(test);
     await expect(test.platform.invoke("varnisto:installer-export")).resolves.toEqual({

@@ -500,7 +500,7 @@ describe("install runs", () => {
     expect(test.journal.named("handoff_result")).toEqual([{ handoff: "setup_context", outcome: "sent" }]);
   });
 
-  it("a missing installer member answers that it isn't available", async () => {
+  it("an installer step this build can't run answers that it isn't available", async () => {
     const test = await ready();
     await expect(invoke(test, "installer-repair")).resolves.toMatchObject({
       ok: false,
