@@ -14,6 +14,7 @@ import type { FetchLike } from "../net/https-request.js";
 import type { TelemetryClientOptions } from "./telemetry-client.js";
 import { TELEMETRY_FILES, TelemetryClient } from "./telemetry-client.js";
 import type { TelemetryEnvelope } from "./telemetry-envelope.js";
+import { attempt, finalStep, hold, JOURNEY, stepStarted } from "../../test/fixtures/telemetry-kit.js";
 
 type Answer = number | "stall" | "fail";
 
@@ -24,8 +25,6 @@ interface Sent {
 }
 
 const T0 = Date.parse("2026-12-31T10:00:00.000Z");
-const JOURNEY = "0b6f8c1e-3a2d-4c5b-9e7f-1a2b3c4d5e6f";
-const attempt = (n: number) => `7d9e0f1a-2b3c-4d5e-8f6a-${n.toString(16).padStart(12, "0")}`;
 
 let dir: string;
 let sent: Sent[];
@@ -77,19 +76,6 @@ const readJson = (name: keyof typeof TELEMETRY_FILES) =>
 const settle = (ms = 1_000) => vi.advanceTimersByTimeAsync(ms);
 /** Stops a run as a quit would, without its final flush. */
 const stop = (made: TelemetryClient) => made.dispose();
-
-function stepStarted(n: number, step = "install") {
-  return {
-    step,
-    result: "started",
-    duration_ms: 0,
-    setup_journey_id: JOURNEY,
-    setup_attempt_id: attempt(n),
-    setup_goal: "install",
-  };
-}
-const finalStep = (n: number) => ({ ...stepStarted(n), result: "success" });
-const hold = { operation: "hold", result: "success", dispatch_reached: true };
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -373,51 +359,6 @@ describe("receipts and the saved queue", () => {
       setup_goal: "install",
     });
     expect(steps.every((item) => item.authorization === "Bearer t1")).toBe(true);
-  });
-
-  it("with 64 receipts held evicts the first in progress, then the first acknowledged use, then the oldest", () => {
-    user = "u1";
-    token = "t1";
-    const made = client();
-    made.setEnabled(true);
-    made.track("action_result", hold);
-    made.track("setup_step_result", stepStarted(1));
-    for (let n = 2; n < 64; n += 1) made.track("setup_step_result", finalStep(n));
-    const held = () =>
-      (readJson("receipts").receipts as { envelope: TelemetryEnvelope }[]).map((r) => r.envelope);
-    expect(held()).toHaveLength(64);
-    made.track("setup_step_result", finalStep(64));
-    expect(held().some((e) => e.properties.result === "started")).toBe(false);
-    expect(held()[0]?.event).toBe("action_result");
-    made.track("setup_step_result", finalStep(65));
-    expect(held()[0]?.properties.setup_attempt_id).toBe(attempt(2));
-    vi.setSystemTime(T0 + 1);
-    made.track("setup_step_result", finalStep(66));
-    expect(held()[0]?.properties.setup_attempt_id).toBe(attempt(3));
-    expect(held()).toHaveLength(64);
-  });
-
-  it("a final step keeps another step's trace without a wait; the operation's end removes them all", () => {
-    user = "u1";
-    token = "t1";
-    const made = client();
-    made.setEnabled(true);
-    made.track("setup_step_result", stepStarted(1, "trust"));
-    made.track("setup_step_result", { ...finalStep(1), step: "usb" });
-    const traces = () =>
-      (readJson("receipts").traces as { envelope: TelemetryEnvelope }[]).map(
-        (t) => t.envelope.properties.step,
-      );
-    expect(traces()).toEqual(["trust"]);
-    made.track("setup_operation_result", {
-      result: "failed",
-      error_category: "unknown",
-      duration_ms: 5,
-      setup_journey_id: JOURNEY,
-      setup_attempt_id: attempt(1),
-      setup_goal: "install",
-    });
-    expect(traces()).toEqual([]);
   });
 
   it("an acknowledged hold while signed out is no receipt, but is saved in the queue and sent after a restart", async () => {

@@ -1,7 +1,8 @@
 // The main process's usage-analytics client: consent modes and the preference file, the
-// anonymous identity and owner key, sessions, recording, receipts and the saved queue. Delivery
-// (telemetry-delivery.ts) sends the queue. Every operation is synchronous and never throws (but
-// `setReplaySession`); the identity wait never keeps the process alive.
+// anonymous identity and owner key, sessions, recording and the saved queue. The setup receipts
+// (telemetry-receipts.ts) keep durable events on disk; delivery (telemetry-delivery.ts) sends the
+// queue. Every operation is synchronous and never throws (but `setReplaySession`); the identity
+// wait never keeps the process alive.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { FetchLike } from "../net/https-request.js";
@@ -25,45 +26,33 @@ import {
   productIntents,
   validTelemetryEvent,
 } from "./telemetry-rules.js";
-import type {
-  ConsentBasis,
-  OwnedEnvelope,
-  TelemetryEnvelope,
-  TelemetryQueueItem,
-} from "./telemetry-envelope.js";
+import type { ConsentBasis, TelemetryEnvelope, TelemetryQueueItem } from "./telemetry-envelope.js";
 import {
-  acknowledgedUse,
   createSessionId,
-  durable,
   envelopeTime,
   EVENT_LIFETIME_MS,
-  inProgressResult,
   isRecord,
   isReleaseForm,
-  isSetupEvent,
   MAX_FUTURE_MS,
   ownerKeyOf,
   storedEnvelope,
-  traceKey,
 } from "./telemetry-envelope.js";
 import { readSmallJsonObject, removeFile, replaceFile } from "./telemetry-files.js";
 import { TelemetryDelivery, type DeliveryHost } from "./telemetry-delivery.js";
+import { RECEIPTS_FILE, SetupReceipts, type ReceiptsHost } from "./telemetry-receipts.js";
 import type { ReplayContext } from "../../shared/channel-values.js";
 
 export type { ConsentBasis } from "./telemetry-envelope.js";
 
 export const TELEMETRY_FILES = {
   preference: "analytics-preference.json",
-  receipts: "setup-telemetry-receipts.json",
+  receipts: RECEIPTS_FILE,
   queue: "telemetry-queue.json",
 } as const;
 
 export const TELEMETRY_LIMITS = {
   preferenceBytes: 2_048,
-  receiptsBytes: 131_072,
   queueBytes: 262_144,
-  receipts: 64,
-  traces: 16,
   queue: 100,
   sessionIdleMs: 1_800_000,
   sessionMaxMs: 86_400_000,
@@ -137,17 +126,6 @@ export class TelemetryDeduper {
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
-const TRACE_COPY_KEYS = [
-  "setup_journey_id",
-  "setup_attempt_id",
-  "setup_goal",
-  "attempt_id",
-  "install_phase",
-  "install_intent",
-  "step",
-  "duration_ms",
-  "attempt_duration_ms",
-];
 
 export class TelemetryClient {
   private readonly options: TelemetryClientOptions;
@@ -179,12 +157,10 @@ export class TelemetryClient {
   private readonly startupPending = new Map<string, TelemetryProperties>();
   private readonly startupObserved = new Set<string>();
   private readonly filename: string;
-  private readonly setupFilename: string;
   private readonly queueFilename: string;
   private ownerSalt: string = randomUUID();
   private setupReceiptEpoch: string = randomUUID();
-  private setupReceipts: OwnedEnvelope[] = [];
-  private setupTraces: OwnedEnvelope[] = [];
+  private readonly receipts: SetupReceipts;
   private readonly storedTexts = new WeakMap<TelemetryQueueItem, { owner: string | null; text: string }>();
 
   private readonly timers: ClientTimers;
@@ -203,7 +179,7 @@ export class TelemetryClient {
       host: this.deliveryHost(),
     });
     this.filename = join(options.directory, TELEMETRY_FILES.preference);
-    this.setupFilename = join(options.directory, TELEMETRY_FILES.receipts);
+    this.receipts = new SetupReceipts(join(options.directory, TELEMETRY_FILES.receipts), this.receiptsHost());
     this.queueFilename = join(options.directory, TELEMETRY_FILES.queue);
     this.beginSession(this.now());
     if ((options.identityWaitMs ?? 0) > 0) this.awaitIdentity(options.identityWaitMs as number);
@@ -246,9 +222,7 @@ export class TelemetryClient {
     if (basis === "explicit") this.preferenceDamaged = false;
     if (!enabled) {
       this.setupReceiptEpoch = randomUUID();
-      this.setupReceipts = [];
-      this.setupTraces = [];
-      this.saveSetupReceipts();
+      this.receipts.clear();
     }
     if (enabled === this.enabled && basis === this.consentBasis) {
       if (!enabled) this.startupPending.clear();
@@ -306,9 +280,7 @@ export class TelemetryClient {
     this.clear();
     this.persistQueue();
     if (this.preferenceRecorded) {
-      this.setupReceipts = [];
-      this.setupTraces = [];
-      this.saveSetupReceipts();
+      this.receipts.clear();
       if (this.firstOpenReceipt) {
         this.firstOpenRetired = true;
         this.firstOpenReceipt = null;
@@ -399,11 +371,7 @@ export class TelemetryClient {
   // ---- identity
 
   resetIdentity(keepOnlyUnowned = false): void {
-    if (keepOnlyUnowned) {
-      this.setupReceipts = this.setupReceipts.filter((receipt) => receipt.owner === null);
-      this.setupTraces = this.setupTraces.filter((trace) => trace.owner === null);
-      this.saveSetupReceipts();
-    }
+    if (keepOnlyUnowned) this.receipts.keepUnowned();
     this.clear();
     this.anonymousId = randomUUID();
     this.beginSession(this.now());
@@ -456,7 +424,7 @@ export class TelemetryClient {
         item.token = token;
         item.owner = owner;
         delete item.unbound;
-        this.retainSetupReceipt(item.envelope, token);
+        this.receipts.retain(item.envelope, token);
       }
       this.persistQueue();
       this.delivery.schedule(0);
@@ -691,7 +659,7 @@ export class TelemetryClient {
         ...(unbound ? { unbound: true as const } : {}),
       };
       this.queue.push(item);
-      if (!unbound) this.retainSetupReceipt(envelope, item.token);
+      if (!unbound) this.receipts.retain(envelope, item.token);
       this.persistQueue();
       this.delivery.schedule(0);
       return item;
@@ -703,7 +671,7 @@ export class TelemetryClient {
   /** Receipts first, in their order, then the newest others, 99 in all; a dropped first open stays. */
   private pruneQueue(now: number): void {
     const live = this.queue.filter((item) => item.expires > now);
-    const receiptIds = this.receiptIds();
+    const receiptIds = this.receipts.eventIds();
     const receipts = live.filter((item) => receiptIds.has(item.envelope.event_id));
     const others = live.filter((item) => !receiptIds.has(item.envelope.event_id));
     const room = Math.max(0, TELEMETRY_LIMITS.queue - 1 - receipts.length);
@@ -715,129 +683,6 @@ export class TelemetryClient {
     const kept = new Set(pruned);
     const firstOpen = live.find((item) => item.envelope.event === "app_first_open" && !kept.has(item));
     this.queue = firstOpen ? [firstOpen, ...pruned.slice(-(TELEMETRY_LIMITS.queue - 2))] : pruned;
-  }
-
-  private receiptIds(): Set<string> {
-    return new Set(this.setupReceipts.map((receipt) => receipt.envelope.event_id));
-  }
-
-  private retainSetupReceipt(envelope: TelemetryEnvelope, token: string | null): void {
-    if (this.cookieless || !durable(envelope) || !this.save()) return;
-    const owner = this.ownerKey();
-    if (owner === null && (acknowledgedUse(envelope) || token !== null)) return;
-    const owned: OwnedEnvelope = { owner, envelope };
-    if (isSetupEvent(envelope)) {
-      const key = traceKey(envelope);
-      if (inProgressResult(envelope.properties)) {
-        const index = this.setupTraces.findIndex((trace) => traceKey(trace.envelope) === key);
-        if (index >= 0) this.setupTraces[index] = owned;
-        else this.setupTraces.push(owned);
-      } else {
-        const attempt = envelope.properties.setup_attempt_id;
-        this.setupTraces = this.setupTraces.filter((trace) => {
-          const p = trace.envelope.properties;
-          if (envelope.event === "setup_operation_result" && p.setup_attempt_id === attempt) return false;
-          if (traceKey(trace.envelope) !== key) return true;
-          return (
-            envelope.event === "setup_step_result" &&
-            p.step !== envelope.properties.step &&
-            !Object.hasOwn(p, "wait_reason")
-          );
-        });
-      }
-    }
-    this.setupReceipts.push(owned);
-    this.trimSetupReceipts();
-    this.saveSetupReceipts();
-  }
-
-  private trimSetupReceipts(): void {
-    const cutoff = this.now() - EVENT_LIFETIME_MS;
-    const fresh = (item: OwnedEnvelope) => envelopeTime(item.envelope) > cutoff;
-    this.setupReceipts = this.setupReceipts.filter(fresh);
-    this.setupTraces = this.setupTraces.filter(fresh);
-    if (this.setupTraces.length > TELEMETRY_LIMITS.traces) {
-      const newest = new Set(
-        [...this.setupTraces]
-          .sort((a, b) => envelopeTime(b.envelope) - envelopeTime(a.envelope))
-          .slice(0, TELEMETRY_LIMITS.traces),
-      );
-      this.setupTraces = this.setupTraces.filter((trace) => newest.has(trace));
-    }
-    while (this.setupReceipts.length > TELEMETRY_LIMITS.receipts) {
-      let index = this.setupReceipts.findIndex((receipt) => inProgressResult(receipt.envelope.properties));
-      if (index < 0) index = this.setupReceipts.findIndex((receipt) => acknowledgedUse(receipt.envelope));
-      if (index < 0) {
-        index = 0;
-        this.setupReceipts.forEach((receipt, i) => {
-          const oldest = this.setupReceipts[index] as OwnedEnvelope;
-          if (envelopeTime(receipt.envelope) < envelopeTime(oldest.envelope)) index = i;
-        });
-      }
-      this.setupReceipts.splice(index, 1);
-    }
-  }
-
-  private saveSetupReceipts(): boolean {
-    if (this.cookieless || this.preferenceDamaged) return true;
-    try {
-      if (this.setupReceipts.length === 0 && this.setupTraces.length === 0) removeFile(this.setupFilename);
-      else
-        replaceFile(
-          this.setupFilename,
-          JSON.stringify({
-            schema: 2,
-            epoch: this.setupReceiptEpoch,
-            receipts: this.setupReceipts,
-            traces: this.setupTraces,
-          }),
-        );
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private loadSetupReceipts(): void {
-    const file = readSmallJsonObject(this.setupFilename, TELEMETRY_LIMITS.receiptsBytes + 1);
-    if (file.kind !== "object") return;
-    const { schema, epoch, receipts, traces } = file.value;
-    if (
-      (schema !== 1 && schema !== 2) ||
-      epoch !== this.setupReceiptEpoch ||
-      !Array.isArray(receipts) ||
-      !Object.keys(file.value).every((key) => ["schema", "epoch", "receipts", "traces"].includes(key))
-    )
-      return;
-    const now = this.now();
-    const usable = (item: unknown): item is OwnedEnvelope =>
-      storedEnvelope(item, now) &&
-      durable(item.envelope) &&
-      !(acknowledgedUse(item.envelope) && item.owner === null);
-    const seen = new Set<string>();
-    this.setupReceipts = [];
-    for (const item of receipts) {
-      if (!usable(item) || seen.has(item.envelope.event_id)) continue;
-      seen.add(item.envelope.event_id);
-      this.setupReceipts.push(item);
-    }
-    this.setupTraces = [];
-    if (schema === 2 && Array.isArray(traces)) {
-      const keys = new Set<string>();
-      for (const item of traces) {
-        if (
-          !usable(item) ||
-          !["started", "pending", "advanced"].includes(String(item.envelope.properties.result))
-        )
-          continue;
-        const key = traceKey(item.envelope);
-        if (keys.has(key)) continue;
-        keys.add(key);
-        this.setupTraces.push(item);
-      }
-    }
-    this.trimSetupReceipts();
-    this.saveSetupReceipts();
   }
 
   private persistable(item: TelemetryQueueItem, receiptIds: Set<string>, now: number): boolean {
@@ -856,7 +701,7 @@ export class TelemetryClient {
     if (this.cookieless || this.awaitingStoredPolicy || this.preferenceDamaged) return;
     let text = "";
     if (this.enabled) {
-      const receiptIds = this.receiptIds();
+      const receiptIds = this.receipts.eventIds();
       const now = this.now();
       const items = this.queue
         .filter((item) => this.persistable(item, receiptIds, now))
@@ -914,55 +759,14 @@ export class TelemetryClient {
     }
   }
 
-  private recoverSetupTraces(): void {
-    if (this.setupTraces.length === 0) return;
-    const before = { receipts: [...this.setupReceipts], traces: [...this.setupTraces] };
-    const at = iso(this.now());
-    const recovered: OwnedEnvelope[] = [];
-    for (const trace of this.setupTraces) {
-      const properties: TelemetryProperties = {};
-      for (const key of TRACE_COPY_KEYS) {
-        const value = trace.envelope.properties[key];
-        if (value !== undefined) properties[key] = value;
-      }
-      properties.duration_ms ??= 0;
-      properties.result = "uncertain";
-      properties.error_category = "unknown";
-      properties.interruption_reason = "app_restarted";
-      if (!validTelemetryEvent(trace.envelope.event, properties)) continue;
-      recovered.push({
-        owner: trace.owner,
-        envelope: { ...trace.envelope, event_id: randomUUID(), occurred_at: at, properties },
-      });
-    }
-    this.setupTraces = [];
-    this.setupReceipts.push(...recovered);
-    this.trimSetupReceipts();
-    if (!this.saveSetupReceipts()) {
-      this.setupReceipts = before.receipts;
-      this.setupTraces = before.traces;
-    }
-  }
-
   private restoreSetupReceipts(): void {
-    this.trimSetupReceipts();
-    const queued = new Set(this.queue.map((item) => item.envelope.event_id));
-    for (const receipt of this.setupReceipts) {
-      if (queued.has(receipt.envelope.event_id)) continue;
-      this.queue.push({
-        envelope: receipt.envelope,
-        token: null,
-        owner: null,
-        generation: this.generation,
-        expires: envelopeTime(receipt.envelope) + EVENT_LIFETIME_MS,
-      });
-    }
+    this.queue.push(...this.receipts.restore(this.queue, this.generation));
     this.delivery.schedule(0);
   }
 
   private resumeStoredCollection(): void {
-    this.loadSetupReceipts();
-    this.recoverSetupTraces();
+    this.receipts.load();
+    this.receipts.recover();
     this.loadPendingQueue();
     this.restoreSetupReceipts();
     this.startSession();
@@ -980,7 +784,18 @@ export class TelemetryClient {
     return this.delivery.flushPending(limitMs);
   }
 
-  /** The state delivery reads and trims: the queue, receipts and traces stay the client's. */
+  /** What the receipts read of the client: the clock, the epoch, the mode and the owner. */
+  private receiptsHost(): ReceiptsHost {
+    return {
+      now: () => this.now(),
+      epoch: () => this.setupReceiptEpoch,
+      writable: () => !this.cookieless && !this.preferenceDamaged,
+      keepsReceipts: () => !this.cookieless && this.save(),
+      ownerKey: () => this.ownerKey(),
+    };
+  }
+
+  /** The state delivery reads and trims: the queue stays the client's, the receipts their store's. */
   private deliveryHost(): DeliveryHost {
     return {
       enabled: () => this.enabled,
@@ -992,11 +807,11 @@ export class TelemetryClient {
       token: () => this.options.token(),
       queue: () => this.queue,
       setQueue: (queue) => (this.queue = queue),
-      receipts: () => this.setupReceipts,
-      setReceipts: (receipts) => (this.setupReceipts = receipts),
-      traces: () => this.setupTraces,
-      setTraces: (traces) => (this.setupTraces = traces),
-      saveReceipts: () => this.saveSetupReceipts(),
+      receipts: () => this.receipts.receipts,
+      setReceipts: (receipts) => (this.receipts.receipts = receipts),
+      traces: () => this.receipts.traces,
+      setTraces: (traces) => (this.receipts.traces = traces),
+      saveReceipts: () => this.receipts.save(),
       persistQueue: () => this.persistQueue(),
       firstOpenEventId: () => this.firstOpenReceipt?.eventId ?? null,
       firstOpenSettled: (delivered) => {
