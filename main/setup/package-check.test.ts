@@ -1,7 +1,7 @@
 // The companion package check on both branches: Debian's unzip with the stand-in plutil on macOS,
 // the shipped verify_ipa on Windows; small packages made for each case.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -102,6 +102,36 @@ describe("validateIpa", () => {
     },
   );
 
+  // unzip opens a path without wildcard characters as written, backslashes too; a path with one it
+  // looks up by matching the file name, never the folders.
+  const NAMES: Array<[string, string]> = [
+    ["a backslash", "Varnisto\\1.ipa"],
+    ["brackets", "Varnisto [1].ipa"],
+    ["a star", "Varnisto *.ipa"],
+    ["a question mark", "Varnisto ?.ipa"],
+    ["a backslash and brackets", "Varnisto\\[1].ipa"],
+    ["a backslash before a star", "Varnisto\\*.ipa"],
+    ["nothing special", "Varnisto.ipa"],
+  ];
+  const FOLDERS: Array<[string, string]> = [
+    ["a plain folder", "plain"],
+    ["a folder with wildcard characters", "in [1] *? folder"],
+    ["a folder whose bracket a backslash quotes", "quoted \\[ folder"],
+  ];
+  it.each(FOLDERS.flatMap((place) => NAMES.map((name) => [...name, ...place] as const)))(
+    "reads a package whose name holds %s (%s) in %s with the real unzip",
+    async (_what, name, _where, folderName) => {
+      const within = join(folder, folderName);
+      mkdirSync(within, { recursive: true });
+      const ipa = join(within, name);
+      execFileSync("python3", ["-c", MAKE_PACKAGE, ipa, JSON.stringify([{ name: APP }])]);
+      const kit = await start({ env: { VARNISTO_IPA_PATH: ipa } });
+      await kit.installer.appPackage.validateIpa();
+      expect(kit.installer.appPackage.packageBuild).toEqual(accepted);
+      rmSync(ipa);
+    },
+  );
+
   it("refuses when plutil fails", async () => {
     const failing = join(folder, "failing-plutil");
     writeFileSync(failing, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
@@ -133,6 +163,10 @@ describe("the package rules", () => {
     expect(exactEntryPattern("Payload/[a]*?.app/Info.plist")).toBe("Payload/[[]a][*][?].app/Info.plist");
     // Only the archive's own name is matched as a wildcard, never its folders.
     expect(exactArchivePath("/a[1]/b*/V[2]?.ipa")).toBe("/a[1]/b*/V[[]2][?].ipa");
+    // A path with no wildcard character, or only one a backslash quotes, is read as written.
+    expect(exactArchivePath("/a\\b/V\\1.ipa")).toBe("/a\\b/V\\1.ipa");
+    expect(exactArchivePath("/a/V\\[1].ipa")).toBe("/a/V\\[1].ipa");
+    expect(exactArchivePath("/a[1]/V\\1.ipa")).toBe("/a[1]/V\\\\1.ipa");
     expect(exactEntryPattern("Payload/A\\B[1].app/Info.plist")).toBe("Payload/A\\\\B[[]1].app/Info.plist");
   });
 

@@ -44,8 +44,20 @@ export function exactEntryPattern(entry: string): string {
   return entry.replace(/[[*?\\]/g, (character) => (character === "\\" ? "\\\\" : `[${character}]`));
 }
 
-/** `unzip` also matches the archive's own file name (not its folders) as a wildcard. */
+/** Whether `unzip` takes an archive path as a wildcard: it holds a `[`, `*` or `?` that no backslash
+ * quotes. */
+function wildArchivePath(path: string): boolean {
+  for (let index = 0; index < path.length; index += 1) {
+    if (path[index] === "\\" && index + 1 < path.length) index += 1;
+    else if ("[*?".includes(path[index]!)) return true;
+  }
+  return false;
+}
+
+/** `unzip` opens a plain archive path as written, backslashes and all; one it takes as a wildcard it
+ * looks up by matching the file name (not its folders), so only then is the name escaped. */
 export function exactArchivePath(path: string): string {
+  if (!wildArchivePath(path)) return path;
   const name = path.lastIndexOf("/") + 1;
   return path.slice(0, name) + exactEntryPattern(path.slice(name));
 }

@@ -1,7 +1,8 @@
 // The device helpers and the macOS tunnel chain against the application's process: a Ctrl-C that
 // reaches the application's whole process group leaves them running, and they end once the
-// application's process is gone, also when it was killed outright.
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+// application's process is gone, also when it was killed outright; a run killed whole with its
+// tunnel leaves a folder that the next start removes at once.
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -23,6 +24,7 @@ interface OwnerEvent {
 
 interface Owner {
   child: ChildProcessWithoutNullStreams;
+  root: string;
   phone: SimulatedIphone;
   tmp: string;
   /** The bounded helper's process id, once it started. */
@@ -40,15 +42,14 @@ afterEach(() => {
   }
 });
 
-async function startOwner(commands: Record<string, CommandFault[]> = {}): Promise<Owner> {
-  const root = temporaryFolder("varnisto-owner-");
-  const phone = await setupSimulatedIphone({
-    root,
-    state: defaultPhoneState(),
-    scenario: { version: 1, commands },
-  });
+/** A fresh owner on a phone of its own, or one started again where `earlier` ran. */
+async function startOwner(commands: Record<string, CommandFault[]> = {}, earlier?: Owner): Promise<Owner> {
+  const root = earlier?.root ?? temporaryFolder("varnisto-owner-");
+  const phone =
+    earlier?.phone ??
+    (await setupSimulatedIphone({ root, state: defaultPhoneState(), scenario: { version: 1, commands } }));
   const tmp = join(root, "tmp");
-  mkdirSync(tmp);
+  if (!earlier) mkdirSync(tmp);
   const options = { root, tmp, osascript: phone.osascript, python: phone.python, udid: RIG_UDID };
   // A group of its own, so that a signal to the owner's group reaches nothing of the test runner.
   const child = spawn(process.execPath, ["--import", "tsx", join(repo, "test/fixtures/device-owner.ts")], {
@@ -62,6 +63,7 @@ async function startOwner(commands: Record<string, CommandFault[]> = {}): Promis
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const owner: Owner = {
     child,
+    root,
     phone,
     tmp,
     helper: null,
@@ -103,6 +105,47 @@ async function eventually(condition: () => Promise<boolean> | boolean, timeoutMs
   }
 }
 
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  args: string;
+}
+
+/** Every process, also one not yet reaped, by id, parent, group and command line. */
+function processTable(): ProcessEntry[] {
+  return execFileSync("/bin/ps", ["-A", "-o", "pid=,ppid=,pgid=,args="], { encoding: "utf8" })
+    .trim()
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s?(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, pgid, args]) => ({
+      pid: Number(pid),
+      ppid: Number(ppid),
+      pgid: Number(pgid),
+      args: args!,
+    }));
+}
+
+/** A process and everything it started. */
+function familyOf(pid: number): ProcessEntry[] {
+  const table = processTable();
+  const family = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const entry of table) {
+      if (family.has(entry.ppid) && !family.has(entry.pid)) {
+        family.add(entry.pid);
+        grew = true;
+      }
+    }
+  }
+  return table.filter((entry) => family.has(entry.pid));
+}
+
+/** The process groups of a process and of everything it started, as a power loss would end them. */
+const groupsOf = (pid: number): number[] => [...new Set(familyOf(pid).map((entry) => entry.pgid))];
+
 const tunnelGone = (owner: Owner) => async () =>
   (await phoneTunnel(owner.phone)) === null && readdirSync(owner.tmp).length === 0;
 
@@ -131,6 +174,31 @@ describe("device helpers and the application's process", () => {
 
     process.kill(owner.child.pid!, "SIGKILL");
     await eventually(tunnelGone(owner));
+  }, 60_000);
+
+  it("connects at once after the application and its tunnel were all killed together, and runs no tunnel twice", async () => {
+    const first = await startOwner();
+    await connected(first);
+    const groups = groupsOf(first.child.pid!);
+    // The application's group and the elevated launcher's group, with the script and its tunnel.
+    expect(groups.length).toBeGreaterThanOrEqual(2);
+    for (const group of groups) process.kill(-group, "SIGKILL");
+    await eventually(() => processTable().every((entry) => !groups.includes(entry.pgid)));
+    // The crashed run's folder is left: started, never stopped.
+    const [left] = readdirSync(first.tmp);
+    expect(readdirSync(join(first.tmp, left!)).filter((name) => name.endsWith("ed"))).toEqual(["started"]);
+
+    const again = await startOwner({}, first);
+    await connected(again);
+    expect(readdirSync(again.tmp)).not.toContain(left);
+    expect(readdirSync(again.tmp)).toHaveLength(1);
+    const tunnels = [
+      ...familyOf(again.child.pid!),
+      ...processTable().filter((p) => groups.includes(p.pgid)),
+    ].filter((entry) => entry.args.includes("start-tunnel"));
+    expect(tunnels).toHaveLength(1);
+    expect(await commandRuns(again.phone, "tunnel.lockdown")).toBe(2);
+    expect(await phoneTunnel(again.phone)).not.toBeNull();
   }, 60_000);
 
   it("starts no tunnel when the prompt is approved after the application's process was killed", async () => {

@@ -1,12 +1,23 @@
 // The macOS tunnel's deadlines, its closing steps and the endpoint read from a log being written,
-// with a launcher that never ends by itself and a clock the test moves.
-import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
+// with a launcher that never ends by itself and a clock the test moves; and the script's own watch on
+// the application's process, run under bash.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeTunnelContext } from "./tunnel-context.fake.js";
 import { fakeTunnelContext } from "./tunnel-context.fake.js";
-import { appleScriptString, driverReadyMarker, MacTunnel, macTunnelPaths, shellQuote } from "./mac-tunnel.js";
+import {
+  appleScriptString,
+  buildMacTunnelScript,
+  driverReadyMarker,
+  MacTunnel,
+  macTunnelPaths,
+  shellQuote,
+} from "./mac-tunnel.js";
 import { findTunnelEndpoint } from "./secure-tunnel.js";
+import { processStartTime } from "./tunnel-environment.js";
+import { temporaryFolder } from "../../../test/temporary-folders.js";
 
 interface Rig extends FakeTunnelContext {
   tunnel: MacTunnel;
@@ -196,6 +207,11 @@ describe("the endpoint in a log being written", () => {
 describe("what a crashed run left", () => {
   const DEAD = 999_001;
   const LIVE = 999_002;
+  const LIVE_START = "Thu Dec 31 09:00:00 2026";
+  /** A process record: the id, then its start time. */
+  const rec = (pid: number, start = LIVE_START) => `${pid}\n${start}\n`;
+  // The id is in use again, by a process that started after the crashed run's.
+  const REUSED = rec(LIVE, "Wed Dec 30 08:00:00 2026");
 
   function leftover(r: Rig, files: Record<string, string>): string {
     const folder = join(r.tmp, `varnisto-tunnel-${Object.keys(files).join("-")}`);
@@ -205,7 +221,10 @@ describe("what a crashed run left", () => {
   }
 
   function crashRig(): Rig {
-    const fake = fakeTunnelContext("darwin", { processAlive: (pid) => pid === LIVE });
+    const fake = fakeTunnelContext("darwin", {
+      processAlive: (pid) => pid === LIVE,
+      processStartTime: (pid) => (pid === LIVE ? LIVE_START : null),
+    });
     return Object.assign(fake, { tunnel: new MacTunnel(fake.context) });
   }
 
@@ -218,7 +237,27 @@ describe("what a crashed run left", () => {
   it.each([
     ["a prompt it left open is claimed and its folder removed", { owner: `${DEAD}\n`, launch: "" }, false],
     ["a script that confirmed it stopped leaves nothing", { owner: `${DEAD}\n`, stopped: "" }, false],
-    ["a running copy's own folder is left alone", { owner: `${LIVE}\n`, started: "" }, true],
+    [
+      "a script that died with its application (a power loss) leaves its folder to remove",
+      { owner: rec(DEAD), "script-process": rec(DEAD), "tunnel-process": rec(DEAD), started: "" },
+      false,
+    ],
+    [
+      "a script whose id another process has now leaves its folder to remove",
+      { owner: rec(DEAD), "script-process": REUSED, "tunnel-process": REUSED, started: "" },
+      false,
+    ],
+    [
+      "an owner whose id another process has now is gone: its prompt is claimed",
+      { owner: REUSED, launch: "" },
+      false,
+    ],
+    ["a running copy's own folder is left alone", { owner: rec(LIVE), started: "" }, true],
+    [
+      "a running copy's folder from before start times were kept is left alone",
+      { owner: `${LIVE}\n`, started: "" },
+      true,
+    ],
     ["a folder without an owner is left alone", { started: "" }, true],
     ["an owner file that is not a process id is left alone", { owner: "12 13\n", started: "" }, true],
   ])("%s, and the start opens its tunnel at once", (_name, files, kept) => {
@@ -232,7 +271,7 @@ describe("what a crashed run left", () => {
 
   it("stops a tunnel whose script still runs, and opens the new one only once it confirmed", async () => {
     const r = crashRig();
-    const left = leftover(r, { owner: `${DEAD}\n`, started: "" });
+    const left = leftover(r, { owner: rec(DEAD), "script-process": rec(LIVE), started: "" });
     const start = r.tunnel.start(1).catch((error: unknown) => error);
     expect(existsSync(join(left, "stop"))).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -249,9 +288,16 @@ describe("what a crashed run left", () => {
     expect(await start).toMatchObject({ code: "tunnel_cancelled" });
   });
 
-  it("opens no second tunnel beside one that never confirms that it stopped", async () => {
+  it.each([
+    ["whose script runs", { "script-process": rec(LIVE), "tunnel-process": rec(LIVE) }],
+    [
+      "whose script is gone while its tunnel still runs",
+      { "script-process": rec(DEAD), "tunnel-process": rec(LIVE) },
+    ],
+    ["that an earlier version left without the script's record", {}],
+  ])("opens no second tunnel beside one %s that never confirms that it stopped", async (_name, records) => {
     const r = crashRig();
-    const left = leftover(r, { owner: `${DEAD}\n`, started: "" });
+    const left = leftover(r, { owner: rec(DEAD), ...records, started: "" });
     const start = r.tunnel.start(1).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(8_200);
     expect(await start).toMatchObject({
@@ -262,5 +308,42 @@ describe("what a crashed run left", () => {
     expect(opened(r, left)).toEqual([]);
     expect(r.launchers).toHaveLength(0);
     expect(existsSync(left)).toBe(true);
+  });
+});
+
+describe("the script's watch on the application's process", () => {
+  it.each([
+    ["the application by its id and start time", processStartTime(process.pid), true],
+    ["the application by its id alone, when its start time could not be told", null, true],
+    ["a process that got the application's id since", "Mon Jan 1 00:00:00 2001", false],
+  ])("takes %s", (_name, start, isParent) => {
+    const dir = temporaryFolder("varnisto-tunnel-script-");
+    const folder = join(dir, "varnisto-tunnel-session");
+    mkdirSync(folder);
+    const paths = macTunnelPaths(folder);
+    writeFileSync(paths.launch, "");
+    // A stand-in runtime that notes each attempt and publishes no endpoint.
+    const runtime = join(dir, "runtime");
+    writeFileSync(runtime, `#!/bin/sh\necho "$5 $6" >>${shellQuote(join(dir, "attempts"))}\n`, {
+      mode: 0o700,
+    });
+    writeFileSync(paths.script, buildMacTunnelScript(runtime, paths, { pid: process.pid, start }));
+
+    const run = spawnSync("/bin/bash", [paths.script], { encoding: "utf8", timeout: 15_000 });
+    expect(run.status).toBe(0);
+    const attempts = existsSync(join(dir, "attempts")) ? readFileSync(join(dir, "attempts"), "utf8") : "";
+    if (isParent) {
+      expect(attempts).toBe("lockdown start-tunnel\nremote start-tunnel\n");
+      expect(existsSync(paths.stopped)).toBe(true);
+      const [pid, started] = readFileSync(paths.scriptProcess, "utf8").split("\n");
+      expect(Number(pid)).toBeGreaterThan(0);
+      expect(started).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{1,2} \d\d:\d\d:\d\d \d{4}$/);
+      // The stand-in runtime ends at once, often before its start time is read.
+      expect(readFileSync(paths.tunnelProcess, "utf8")).toMatch(/^[1-9]\d*\n/);
+    } else {
+      // Orphaned: nothing started, and the folder is gone with nobody left to remove it.
+      expect(attempts).toBe("");
+      expect(existsSync(folder)).toBe(false);
+    }
   });
 });

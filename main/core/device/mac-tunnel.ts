@@ -31,8 +31,19 @@ export interface MacTunnelPaths {
   output: string;
   remote: string;
   script: string;
-  /** The application's process id, so that a later run can tell a crashed run's folder. */
+  /** The application's process, so that a later run can tell a crashed run's folder. */
   owner: string;
+  /** The script's own process, recorded by the script before it claims `launch`. */
+  scriptProcess: string;
+  /** The tunnel attempt the script runs, recorded by the script as it starts one. */
+  tunnelProcess: string;
+}
+
+/** A process named by its id and its start time, so that a reused id is not taken for it; a start
+ * time of null could not be told, and then the id alone counts. */
+export interface ProcessRecord {
+  pid: number;
+  start: string | null;
 }
 
 export function macTunnelPaths(folder: string): MacTunnelPaths {
@@ -46,6 +57,8 @@ export function macTunnelPaths(folder: string): MacTunnelPaths {
     remote: join(folder, "remote.log"),
     script: join(folder, "start.sh"),
     owner: join(folder, "owner"),
+    scriptProcess: join(folder, "script-process"),
+    tunnelProcess: join(folder, "tunnel-process"),
   };
 }
 
@@ -94,8 +107,8 @@ export const tunnelBootstrap = [
 
 const publishedEndpoint = "--rsd[[:space:]]+[[:xdigit:]:.]+[[:space:]]+[0-9]+";
 
-/** The script run elevated; `parentPid` is the application's process, which it does not outlive. */
-export function buildMacTunnelScript(runtime: string, paths: MacTunnelPaths, parentPid: number): string {
+/** The script run elevated; `parent` is the application's process, which it does not outlive. */
+export function buildMacTunnelScript(runtime: string, paths: MacTunnelPaths, parent: ProcessRecord): string {
   const q = {
     folder: shellQuote(paths.folder),
     launch: shellQuote(paths.launch),
@@ -104,11 +117,14 @@ export function buildMacTunnelScript(runtime: string, paths: MacTunnelPaths, par
     stop: shellQuote(paths.stop),
     output: shellQuote(paths.output),
     remote: shellQuote(paths.remote),
+    scriptProcess: shellQuote(paths.scriptProcess),
+    tunnelProcess: shellQuote(paths.tunnelProcess),
     runtime: shellQuote(runtime),
     bootstrap: shellQuote(tunnelBootstrap),
   };
   const watch = [
     "child=$!",
+    `record ${q.tunnelProcess} "$child"`,
     "while child_running; do",
     `  [ -e ${q.stop} ] && exit 0`,
     "  parent_alive || orphaned",
@@ -120,12 +136,32 @@ export function buildMacTunnelScript(runtime: string, paths: MacTunnelPaths, par
   return [
     "#!/bin/bash",
     "trap '' INT TERM",
+    // The same words as the application reads with `ps`, whatever the zone and language.
+    "start_time() {",
+    "  local words",
+    '  words=$(LC_ALL=C TZ=UTC /bin/ps -o lstart= -p "$1" 2>/dev/null) || return 1',
+    "  set -f",
+    "  set -- $words",
+    "  set +f",
+    `  printf '%s' "$*"`,
+    "}",
+    // A process id and its start time, so that the application can tell without elevation whether
+    // this run is still there after a crash; written whole or not at all.
+    "record() {",
+    `  { printf '%s\\n%s\\n' "$2" "$(start_time "$2")" >"$1.new" && /bin/mv -f "$1.new" "$1"; } 2>/dev/null`,
+    "}",
+    `record ${q.scriptProcess} "$$"`,
     `/bin/mv ${q.launch} ${q.started} 2>/dev/null || exit 0`,
     'child=""',
-    `parent=${String(Math.trunc(parentPid))}`,
+    `parent=${String(Math.trunc(parent.pid))}`,
+    `parent_start=${shellQuote(parent.start ?? "")}`,
     "orphan=0",
-    // Nobody is left to stop a tunnel once the application's process is gone, so it ends by itself.
-    'parent_alive() { kill -0 "$parent" 2>/dev/null; }',
+    // Nobody is left to stop a tunnel once the application's process is gone, so it ends by itself;
+    // a process that got the id since is not the application.
+    "parent_alive() {",
+    '  kill -0 "$parent" 2>/dev/null || return 1',
+    '  [ -z "$parent_start" ] || [ "$(start_time "$parent")" = "$parent_start" ]',
+    "}",
     "orphaned() {",
     "  orphan=1",
     "  exit 0",
@@ -195,16 +231,23 @@ function removeFolder(folder: string): void {
   }
 }
 
-/** The process id in a tunnel folder's `owner` file, or null when it holds none. */
-function readOwner(file: string): number | null {
+/** A process record in a tunnel folder: the id, then the start time (missing or empty when it could
+ * not be told), one to a line; null when the file holds none. */
+function readRecord(file: string): ProcessRecord | null {
   try {
     const info = lstatSync(file);
-    if (!info.isFile() || info.size > 32) return null;
-    const text = readFileSync(file, "utf8");
-    return /^[1-9]\d{0,9}\n$/.test(text) ? Number(text.trim()) : null;
+    if (!info.isFile() || info.size > 128) return null;
+    const match = /^([1-9]\d{0,9})\n(?:([ -~]{0,80})\n)?$/.exec(readFileSync(file, "utf8"));
+    if (!match) return null;
+    const start = (match[2] ?? "").trim().split(/\s+/).join(" ");
+    return { pid: Number(match[1]), start: start === "" ? null : start };
   } catch {
     return null;
   }
+}
+
+function recordText(record: ProcessRecord): string {
+  return `${record.pid}\n${record.start ?? ""}\n`;
 }
 
 /** A real folder of this user's, never a link. */
@@ -248,10 +291,29 @@ export class MacTunnel implements SecureTunnel {
     });
   }
 
+  /** Whether the recorded process still runs: a live root process answers EPERM, which counts. */
+  private runs(record: ProcessRecord): boolean {
+    const { processAlive, processStartTime } = this.context.environment;
+    if (!processAlive(record.pid)) return false;
+    if (record.start === null) return true;
+    const start = processStartTime(record.pid);
+    return start === null || start === record.start;
+  }
+
+  /** Whether a crashed run's script or its tunnel may still run. A folder without the script's record
+   * comes from an earlier version, which is not told apart; it is stopped and awaited. */
+  private leftoverRuns(paths: MacTunnelPaths): boolean {
+    const script = readRecord(paths.scriptProcess);
+    if (script === null || this.runs(script)) return true;
+    const tunnel = readRecord(paths.tunnelProcess);
+    return tunnel !== null && this.runs(tunnel);
+  }
+
   /** Claims or stops the folders of earlier runs whose application is gone (a crash); returns those
-   * whose script still has to confirm that it stopped. */
+   * whose script still has to confirm that it stopped. A run that died with its application (a power
+   * loss, a forced shutdown) confirms nothing, so its folder goes at once. */
   private stopLeftovers(): MacTunnelPaths[] {
-    const { temporaryDir, pid, processAlive } = this.context.environment;
+    const { temporaryDir } = this.context.environment;
     const stopping: MacTunnelPaths[] = [];
     let names: string[];
     try {
@@ -261,14 +323,14 @@ export class MacTunnel implements SecureTunnel {
     }
     for (const name of names) {
       const paths = macTunnelPaths(join(temporaryDir(), name));
-      const owner = readOwner(paths.owner);
-      // Another running copy of the application owns its folder.
-      if (owner === null || owner === pid || processAlive(owner) || !ownFolder(paths.folder)) continue;
+      const owner = readRecord(paths.owner);
+      // This or another running copy of the application owns its folder.
+      if (owner === null || this.runs(owner) || !ownFolder(paths.folder)) continue;
       try {
         // A prompt the crashed run left open starts nothing once approved.
         renameSync(paths.launch, paths.stopped);
       } catch {
-        if (!existsSync(paths.stopped)) {
+        if (!existsSync(paths.stopped) && this.leftoverRuns(paths)) {
           writeStop(paths.stop);
           stopping.push(paths);
           continue;
@@ -299,7 +361,8 @@ export class MacTunnel implements SecureTunnel {
 
   private open(generation: number): Promise<void> {
     const link = this.context.forGeneration(generation);
-    const { spawn, timers, now, temporaryDir, osascriptPath, pid } = this.context.environment;
+    const { spawn, timers, now, temporaryDir, osascriptPath, pid, processStartTime } =
+      this.context.environment;
     const runtime = link.python();
     link.update({
       state: "connecting",
@@ -309,11 +372,12 @@ export class MacTunnel implements SecureTunnel {
     const folder = mkdtempSync(join(temporaryDir(), folderPrefix));
     chmodSync(folder, 0o700);
     const paths = macTunnelPaths(folder);
-    writeFileSync(paths.owner, `${pid}\n`, { flag: "wx", mode: 0o600 });
+    const owner: ProcessRecord = { pid, start: processStartTime(pid) };
+    writeFileSync(paths.owner, recordText(owner), { flag: "wx", mode: 0o600 });
     writeFileSync(paths.launch, "", { flag: "wx", mode: 0o600 });
     this.paths = paths;
     link.authorization("requested");
-    writeFileSync(paths.script, buildMacTunnelScript(runtime, paths, pid), { mode: 0o700 });
+    writeFileSync(paths.script, buildMacTunnelScript(runtime, paths, owner), { mode: 0o700 });
     chmodSync(paths.script, 0o700);
 
     return new Promise<void>((resolve, reject) => {

@@ -23,6 +23,9 @@ export interface TunnelEnvironment {
   fileExists: (path: string) => boolean;
   /** Whether a process with this id still runs. */
   processAlive: (pid: number) => boolean;
+  /** When the process with this id started, as `ps` prints it in UTC, words single-spaced; null when
+   * it cannot be told. With the id it names one process, also after the id was reused. */
+  processStartTime: (pid: number) => string | null;
 }
 
 /** What a tunnel starter may do to the device link that owns it. */

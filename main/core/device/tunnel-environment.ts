@@ -1,4 +1,5 @@
 // The real defaults of what the tunnel starters use of the machine.
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +28,23 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+/** The process's start time by `ps`, which reads it the same way for the elevated script. */
+export function processStartTime(pid: number): string | null {
+  if (process.platform === "win32") return null;
+  try {
+    const text = execFileSync("/bin/ps", ["-o", "lstart=", "-p", String(pid)], {
+      encoding: "utf8",
+      env: { LC_ALL: "C", TZ: "UTC" },
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: 5_000,
+    });
+    const words = text.trim().split(/\s+/).join(" ");
+    return words === "" ? null : words;
+  } catch {
+    return null;
+  }
+}
+
 export function defaultTunnelEnvironment(options: {
   packaged: boolean;
   resourcesRoot?: string;
@@ -44,5 +62,6 @@ export function defaultTunnelEnvironment(options: {
     windowsHelperPath: windowsTunnelHelperPath(options),
     fileExists: existsSync,
     processAlive,
+    processStartTime,
   };
 }
