@@ -39,6 +39,7 @@ export const LOCATION_TEXTS = {
   futureTime: "Choose a time in the future.",
   scheduleChanged: "This schedule changed. Review it before editing again.",
   scheduleAccountChanged: "The account changed while checking access. Create the schedule again.",
+  signInToSchedule: "Sign in to schedule moves. Choose Sign in, then create the schedule again.",
   scheduleCancelled: "Schedule creation was cancelled. Review your selection and try again.",
   tooManySchedules: "You can have up to 50 pending schedules.",
   accountSwitched: "The signed-in account changed. Review and create a new schedule when ready.",
