@@ -106,6 +106,18 @@ describe("interactive map", () => {
     await expect.poll(() => stops.allTextContents()).toEqual(["A", "1"]);
     expect(await stops.first().getAttribute("aria-label")).toMatch(/^Planned route · Start: Brussels/);
     expect(await page.locator(".map-selected-pin").getAttribute("title")).toMatch(/^Selected: Hamburg/);
+    // One lettering: the editor's rows, each stop's marker and the map's ends read the same.
+    expect(await page.locator(".route-stop-marker").allTextContents()).toEqual(["A", "1", "B"]);
+    for (const marker of await stops.all()) {
+      const role = (await marker.getAttribute("aria-label"))?.match(/· (Start|Stop \d+|Destination):/)?.[1];
+      if (!role) throw new Error("A stop marker names no stop.");
+      const row = page.locator(".route-stop", {
+        has: page.getByRole("combobox", { name: role, exact: true }),
+      });
+      expect(await row.locator(".route-stop-marker").textContent()).toBe(await marker.textContent());
+    }
+    expect(await page.locator(".map-endpoints b").allTextContents()).toEqual(["A", "B"]);
+    expect(await page.locator(".map-endpoints").textContent()).toMatch(/^A Brussels.*B Hamburg/);
     await page.waitForSelector(".vector-map[data-mascot-overview-zoom]");
     await running.app.screenshot("map-routes-three-stops");
 

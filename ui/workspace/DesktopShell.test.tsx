@@ -201,6 +201,17 @@ describe("route planning", () => {
     expect(screen.getByText("Direct path · may cross buildings or water")).toBeTruthy();
   });
 
+  it("letters the editor's stops as the map's markers: A, then 1, 2, …, then B", async () => {
+    await renderWorkspace();
+    nav("Routes");
+    const letters = () => [...document.querySelectorAll(".route-stop-marker")].map((e) => e.textContent);
+    expect(letters()).toEqual(["A", "B"]);
+    fireEvent.click(button("Add stop"));
+    fireEvent.click(button("Add stop"));
+    expect(letters()).toEqual(["A", "1", "2", "B"]);
+    expect(screen.getByRole("combobox", { name: "Stop 2" })).toBeTruthy();
+  });
+
   it("drops a plan answer that arrives after a stop edit, without a message", async () => {
     const answerLeg = await previewWithHeldLeg();
     expect(button("Working…").disabled).toBe(true);
