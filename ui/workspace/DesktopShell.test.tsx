@@ -586,6 +586,41 @@ describe("more workspace flows", () => {
   });
 });
 
+describe("a location left from an earlier run", () => {
+  it("tells the user to choose the restore button the footer shows, connected or not", async () => {
+    const state = makeSnapshot();
+    state.session = {
+      ...state.session,
+      phase: "restore_failed",
+      name: "Previous session",
+      coordinate: [48.8566, 2.3522],
+      error:
+        "A previous location may still be active. Connect the original iPhone and choose Stop & restore.",
+    };
+    const { fake } = await renderWorkspace({ state });
+    const footer = screen.getByRole("contentinfo", { name: "Location session controls" });
+    const cases = [
+      {
+        device: state.device,
+        button: "Reconnect to restore",
+        notice:
+          "A previous location may still be active. Choose Reconnect to restore and connect the original iPhone.",
+      },
+      {
+        device: connectedDevice(),
+        button: "Stop & restore",
+        notice:
+          "A previous location may still be active. Connect the original iPhone and choose Stop & restore.",
+      },
+    ];
+    for (const { device, button: label, notice } of cases) {
+      await push(fake, (s) => (s.device = device));
+      expect(within(footer).getByRole("button").textContent).toBe(label);
+      expect(document.querySelector(".notice-message p")?.textContent).toBe(notice);
+    }
+  });
+});
+
 describe("account changes", () => {
   it("cancels a waiting action when the signed-in user leaves, not on the first signed-in snapshot", async () => {
     const state = makeSnapshot();
