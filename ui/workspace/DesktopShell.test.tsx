@@ -481,6 +481,53 @@ describe("schedules", () => {
     state,
   });
 
+  it.each([
+    { label: "shown before the answer, as the main process publishes", first: true },
+    { label: "shown after the answer", first: false },
+  ])(
+    "keeps “Schedule created” while the new move waits, and takes it back once it ran ($label)",
+    async ({ first }) => {
+      const created = "Schedule created. Keep Varnisto open and your computer awake.";
+      const at = new Date(2099, 4, 1, 9, 30).toISOString();
+      const other = move("other", "scheduled", "2099-01-01T08:00:00.000Z");
+      const state = makeSnapshot({ device: connectedDevice(), schedules: [other] });
+      const fake = new FakeWindowApi(state);
+      const show = (s: AppSnapshot) => (s.schedules = [move("new", "scheduled", at), other]);
+      fake.respond("schedule", async () => {
+        if (first) await push(fake, show);
+        return ok(undefined);
+      });
+      await renderWorkspace({ fake, draft: plannedDraft({ selection: paris }) });
+      nav("Schedules");
+      fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
+        target: { value: "2099-05-01T09:30" },
+      });
+      fireEvent.click(button("Schedule move"));
+      await settle();
+      if (!first) await push(fake, show);
+      // Another move running is no news of this one.
+      await push(fake, (s) => (s.schedules = [s.schedules[0]!, { ...other, state: "completed" }]));
+      expect(screen.getByText(created)).toBeTruthy();
+      await push(fake, (s) => (s.schedules = [{ ...s.schedules[0]!, state: "running" }, s.schedules[1]!]));
+      expect(screen.queryByText(created)).toBeNull();
+    },
+  );
+
+  it("takes back “Schedule updated” once the edited move ran", async () => {
+    const updated = "Schedule updated. Keep Varnisto open and your computer awake.";
+    const waiting = move("m1", "scheduled", "2099-01-01T08:00:00.000Z");
+    const state = makeSnapshot({ device: connectedDevice(), schedules: [waiting] });
+    const { fake } = await renderWorkspace({ state });
+    nav("Schedules");
+    fireEvent.click(button("Edit"));
+    fireEvent.click(button("Save changes"));
+    await settle();
+    expect(fake.callsOf("schedule")[0]?.[2]).toBe("m1");
+    expect(screen.getByText(updated)).toBeTruthy();
+    await push(fake, (s) => (s.schedules = [{ ...waiting, state: "completed" }]));
+    expect(screen.queryByText(updated)).toBeNull();
+  });
+
   it("refuses a time that is not in the future", async () => {
     const { fake } = await renderWorkspace({ draft: plannedDraft({ selection: paris }) });
     nav("Schedules");
