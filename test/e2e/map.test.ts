@@ -263,6 +263,45 @@ describe("interactive map", () => {
     }
   });
 
+  it("at 1280 × 800 ends the footer's cut route line, and its cut route name, in an ellipsis", async () => {
+    const shell = running.app.started as Shell;
+    const link = shell.objects.deviceLink;
+    if (!(link instanceof DeviceLink)) throw new Error("The shell has no device link of its own.");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await openSection(page, "Routes");
+      const clear = page.getByRole("button", { name: "Clear route" });
+      if (await clear.isVisible()) await clear.click();
+      // Two long addresses: the route's name is longer than a name may be.
+      await choose(page, page.getByRole("combobox", { name: "Start" }), "Golden Gate", /^Golden Gate Bridge/);
+      await choose(page, page.getByRole("combobox", { name: "Destination" }), "Apple Park", /^Apple Park/);
+      await page.getByRole("button", { name: "Preview route" }).click();
+      await link.connect(simulatedDevice().udid, true);
+      await page.getByRole("button", { name: "Start route" }).click();
+      const footer = page.locator(".session-footer .session-text");
+      await expect.poll(() => footer.locator("span").textContent(), { timeout: 20_000 }).toContain("→");
+      const title = (await footer.getAttribute("title")) ?? "";
+      expect(title).toMatch(/^Golden Gate Bridge.* → Apple Park.*[^\s,]…$/);
+      expect(title.length).toBeLessThanOrEqual(120);
+      for (const section of ["Routes", "Map"]) {
+        await openSection(page, section);
+        const line = (await footer.locator("span").evaluate((element) => ({
+          clipped: element.scrollWidth > element.clientWidth,
+          overflow: element.ownerDocument.defaultView!.getComputedStyle(element).textOverflow,
+          text: element.textContent,
+        }))) as { clipped: boolean; overflow: string; text: string };
+        expect(line.text.startsWith(title)).toBe(true);
+        expect(line).toMatchObject({ clipped: true, overflow: "ellipsis" });
+      }
+      await running.app.screenshot("map-drive-footer-1280");
+      await page.getByRole("button", { name: "Stop & restore" }).click();
+      await page.getByRole("button", { name: "Reset location" }).waitFor({ timeout: 20_000 });
+    } finally {
+      await link.disconnect();
+      await page.setViewportSize({ width: 1320, height: 860 });
+    }
+  });
+
   it("keeps each route endpoint of the map's context panel on one line, the whole name in its title", async () => {
     const long =
       "Extraordinarily Long Place Name Near The Old Harbour Warehouse District Beyond The River Bridge";
