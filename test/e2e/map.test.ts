@@ -106,6 +106,18 @@ describe("interactive map", () => {
     await expect.poll(() => stops.allTextContents()).toEqual(["A", "1"]);
     expect(await stops.first().getAttribute("aria-label")).toMatch(/^Planned route · Start: Brussels/);
     expect(await page.locator(".map-selected-pin").getAttribute("title")).toMatch(/^Selected: Hamburg/);
+    // One lettering: the editor's rows, each stop's marker and the map's ends read the same.
+    expect(await page.locator(".route-stop-marker").allTextContents()).toEqual(["A", "1", "B"]);
+    for (const marker of await stops.all()) {
+      const role = (await marker.getAttribute("aria-label"))?.match(/· (Start|Stop \d+|Destination):/)?.[1];
+      if (!role) throw new Error("A stop marker names no stop.");
+      const row = page.locator(".route-stop", {
+        has: page.getByRole("combobox", { name: role, exact: true }),
+      });
+      expect(await row.locator(".route-stop-marker").textContent()).toBe(await marker.textContent());
+    }
+    expect(await page.locator(".map-endpoints b").allTextContents()).toEqual(["A", "B"]);
+    expect(await page.locator(".map-endpoints").textContent()).toMatch(/^A Brussels.*B Hamburg/);
     await page.waitForSelector(".vector-map[data-mascot-overview-zoom]");
     await running.app.screenshot("map-routes-three-stops");
 
@@ -243,6 +255,45 @@ describe("interactive map", () => {
       expect(line.height).toBeLessThan(line.lineHeight * 1.5);
       expect(line.overflow).toBe("ellipsis");
       await running.app.screenshot("map-drive-small-window");
+      await page.getByRole("button", { name: "Stop & restore" }).click();
+      await page.getByRole("button", { name: "Reset location" }).waitFor({ timeout: 20_000 });
+    } finally {
+      await link.disconnect();
+      await page.setViewportSize({ width: 1320, height: 860 });
+    }
+  });
+
+  it("at 1280 × 800 ends the footer's cut route line, and its cut route name, in an ellipsis", async () => {
+    const shell = running.app.started as Shell;
+    const link = shell.objects.deviceLink;
+    if (!(link instanceof DeviceLink)) throw new Error("The shell has no device link of its own.");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await openSection(page, "Routes");
+      const clear = page.getByRole("button", { name: "Clear route" });
+      if (await clear.isVisible()) await clear.click();
+      // Two long addresses: the route's name is longer than a name may be.
+      await choose(page, page.getByRole("combobox", { name: "Start" }), "Golden Gate", /^Golden Gate Bridge/);
+      await choose(page, page.getByRole("combobox", { name: "Destination" }), "Apple Park", /^Apple Park/);
+      await page.getByRole("button", { name: "Preview route" }).click();
+      await link.connect(simulatedDevice().udid, true);
+      await page.getByRole("button", { name: "Start route" }).click();
+      const footer = page.locator(".session-footer .session-text");
+      await expect.poll(() => footer.locator("span").textContent(), { timeout: 20_000 }).toContain("→");
+      const title = (await footer.getAttribute("title")) ?? "";
+      expect(title).toMatch(/^Golden Gate Bridge.* → Apple Park.*[^\s,]…$/);
+      expect(title.length).toBeLessThanOrEqual(120);
+      for (const section of ["Routes", "Map"]) {
+        await openSection(page, section);
+        const line = (await footer.locator("span").evaluate((element) => ({
+          clipped: element.scrollWidth > element.clientWidth,
+          overflow: element.ownerDocument.defaultView!.getComputedStyle(element).textOverflow,
+          text: element.textContent,
+        }))) as { clipped: boolean; overflow: string; text: string };
+        expect(line.text.startsWith(title)).toBe(true);
+        expect(line).toMatchObject({ clipped: true, overflow: "ellipsis" });
+      }
+      await running.app.screenshot("map-drive-footer-1280");
       await page.getByRole("button", { name: "Stop & restore" }).click();
       await page.getByRole("button", { name: "Reset location" }).waitFor({ timeout: 20_000 });
     } finally {

@@ -6,7 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { DeviceLink } from "../../main/core/device/device-link.js";
 import { DEVELOPMENT_DATA_FOLDER } from "../../main/core/settings.js";
+import type { Shell } from "../../main/core/shell.js";
+import { simulatedDevice } from "../../devtools/simulated-iphone/phone-state.js";
 import type { FakeMapFault } from "../../devtools/fake-services/map/server.js";
 import type { E2EApp } from "./harness.js";
 import { choose, openSection, removeFolder, startWorkspaceApp, type WorkspaceApp } from "./workspace-app.js";
@@ -659,6 +662,35 @@ describe("workspace flows", () => {
     expect(await kept.count()).toBe(0);
     await page.keyboard.press("Escape");
     await setup.waitFor({ state: "detached" });
+  });
+
+  it("asks a signed-out user to sign in before scheduling, on every try", async () => {
+    const link = (running.app.started as Shell).objects.deviceLink;
+    if (!(link instanceof DeviceLink)) throw new Error("The shell has no device link of its own.");
+    await link.connect(simulatedDevice().udid, true);
+    try {
+      await openSection(page, "Schedules");
+      const form = page.locator("form.schedule-form");
+      await choose(
+        page,
+        form.getByRole("combobox", { name: "Schedule destination" }),
+        "Louvre",
+        /Louvre Museum/,
+      );
+      await form.getByLabel("When (this computer’s time)").fill(localFieldValue(90));
+      const signIn = "Sign in to schedule moves. Choose Sign in, then create the schedule again.";
+      for (let tries = 0; tries < 2; tries += 1) {
+        await form.getByRole("button", { name: "Schedule move" }).click();
+        await expectNotice(page, signIn);
+        await dismissNotice(page);
+      }
+      // The control the text names is there to choose.
+      await page.getByRole("button", { name: "Sign in", exact: true }).waitFor();
+      const snapshot = (await page.evaluate("varnisto.snapshot()")) as { schedules: unknown[] };
+      expect(snapshot.schedules).toEqual([]);
+    } finally {
+      await link.disconnect();
+    }
   });
 
   it("keeps every request on 127.0.0.1 and the page free of errors", () => {

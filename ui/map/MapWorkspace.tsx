@@ -12,7 +12,13 @@ import { clamp, sameCoordinate } from "./geo.js";
 import { MapController, browserHost, type MapHost, type MapProps } from "./map-controller.js";
 import type { MascotPictureUrls } from "./map-elements.js";
 import type { MapPort } from "./map-port.js";
-import { MAP_TEXTS, shortPlaceName, type MapInputs, type MapViewModel } from "./map-view-model.js";
+import {
+  MAP_TEXTS,
+  shortPlaceName,
+  stopMarkerText,
+  type MapInputs,
+  type MapViewModel,
+} from "./map-view-model.js";
 import { mapLibraryPort } from "./map-library.js";
 import { mascotPictureUrls } from "./mascot-pictures.js";
 import "./map-workspace.css";
@@ -133,6 +139,8 @@ function ContextPanel({ inputs, view }: { inputs: MapInputs; view: MapViewModel 
   const endpoints = view.shownRoute !== null || stops.length >= 2;
   const first = view.endpointStops[0]?.name;
   const last = view.endpointStops[view.endpointStops.length - 1]?.name;
+  // The ends carry the letters of their markers.
+  const count = Math.max(2, view.endpointStops.length);
   const route = view.route;
   const percent = route ? Math.round(clamp(session.progress, 0, 1) * 100) : 0;
   return (
@@ -143,10 +151,10 @@ function ContextPanel({ inputs, view }: { inputs: MapInputs; view: MapViewModel 
       {endpoints ? (
         <p className="map-endpoints">
           <span title={routeView ? first : undefined}>
-            <b>A</b> {shortPlaceName(first, MAP_TEXTS.routeStart, routeView)}
+            <b>{stopMarkerText(0, count)}</b> {shortPlaceName(first, MAP_TEXTS.routeStart, routeView)}
           </span>
           <span title={routeView ? last : undefined}>
-            <b>B</b> {shortPlaceName(last, MAP_TEXTS.destination, routeView)}
+            <b>{stopMarkerText(count - 1, count)}</b> {shortPlaceName(last, MAP_TEXTS.destination, routeView)}
           </span>
         </p>
       ) : null}

@@ -171,6 +171,13 @@ export function routeDiffersFromPreview(route: ActiveRoute | null, preview: Rout
   return !samePoints(route.points, preview.points);
 }
 
+/** A stop's letter on the map and in the route editor: A the start, B the destination, 1, 2, … between. */
+export function stopMarkerText(index: number, count: number): string {
+  if (index === 0) return "A";
+  if (index === count - 1) return "B";
+  return String(index);
+}
+
 export interface StopMarkerSpec {
   key: string;
   text: string;
@@ -232,7 +239,7 @@ export function stopMarkerSpecs(inputs: MapInputs, view: MapViewModel): StopMark
       const routeName = kind === "acknowledged" ? "Current route" : "Planned route";
       specs.push({
         key: `${prefix}${index}`,
-        text: first ? "A" : last ? "B" : String(index),
+        text: stopMarkerText(index, list.length),
         label: `${routeName} · ${role}: ${point.name}`,
         kind,
         coordinate: point.coordinate,

@@ -201,6 +201,17 @@ describe("route planning", () => {
     expect(screen.getByText("Direct path · may cross buildings or water")).toBeTruthy();
   });
 
+  it("letters the editor's stops as the map's markers: A, then 1, 2, …, then B", async () => {
+    await renderWorkspace();
+    nav("Routes");
+    const letters = () => [...document.querySelectorAll(".route-stop-marker")].map((e) => e.textContent);
+    expect(letters()).toEqual(["A", "B"]);
+    fireEvent.click(button("Add stop"));
+    fireEvent.click(button("Add stop"));
+    expect(letters()).toEqual(["A", "1", "2", "B"]);
+    expect(screen.getByRole("combobox", { name: "Stop 2" })).toBeTruthy();
+  });
+
   it("drops a plan answer that arrives after a stop edit, without a message", async () => {
     const answerLeg = await previewWithHeldLeg();
     expect(button("Working…").disabled).toBe(true);
@@ -470,6 +481,53 @@ describe("schedules", () => {
     state,
   });
 
+  it.each([
+    { label: "shown before the answer, as the main process publishes", first: true },
+    { label: "shown after the answer", first: false },
+  ])(
+    "keeps “Schedule created” while the new move waits, and takes it back once it ran ($label)",
+    async ({ first }) => {
+      const created = "Schedule created. Keep Varnisto open and your computer awake.";
+      const at = new Date(2099, 4, 1, 9, 30).toISOString();
+      const other = move("other", "scheduled", "2099-01-01T08:00:00.000Z");
+      const state = makeSnapshot({ device: connectedDevice(), schedules: [other] });
+      const fake = new FakeWindowApi(state);
+      const show = (s: AppSnapshot) => (s.schedules = [move("new", "scheduled", at), other]);
+      fake.respond("schedule", async () => {
+        if (first) await push(fake, show);
+        return ok(undefined);
+      });
+      await renderWorkspace({ fake, draft: plannedDraft({ selection: paris }) });
+      nav("Schedules");
+      fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
+        target: { value: "2099-05-01T09:30" },
+      });
+      fireEvent.click(button("Schedule move"));
+      await settle();
+      if (!first) await push(fake, show);
+      // Another move running is no news of this one.
+      await push(fake, (s) => (s.schedules = [s.schedules[0]!, { ...other, state: "completed" }]));
+      expect(screen.getByText(created)).toBeTruthy();
+      await push(fake, (s) => (s.schedules = [{ ...s.schedules[0]!, state: "running" }, s.schedules[1]!]));
+      expect(screen.queryByText(created)).toBeNull();
+    },
+  );
+
+  it("takes back “Schedule updated” once the edited move ran", async () => {
+    const updated = "Schedule updated. Keep Varnisto open and your computer awake.";
+    const waiting = move("m1", "scheduled", "2099-01-01T08:00:00.000Z");
+    const state = makeSnapshot({ device: connectedDevice(), schedules: [waiting] });
+    const { fake } = await renderWorkspace({ state });
+    nav("Schedules");
+    fireEvent.click(button("Edit"));
+    fireEvent.click(button("Save changes"));
+    await settle();
+    expect(fake.callsOf("schedule")[0]?.[2]).toBe("m1");
+    expect(screen.getByText(updated)).toBeTruthy();
+    await push(fake, (s) => (s.schedules = [{ ...waiting, state: "completed" }]));
+    expect(screen.queryByText(updated)).toBeNull();
+  });
+
   it("refuses a time that is not in the future", async () => {
     const { fake } = await renderWorkspace({ draft: plannedDraft({ selection: paris }) });
     nav("Schedules");
@@ -572,6 +630,41 @@ describe("more workspace flows", () => {
     expect(screen.queryByRole("button", { name: "Dismiss message" })).toBeNull();
     await push(fake, (s) => (s.session = { ...s.session, error: null }));
     expect(screen.queryByText("Place saved. You can find it in Places.")).toBeNull();
+  });
+});
+
+describe("a location left from an earlier run", () => {
+  it("tells the user to choose the restore button the footer shows, connected or not", async () => {
+    const state = makeSnapshot();
+    state.session = {
+      ...state.session,
+      phase: "restore_failed",
+      name: "Previous session",
+      coordinate: [48.8566, 2.3522],
+      error:
+        "A previous location may still be active. Connect the original iPhone and choose Stop & restore.",
+    };
+    const { fake } = await renderWorkspace({ state });
+    const footer = screen.getByRole("contentinfo", { name: "Location session controls" });
+    const cases = [
+      {
+        device: state.device,
+        button: "Reconnect to restore",
+        notice:
+          "A previous location may still be active. Choose Reconnect to restore and connect the original iPhone.",
+      },
+      {
+        device: connectedDevice(),
+        button: "Stop & restore",
+        notice:
+          "A previous location may still be active. Connect the original iPhone and choose Stop & restore.",
+      },
+    ];
+    for (const { device, button: label, notice } of cases) {
+      await push(fake, (s) => (s.device = device));
+      expect(within(footer).getByRole("button").textContent).toBe(label);
+      expect(document.querySelector(".notice-message p")?.textContent).toBe(notice);
+    }
   });
 });
 

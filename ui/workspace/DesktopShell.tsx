@@ -7,7 +7,7 @@ import { AppRefreshDialog } from "../setup/AppRefreshDialog.js";
 import { SetupDialog } from "../setup/SetupDialog.js";
 import { windowApi } from "../window-api.js";
 import type { StorageGetter } from "./route-draft.js";
-import { accountLabel, deviceLabel } from "./labels.js";
+import { accountLabel, deviceLabel, sessionNoticeText } from "./labels.js";
 import { MapPanel } from "./panels/MapPanel.js";
 import { Notices } from "./panels/Notices.js";
 import { PlacesPanel } from "./panels/PlacesPanel.js";
@@ -82,7 +82,7 @@ export function Workspace(props: WorkspaceProps) {
           update={appState.update}
           sessionActive={view.sessionActive}
           reviewCount={view.schedulesNeedingReview.length}
-          sessionError={appState.session.error}
+          sessionError={sessionNoticeText(appState.session, view.connected)}
           workspaceMessage={state.workspaceMessage}
           draftNotice={state.draftNotice}
           actions={store}

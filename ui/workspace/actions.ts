@@ -79,7 +79,10 @@ export function applyEditToPlanner(
 export function routeIntentName(stops: readonly RouteStop[]): string {
   const first = stops[0]?.place?.name ?? "Start";
   const last = stops[stops.length - 1]?.place?.name ?? "Destination";
-  return cutText(`${first} → ${last}`, maxRouteNameChars);
+  const name = `${first} → ${last}`;
+  // A cut name ends in an ellipsis: the footer's hover title shows the name as it is.
+  if (name.length <= maxRouteNameChars) return name;
+  return `${cutText(name, maxRouteNameChars - 1).replace(/[\s,]+$/u, "")}…`;
 }
 
 export function buildRouteIntent(planner: Planner, preview: RoutePreview): RouteIntent {

@@ -125,14 +125,21 @@ describe("button and label tables", () => {
 });
 
 describe("route intents", () => {
-  it("cuts a long name to 120 UTF-16 units without splitting a character, arrow included", () => {
+  it("cuts a long name to 120 UTF-16 units ending in an ellipsis, without splitting a character, arrow included", () => {
     const stops = emptyRouteStops();
     stops[0]!.place = { id: "", name: "A".repeat(100), coordinate: [0, 0] };
-    stops[1]!.place = { id: "", name: `${"B".repeat(16)}😀😀`, coordinate: [0, 1] };
+    stops[1]!.place = { id: "", name: `${"B".repeat(15)}😀😀`, coordinate: [0, 1] };
     const name = routeIntentName(stops);
+    expect(name).toBe(`${"A".repeat(100)} → ${"B".repeat(15)}…`);
     expect(name.length).toBe(119);
-    expect(name.endsWith(`${"B".repeat(16)}`)).toBe(true);
     stops[1]!.place = { id: "", name: "B".repeat(30), coordinate: [0, 1] };
+    expect(routeIntentName(stops)).toBe(`${"A".repeat(100)} → ${"B".repeat(16)}…`);
+    // A cut after a word's end leaves no space or comma before the ellipsis; a name that fits is whole.
+    for (const after of [" ", ", "]) {
+      stops[1]!.place = { id: "", name: `${"B".repeat(15)}${after}Street`, coordinate: [0, 1] };
+      expect(routeIntentName(stops)).toBe(`${"A".repeat(100)} → ${"B".repeat(15)}…`);
+    }
+    stops[1]!.place = { id: "", name: "B".repeat(17), coordinate: [0, 1] };
     expect(routeIntentName(stops)).toBe(`${"A".repeat(100)} → ${"B".repeat(17)}`);
   });
 

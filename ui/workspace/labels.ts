@@ -1,5 +1,6 @@
 // The workspace's display rules: which text each control shows in which state.
 import type { LocationSession, Place, RoutePreview, SessionPhase } from "../../shared/records.js";
+import { RECOVERY_TEXTS } from "../../shared/recovery-texts.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { speedInRange } from "./actions.js";
 
@@ -92,6 +93,16 @@ export function restoreButtonText(phase: SessionPhase, connected: boolean): stri
   if (active && !connected) return "Reconnect to restore";
   if (active) return "Stop & restore";
   return "Reset location";
+}
+
+/** The session's error as the notice shows it: its advice names the restore button on screen. */
+export function sessionNoticeText(session: LocationSession, connected: boolean): string | null {
+  if (
+    session.error === RECOVERY_TEXTS.previousLocationActive &&
+    restoreButtonText(session.phase, connected) === "Reconnect to restore"
+  )
+    return RECOVERY_TEXTS.previousLocationReconnect;
+  return session.error;
 }
 
 /** Whole minutes at the given speed, at least 1; "—" outside 1 to 130 km/h. */

@@ -5,6 +5,7 @@ import type { IpcResult } from "../../shared/ipc-result.js";
 import type { Coordinate, Place, RouteMode, ScheduledMove } from "../../shared/records.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { stopSessionReplay } from "../account/session-replay.js";
+import { sameCoordinate } from "../map/geo.js";
 import {
   applyEditToPlanner,
   buildRouteIntent,
@@ -50,6 +51,13 @@ export interface WorkspaceOptions {
 
 interface RequestToken {
   isCurrent: () => boolean;
+}
+
+/** The move that "Schedule created" or "Schedule updated" speaks of; its id once a snapshot shows it. */
+interface AnnouncedMove {
+  id: string | null;
+  at: string;
+  coordinate: Coordinate;
 }
 
 function isIpcResult(value: unknown): value is IpcResult<unknown> {
@@ -100,6 +108,7 @@ export class WorkspaceStore {
   private scheduleForm: HTMLFormElement | null = null;
   private routeEditor: HTMLDivElement | null = null;
   private routeLaunch: HTMLDivElement | null = null;
+  private announcedMove: AnnouncedMove | null = null;
 
   constructor(options: WorkspaceOptions) {
     this.api = options.api;
@@ -169,6 +178,7 @@ export class WorkspaceStore {
   /** Every snapshot, answered or pushed, goes through here. */
   private receiveSnapshot(next: AppSnapshot): void {
     this.update(afterSnapshot(this.state, next));
+    this.followAnnouncedMove();
     const email = signedInEmail(next);
     if (email !== this.lastSignedInEmail) {
       stopSessionReplay(this.api);
@@ -544,8 +554,39 @@ export class WorkspaceStore {
       this.setWorkspaceMessage(
         action.replaceId ? workspaceMessages.scheduleUpdated : workspaceMessages.scheduleCreated,
       );
+      this.announcedMove = {
+        id: action.replaceId ?? null,
+        at: action.at,
+        coordinate: action.place.coordinate,
+      };
+      this.followAnnouncedMove();
     }
   };
+
+  /** "Keep Varnisto open" holds only while the move it announced still waits for its time. */
+  private followAnnouncedMove(): void {
+    const announced = this.announcedMove;
+    if (!announced) return;
+    const message = this.state.workspaceMessage;
+    if (message !== workspaceMessages.scheduleCreated && message !== workspaceMessages.scheduleUpdated) {
+      this.announcedMove = null;
+      return;
+    }
+    const moves = this.state.appState.schedules;
+    if (announced.id === null) {
+      const created = moves.find(
+        (move) =>
+          move.state === "scheduled" &&
+          move.at === announced.at &&
+          sameCoordinate(move.place.coordinate, announced.coordinate),
+      );
+      if (created) announced.id = created.id;
+      return;
+    }
+    if (moves.find((move) => move.id === announced.id)?.state === "scheduled") return;
+    this.announcedMove = null;
+    this.withdrawMessage(message);
+  }
 
   readonly previewRoute = () => {
     const { stops, routeMode } = this.state.planner;

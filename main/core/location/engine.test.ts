@@ -940,9 +940,27 @@ describe("scheduled moves: creating, ticking and their refusals", () => {
 
   it.each([
     {
-      label: "signed out",
+      label: "signed out, asking for a sign-in",
       arrange: (kit: EngineKit) => {
         kit.account.userId = null;
+      },
+      replace: () => null,
+      text: T.signInToSchedule,
+    },
+    {
+      label: "whose account changed while access was checked",
+      arrange: (kit: EngineKit) => {
+        // The connection check is where another user's report can land.
+        const link = kit.link.state;
+        let state = link.state;
+        Object.defineProperty(link, "state", {
+          configurable: true,
+          get: () => {
+            kit.account.userId = "user-2";
+            return state;
+          },
+          set: (next: typeof state) => (state = next),
+        });
       },
       replace: () => null,
       text: T.scheduleAccountChanged,
@@ -1116,6 +1134,7 @@ describe("the engine's user texts", () => {
         "scheduleChanged": "This schedule changed. Review it before editing again.",
         "schedulesUnsaved": "Schedules were cancelled for this session, but saved data could not be updated.",
         "selectionChanged": "Your selection changed. Continue with your current selection when ready.",
+        "signInToSchedule": "Sign in to schedule moves. Choose Sign in, then create the schedule again.",
         "tooManyPlaces": "Remove a saved place before adding another.",
         "tooManySchedules": "You can have up to 50 pending schedules.",
         "unreadableAtStart": "Saved data could not be read. The original file has been preserved.",

@@ -846,7 +846,8 @@ export class LocationEngine {
     if (replaceId !== undefined && replaceId !== null && !editable()) throw new Error(T.scheduleChanged);
     this.authorize();
     this.checkPendingExecution(revision);
-    if (user === null || this.account.userId !== user) throw new Error(T.scheduleAccountChanged);
+    if (user === null) throw new Error(T.signInToSchedule);
+    if (this.account.userId !== user) throw new Error(T.scheduleAccountChanged);
     if (this.generation !== generation) throw new Error(T.scheduleCancelled);
     if (!inFuture()) throw new Error(T.futureTime);
     const editing = replaceId !== undefined && replaceId !== null;

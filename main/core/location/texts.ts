@@ -1,4 +1,6 @@
 // The location engine's user texts.
+import { RECOVERY_TEXTS } from "../../../shared/recovery-texts.js";
+
 export const LOCATION_TEXTS = {
   selectionChanged: "Your selection changed. Continue with your current selection when ready.",
   connectFirst: "Connect your iPhone first. Your selected place will stay here while you finish setup.",
@@ -9,8 +11,7 @@ export const LOCATION_TEXTS = {
   recoverySaveFailedSuffix:
     " Recovery could not be saved. Check this computer’s storage before closing Varnisto.",
   previousSession: "Previous session",
-  previousLocationActive:
-    "A previous location may still be active. Connect the original iPhone and choose Stop & restore.",
+  previousLocationActive: RECOVERY_TEXTS.previousLocationActive,
 
   invalidRoute: "Choose a valid route and a speed between 1 and 130 km/h.",
   invalidStops: "Choose between two and ten route stops.",
@@ -39,6 +40,7 @@ export const LOCATION_TEXTS = {
   futureTime: "Choose a time in the future.",
   scheduleChanged: "This schedule changed. Review it before editing again.",
   scheduleAccountChanged: "The account changed while checking access. Create the schedule again.",
+  signInToSchedule: "Sign in to schedule moves. Choose Sign in, then create the schedule again.",
   scheduleCancelled: "Schedule creation was cancelled. Review your selection and try again.",
   tooManySchedules: "You can have up to 50 pending schedules.",
   accountSwitched: "The signed-in account changed. Review and create a new schedule when ready.",

@@ -4,6 +4,7 @@ import type { WindowApi } from "../../../bridge/window-api.js";
 import type { Place } from "../../../shared/records.js";
 import { Icon } from "../../kit/Icon.js";
 import { SimulatedPacePicker } from "../../kit/SimulatedPacePicker.js";
+import { stopMarkerText } from "../../map/map-view-model.js";
 import { maxSpeedKmh, minSpeedKmh, speedFromField, speedInRange, type Planner } from "../actions.js";
 import { DestinationPicker } from "../DestinationPicker.js";
 import { routeButtonText, routeDistanceText, routeDurationText, routePathText } from "../labels.js";
@@ -118,7 +119,7 @@ function RoutesPanelView({ bindEditor, bindLaunch, ...props }: RoutesPanelProps)
             return (
               <li key={stop.id} className="route-stop" data-route-stop={stop.id}>
                 <span className="route-stop-marker" aria-hidden="true">
-                  {String.fromCharCode(65 + index)}
+                  {stopMarkerText(index, stops.length)}
                 </span>
                 <DestinationPicker
                   api={props.api}
