@@ -5,6 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { JsonValue } from "../../shared/json.js";
+import type { PromptReplyOutcome } from "../../shared/installer/prompt-reply.js";
 import type { InstallerState } from "../../shared/snapshot.js";
 import { defaultSpawn, defaultTimers } from "../core/device/helper-process.js";
 import { defaultStoreFs } from "../base/atomic-file.js";
@@ -188,7 +189,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     return this.signIn.loginSaved(email, phoneRefresh);
   }
 
-  reply(answer: JsonValue): Promise<void> {
+  reply(answer: JsonValue): Promise<PromptReplyOutcome> {
     return this.signIn.reply(answer);
   }
 

@@ -198,6 +198,38 @@ describe("Apple prompt view", () => {
     await settle();
     expect(fake.callsOf("installerReply")).toEqual([[kind === "team" ? sent[0] : sent]]);
   });
+
+  describe("certificates prompt", () => {
+    const certificates = () =>
+      renderScreens(
+        setupSnapshot({
+          busy: true,
+          prompt: { kind: "certificates", id: 1, choices: [{ id: "c1", name: "Old Mac" }] },
+        }),
+      );
+
+    it("takes a new choice after the user kept the certificates", async () => {
+      const { dialog, fake } = certificates();
+      fake.respond("installerReply", () => ok({ sent: false }));
+      fireEvent.click(within(dialog).getByRole("checkbox"));
+      fireEvent.click(button(dialog, "Review selected"));
+      await settle();
+      fake.respond("installerReply", () => ok({ sent: true }));
+      fireEvent.click(button(dialog, "Review selected"));
+      await settle();
+      expect(fake.callsOf("installerReply")).toEqual([[["c1"]], [["c1"]]]);
+    });
+
+    it("sends one answer for a double click", async () => {
+      const { dialog, fake } = certificates();
+      fireEvent.click(within(dialog).getByRole("checkbox"));
+      await userEvent.setup().dblClick(button(dialog, "Review selected"));
+      await settle();
+      fireEvent.click(button(dialog, "Review selected"));
+      await settle();
+      expect(fake.callsOf("installerReply")).toEqual([[["c1"]]]);
+    });
+  });
 });
 
 describe("Apple Account step", () => {
