@@ -211,9 +211,14 @@ export class AppleSignIn {
     session.signInRequiresRetry = true;
     ctx.state.email = null;
     ctx.notify();
-    if (!session.ownedVerified) await session.readStatus(generation);
-    ctx.checkGeneration(generation);
-    await session.command("login", { email, password }, this.ports.limits.loginMs);
+    session.signingIn = true;
+    try {
+      if (!session.ownedVerified) await session.readStatus(generation);
+      ctx.checkGeneration(generation);
+      await session.command("login", { email, password }, this.ports.limits.loginMs);
+    } finally {
+      session.signingIn = false;
+    }
     ctx.checkGeneration(generation);
     session.signInRequiresRetry = false;
     ctx.state.diagnostic = null;
