@@ -480,6 +480,39 @@ describe("finish on iPhone", () => {
   });
 });
 
+describe("connect ready view", () => {
+  const PAIRING_READY =
+    "Pairing is ready for Varnisto. Reopen the app on your iPhone and keep LocalDevVPN on.";
+  const FINISH = "Finish the phone’s connection settings to use Varnisto directly on your iPhone.";
+
+  it.each<[string, Record<string, JsonValue>, string[], string[], string | null]>([
+    [
+      "the app installed and its pairing placed",
+      { phoneAppInstalled: true, phonePairingReady: true },
+      [PAIRING_READY],
+      [FINISH],
+      null,
+    ],
+    [
+      "the app installed without its pairing",
+      { phoneAppInstalled: true, phonePairingReady: false },
+      [FINISH],
+      [PAIRING_READY],
+      "Finish iPhone setup",
+    ],
+    ["the app missing", { phoneAppInstalled: false }, [], [PAIRING_READY, FINISH], "Install on iPhone"],
+  ])("with %s says only what holds", async (_, installer, shown, hidden, action) => {
+    const screens = renderScreens(setupSnapshot(installer, { state: "connected", error: null }));
+    await screens.update({ goal: "connect", step: 2 });
+    expect(title(screens.dialog)).toBe("Ready on this computer.");
+    const text = screens.dialog.textContent ?? "";
+    for (const line of shown) expect(text).toContain(line);
+    for (const line of hidden) expect(text).not.toContain(line);
+    const notice = screens.dialog.querySelector(".setup-connect .setup-notice");
+    expect(notice?.querySelector("button")?.textContent ?? null).toBe(action);
+  });
+});
+
 describe("announcements", () => {
   const statusTexts = (dialog: HTMLElement) =>
     within(dialog)
