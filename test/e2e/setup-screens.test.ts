@@ -203,7 +203,10 @@ describe("setup screens", () => {
     await screenshots("code-prompt");
     await code.fill("000000");
     await dialog.getByRole("button", { name: "Continue" }).click();
-    await dialog.getByRole("alert").getByText("Enter the six-digit verification code from Apple.").waitFor();
+    await dialog
+      .getByRole("alert")
+      .getByText("Apple didn’t accept that verification code. Enter the latest code Apple sent.")
+      .waitFor();
     expect(await code.getAttribute("aria-invalid")).toBe("true");
     await screenshots("wrong-code");
 

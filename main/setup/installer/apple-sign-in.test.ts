@@ -20,7 +20,7 @@ describe("Apple sign-in", () => {
     expect(prompt(kit)?.verification).toMatchObject({ method: "device", canResend: true });
     await expect(kit.installer.reply("000000")).rejects.toMatchObject({
       code: "InvalidCode",
-      message: "Enter the six-digit verification code from Apple.",
+      message: "Apple didn’t accept that verification code. Enter the latest code Apple sent.",
     });
     expect(kit.installer.state.diagnostic).toEqual({ command: "two_factor_code", code: "InvalidCode" });
     expect(prompt(kit)).not.toBeNull();
