@@ -667,6 +667,8 @@ describe("setup details", () => {
     expect(button(screens.dialog, "Hide setup details").getAttribute("aria-expanded")).toBe("true");
     const pres = [...screens.dialog.querySelectorAll("pre")];
     expect(pres.map((pre) => pre.getAttribute("aria-label"))).toEqual(blocks);
+    // Each block is a named stop for the keyboard, which scrolls a long log.
+    for (const name of blocks) expect(within(screens.dialog).getByRole("region", { name }).tabIndex).toBe(0);
     if (logs.length === 0 && !shown) expect(pres[0]?.textContent).toBe("No setup activity recorded yet.");
     if (logs.length > 0) expect(pres.at(-1)?.textContent).toBe("line one\nline two");
   });
