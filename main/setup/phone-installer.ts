@@ -24,6 +24,7 @@ import { AppInstall } from "./installer/app-install.js";
 import { AppPackage } from "./installer/app-package.js";
 import { AppleSignIn, SigningAccounts } from "./installer/apple-sign-in.js";
 import { InstallerContext, type InstallerPorts } from "./installer/context.js";
+import { InstalledPhones } from "./installer/installed-phones.js";
 import { Devices } from "./installer/devices.js";
 import type { InstalledAppCheck, PrerequisiteStatus } from "./installer/records.js";
 import { PhoneHandoffs } from "./installer/handoffs.js";
@@ -60,12 +61,14 @@ export class PhoneInstaller implements PhoneInstallerContract {
   readonly pairing: PairingFiles;
   readonly appInstall: AppInstall;
   readonly handoffs: PhoneHandoffs;
+  private readonly installedPhones: InstalledPhones;
   private readonly rootDir: string;
 
   constructor(options: PhoneInstallerOptions) {
     const context = new InstallerContext({
       changed: () => {
         context.state.phoneRefreshSignInAvailable = this.signIn.canSendRefreshSignIn;
+        this.installedPhones.follow();
         options.changed();
       },
       now: options.now ?? Date.now,
@@ -98,6 +101,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     });
     this.pairingHelper = new PairingHelperRunner(context, ports);
     this.receipts = new SetupReceipts(context, ports);
+    this.installedPhones = new InstalledPhones(context, ports);
     this.accounts = new SigningAccounts(context, {
       ...ports,
       env,
@@ -167,6 +171,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   async initialize(): Promise<void> {
     this.handoffs.loadPhoneRefreshPreference();
     this.receipts.load();
+    this.installedPhones.load();
     this.session.locate();
     this.appPackage.locate();
     this.accounts.load();
