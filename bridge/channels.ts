@@ -7,6 +7,7 @@ import type {
   ReplayConfiguration,
   ReplayContext,
 } from "../shared/channel-values.js";
+import type { PromptReplyOutcome } from "../shared/installer/prompt-reply.js";
 import type { IpcResult } from "../shared/ipc-result.js";
 import type { JsonValue } from "../shared/json.js";
 import type { Coordinate, Place, RouteIntent, RouteMode, RoutePreview } from "../shared/records.js";
@@ -185,7 +186,7 @@ export const REQUEST_CHANNELS = Object.freeze({
   ),
   installerPhoneRefreshSetup: row("installer-phone-refresh-setup", [p], fn<(enabled: boolean) => Request>),
   installerSendRefreshSignIn: row("installer-refresh-signin", [p], fn<(deviceId: string) => Request>),
-  installerReply: row("installer-reply", [p], fn<(answer: JsonValue) => Request>),
+  installerReply: row("installer-reply", [p], fn<(answer: JsonValue) => Request<PromptReplyOutcome>>),
   installerCancel: row("installer-cancel", [], fn<() => Request>),
   installerDiscover: row(
     "installer-discover",

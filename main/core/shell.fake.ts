@@ -1,6 +1,7 @@
 // Recording stand-ins of the shell's collaborators, for the desktop core's tests. Each keeps a
 // plain list of what it was asked, so a test reads the calls in order.
 import { randomUUID } from "node:crypto";
+import type { PromptReplyOutcome } from "../../shared/installer/prompt-reply.js";
 import type { LocationSession, Place, ScheduledMove } from "../../shared/records.js";
 import type { AccountState, DeviceLinkState, InstallerState } from "../../shared/snapshot.js";
 import {
@@ -295,8 +296,8 @@ export class FakeInstaller implements PhoneInstaller {
   loginSaved(email: unknown, phoneRefresh?: boolean): Promise<void> {
     return this.act("loginSaved", undefined, email, phoneRefresh ?? null);
   }
-  reply(answer: JsonValue): Promise<void> {
-    return this.act("reply", undefined, answer);
+  reply(answer: JsonValue): Promise<PromptReplyOutcome> {
+    return this.act<PromptReplyOutcome>("reply", { sent: true }, answer);
   }
   logout(): Promise<void> {
     return this.act("logout", undefined);

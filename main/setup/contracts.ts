@@ -1,6 +1,7 @@
 // What the desktop core relies on of the setup side's objects. The shell creates them through
 // factories, so its tests can hand in their own.
 import type { JsonValue } from "../../shared/json.js";
+import type { PromptReplyOutcome } from "../../shared/installer/prompt-reply.js";
 import type { InstallerState } from "../../shared/snapshot.js";
 import type {
   MessageBoxOptions,
@@ -135,7 +136,7 @@ export interface PhoneInstaller extends InstallerFollowUp {
   status(): Promise<void>;
   login(email: unknown, password: unknown, remember: unknown, phoneRefresh?: boolean): Promise<void>;
   loginSaved(email: unknown, phoneRefresh?: boolean): Promise<void>;
-  reply(answer: JsonValue): Promise<void>;
+  reply(answer: JsonValue): Promise<PromptReplyOutcome>;
   logout(): Promise<void>;
   finishSetup(deviceId: unknown): Promise<void>;
   setPhoneRefreshSetup(enabled: unknown): void;

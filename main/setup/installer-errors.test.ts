@@ -36,7 +36,11 @@ describe("installer error messages", () => {
   });
 
   it.each([
-    [{ type: "InvalidCode" }, "darwin", "Enter the six-digit verification code from Apple."],
+    [
+      { type: "InvalidCode" },
+      "darwin",
+      "Apple didn’t accept that verification code. Enter the latest code Apple sent.",
+    ],
     [
       { type: "Usbmuxd" },
       "win32",

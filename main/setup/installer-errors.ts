@@ -108,7 +108,7 @@ export const INSTALLER_ERROR_MESSAGES = {
   Storage:
     "Your saved Apple sign-in isn’t available. Keep this computer unlocked and retry. If a system prompt appears, allow Varnisto to access your saved sign-in.",
   StalePrompt: "This verification prompt expired. Cancel setup and start the step again.",
-  InvalidCode: "Enter the six-digit verification code from Apple.",
+  InvalidCode: "Apple didn’t accept that verification code. Enter the latest code Apple sent.",
   InvalidVerificationAction: "Choose an available Apple verification method.",
   Canceled: "Setup was cancelled. Changes already submitted may finish on your iPhone.",
   Timeout: "This step timed out. Reconnect your iPhone and retry when ready.",

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { JsonValue } from "../../shared/json.js";
+import type { PromptReplyOutcome } from "../../shared/installer/prompt-reply.js";
 import type { InstallerState } from "../../shared/snapshot.js";
 import { defaultSpawn, defaultTimers } from "../core/device/helper-process.js";
 import { defaultStoreFs } from "../base/atomic-file.js";
@@ -23,6 +24,7 @@ import { AppInstall } from "./installer/app-install.js";
 import { AppPackage } from "./installer/app-package.js";
 import { AppleSignIn, SigningAccounts } from "./installer/apple-sign-in.js";
 import { InstallerContext, type InstallerPorts } from "./installer/context.js";
+import { InstalledPhones } from "./installer/installed-phones.js";
 import { Devices } from "./installer/devices.js";
 import type { InstalledAppCheck, PrerequisiteStatus } from "./installer/records.js";
 import { PhoneHandoffs } from "./installer/handoffs.js";
@@ -59,12 +61,14 @@ export class PhoneInstaller implements PhoneInstallerContract {
   readonly pairing: PairingFiles;
   readonly appInstall: AppInstall;
   readonly handoffs: PhoneHandoffs;
+  private readonly installedPhones: InstalledPhones;
   private readonly rootDir: string;
 
   constructor(options: PhoneInstallerOptions) {
     const context = new InstallerContext({
       changed: () => {
         context.state.phoneRefreshSignInAvailable = this.signIn.canSendRefreshSignIn;
+        this.installedPhones.follow();
         options.changed();
       },
       now: options.now ?? Date.now,
@@ -97,6 +101,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     });
     this.pairingHelper = new PairingHelperRunner(context, ports);
     this.receipts = new SetupReceipts(context, ports);
+    this.installedPhones = new InstalledPhones(context, ports);
     this.accounts = new SigningAccounts(context, {
       ...ports,
       env,
@@ -166,6 +171,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
   async initialize(): Promise<void> {
     this.handoffs.loadPhoneRefreshPreference();
     this.receipts.load();
+    this.installedPhones.load();
     this.session.locate();
     this.appPackage.locate();
     this.accounts.load();
@@ -188,7 +194,7 @@ export class PhoneInstaller implements PhoneInstallerContract {
     return this.signIn.loginSaved(email, phoneRefresh);
   }
 
-  reply(answer: JsonValue): Promise<void> {
+  reply(answer: JsonValue): Promise<PromptReplyOutcome> {
     return this.signIn.reply(answer);
   }
 

@@ -104,11 +104,11 @@ export function checkPromptReply(
 export class PromptReplyGate {
   private answering: InstallPrompt | null = null;
 
-  async answer(prompt: InstallPrompt, send: () => Promise<void>): Promise<void> {
+  async answer<T>(prompt: InstallPrompt, send: () => Promise<T>): Promise<T> {
     if (this.answering === prompt) refuse(SIGN_IN_TEXTS.promptGone);
     this.answering = prompt;
     try {
-      await send();
+      return await send();
     } finally {
       if (this.answering === prompt) this.answering = null;
     }

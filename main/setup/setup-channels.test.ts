@@ -437,6 +437,14 @@ describe("leaving setup", () => {
   });
 });
 
+describe("prompt replies", () => {
+  it.each([true, false])("tell the page whether the answer was sent (%s)", async (sent) => {
+    const test = await ready();
+    test.installer.behaviour.reply = async () => ({ sent });
+    await expect(invoke(test, "installer-reply", ["c1"])).resolves.toEqual({ ok: true, value: { sent } });
+  });
+});
+
 describe("device listing", () => {
   it("answers the list it filled, quiet only for exactly true", async () => {
     const test = await ready();

@@ -2,6 +2,7 @@
 // Mode checks, the installer's own requests, and what follows a successful Connect, Install or
 // pairing repair (the Developer Mode re-read and the hand-offs to the phone).
 import { createHash } from "node:crypto";
+import type { PromptReplyOutcome } from "../../shared/installer/prompt-reply.js";
 import type { JsonValue } from "../../shared/json.js";
 import type { InstallerState } from "../../shared/snapshot.js";
 import type { PhoneSignInRequest } from "../account/phone-sign-in.js";
@@ -506,8 +507,9 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
         operation: "installer-reply",
         ...(operationNumber === null ? {} : { operation_number: operationNumber }),
       };
+      let outcome: PromptReplyOutcome;
       try {
-        await installer().reply(answer);
+        outcome = await installer().reply(answer);
       } catch (error) {
         const code = ctx.installerErrors.installerErrorTelemetry(error).installer_error_code;
         objects.journal.record("operation_result", {
@@ -525,6 +527,7 @@ export function createSetupChannelHandlers(ctx: ShellContext): ChannelHandlers {
         ...(kind === null ? {} : { wait: kind }),
         duration_ms: ctx.now() - startedAt,
       });
+      return outcome;
     },
     "installer-cancel": async () => {
       recordExit("dismiss");

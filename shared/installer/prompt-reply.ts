@@ -8,3 +8,8 @@ export type PromptReplyRecord =
   | { action: "sms"; promptId: number; phoneId: string };
 
 export type PromptReply = PromptReplyRecord | string | string[];
+
+/** What became of a reply: `sent` is false when the user kept the certificates and nothing went out. */
+export interface PromptReplyOutcome {
+  sent: boolean;
+}

@@ -203,7 +203,10 @@ describe("setup screens", () => {
     await screenshots("code-prompt");
     await code.fill("000000");
     await dialog.getByRole("button", { name: "Continue" }).click();
-    await dialog.getByRole("alert").getByText("Enter the six-digit verification code from Apple.").waitFor();
+    await dialog
+      .getByRole("alert")
+      .getByText("Apple didn’t accept that verification code. Enter the latest code Apple sent.")
+      .waitFor();
     expect(await code.getAttribute("aria-invalid")).toBe("true");
     await screenshots("wrong-code");
 
@@ -430,6 +433,24 @@ describe("setup screens", () => {
       .filter({ hasText: /copied/i })
       .waitFor();
     await screenshots("setup-details");
+    // The two buttons keep the dialog's spacing between controls rather than touching.
+    const [hideBox, copyBox] = await Promise.all(
+      ["Hide setup details", "Copy setup details"].map((name) =>
+        dialog.getByRole("button", { name }).boundingBox(),
+      ),
+    );
+    expect(copyBox!.x - (hideBox!.x + hideBox!.width)).toBeGreaterThanOrEqual(8);
+    // After the Copy button, Tab reaches each log by its name, and the keys then scroll it.
+    await dialog.getByRole("button", { name: "Copy setup details" }).focus();
+    for (const name of ["Installer details", "Recent setup activity"]) {
+      await page.keyboard.press("Tab");
+      expect(await isFocused(dialog.getByRole("region", { name }))).toBe(true);
+    }
+    const log = dialog.getByRole("region", { name: "Recent setup activity" });
+    expect(await log.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    await page.keyboard.press("End");
+    // Chromium scrolls smoothly, so the log moves over a few frames.
+    await expect.poll(() => log.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
     const copied = await page.evaluate(() =>
       (
         globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }

@@ -52,6 +52,9 @@ type FollowUp = (snapshot: AppSnapshot) => void;
 const failed = (error: string): IpcResult<never> => ({ ok: false, error });
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : "");
 const SIX_DIGITS = /^[0-9]{6}$/;
+/** Only an answer that reached the helper closes the prompt; anything else leaves it open. */
+const replySent = (value: unknown): boolean =>
+  typeof value === "object" && value !== null && (value as { sent?: unknown }).sent === true;
 
 /** The udid's SHA-256 as 64 lower-case hex digits, through the web view's digest. */
 export async function sha256Hex(text: string): Promise<string> {
@@ -91,7 +94,7 @@ export class SetupDialogStore {
   developerModeCheckRunning = false;
   verificationInFlight = false;
   verificationGeneration = 0;
-  /** The prompt a reply succeeded for: it takes no second answer while its closing is on its way. */
+  /** The prompt an answer was sent for: it takes no second answer while its closing is on its way. */
   answeredPrompt: string | null = null;
   windowsProbeGeneration = 0;
   appleDevicesOpening = false;
@@ -815,7 +818,9 @@ export class SetupDialogStore {
     const clearCode = prompt.kind === "code" ? { verificationCode: "" } : {};
     try {
       const result = await this.api.installerReply(answer);
-      if (result.ok && generation === this.verificationGeneration) this.answeredPrompt = key;
+      // Kept certificates send nothing, and the prompt stays open for another choice.
+      if (result.ok && replySent(result.value) && generation === this.verificationGeneration)
+        this.answeredPrompt = key;
       if (!result.ok) {
         try {
           this.latestState = await this.api.snapshot();

@@ -198,6 +198,38 @@ describe("Apple prompt view", () => {
     await settle();
     expect(fake.callsOf("installerReply")).toEqual([[kind === "team" ? sent[0] : sent]]);
   });
+
+  describe("certificates prompt", () => {
+    const certificates = () =>
+      renderScreens(
+        setupSnapshot({
+          busy: true,
+          prompt: { kind: "certificates", id: 1, choices: [{ id: "c1", name: "Old Mac" }] },
+        }),
+      );
+
+    it("takes a new choice after the user kept the certificates", async () => {
+      const { dialog, fake } = certificates();
+      fake.respond("installerReply", () => ok({ sent: false }));
+      fireEvent.click(within(dialog).getByRole("checkbox"));
+      fireEvent.click(button(dialog, "Review selected"));
+      await settle();
+      fake.respond("installerReply", () => ok({ sent: true }));
+      fireEvent.click(button(dialog, "Review selected"));
+      await settle();
+      expect(fake.callsOf("installerReply")).toEqual([[["c1"]], [["c1"]]]);
+    });
+
+    it("sends one answer for a double click", async () => {
+      const { dialog, fake } = certificates();
+      fireEvent.click(within(dialog).getByRole("checkbox"));
+      await userEvent.setup().dblClick(button(dialog, "Review selected"));
+      await settle();
+      fireEvent.click(button(dialog, "Review selected"));
+      await settle();
+      expect(fake.callsOf("installerReply")).toEqual([[["c1"]]]);
+    });
+  });
 });
 
 describe("Apple Account step", () => {
@@ -448,6 +480,39 @@ describe("finish on iPhone", () => {
   });
 });
 
+describe("connect ready view", () => {
+  const PAIRING_READY =
+    "Pairing is ready for Varnisto. Reopen the app on your iPhone and keep LocalDevVPN on.";
+  const FINISH = "Finish the phone’s connection settings to use Varnisto directly on your iPhone.";
+
+  it.each<[string, Record<string, JsonValue>, string[], string[], string | null]>([
+    [
+      "the app installed and its pairing placed",
+      { phoneAppInstalled: true, phonePairingReady: true },
+      [PAIRING_READY],
+      [FINISH],
+      null,
+    ],
+    [
+      "the app installed without its pairing",
+      { phoneAppInstalled: true, phonePairingReady: false },
+      [FINISH],
+      [PAIRING_READY],
+      "Finish iPhone setup",
+    ],
+    ["the app missing", { phoneAppInstalled: false }, [], [PAIRING_READY, FINISH], "Install on iPhone"],
+  ])("with %s says only what holds", async (_, installer, shown, hidden, action) => {
+    const screens = renderScreens(setupSnapshot(installer, { state: "connected", error: null }));
+    await screens.update({ goal: "connect", step: 2 });
+    expect(title(screens.dialog)).toBe("Ready on this computer.");
+    const text = screens.dialog.textContent ?? "";
+    for (const line of shown) expect(text).toContain(line);
+    for (const line of hidden) expect(text).not.toContain(line);
+    const notice = screens.dialog.querySelector(".setup-connect .setup-notice");
+    expect(notice?.querySelector("button")?.textContent ?? null).toBe(action);
+  });
+});
+
 describe("announcements", () => {
   const statusTexts = (dialog: HTMLElement) =>
     within(dialog)
@@ -602,6 +667,8 @@ describe("setup details", () => {
     expect(button(screens.dialog, "Hide setup details").getAttribute("aria-expanded")).toBe("true");
     const pres = [...screens.dialog.querySelectorAll("pre")];
     expect(pres.map((pre) => pre.getAttribute("aria-label"))).toEqual(blocks);
+    // Each block is a named stop for the keyboard, which scrolls a long log.
+    for (const name of blocks) expect(within(screens.dialog).getByRole("region", { name }).tabIndex).toBe(0);
     if (logs.length === 0 && !shown) expect(pres[0]?.textContent).toBe("No setup activity recorded yet.");
     if (logs.length > 0) expect(pres.at(-1)?.textContent).toBe("line one\nline two");
   });

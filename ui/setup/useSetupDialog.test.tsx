@@ -1,6 +1,7 @@
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IpcResult } from "../../shared/ipc-result.js";
+import type { PromptReplyOutcome } from "../../shared/installer/prompt-reply.js";
 import { connectedDevice, deferred, fail, FakeWindowApi, ok } from "../test/window-api.fake.js";
 import type { SetupOperationKind } from "./dialog-state.js";
 import { mountSetupDialog } from "./setup-harness.fake.js";
@@ -193,14 +194,14 @@ describe("operations", () => {
 
     it("sends one reply at a time, as the exact record", async () => {
       const fake = new FakeWindowApi(withPrompt());
-      const answer = deferred<IpcResult>();
+      const answer = deferred<IpcResult<PromptReplyOutcome>>();
       fake.respond("installerReply", () => answer.promise);
       const dialog = mountSetupDialog(fake);
       await dialog.run(() => dialog.model.store.update({ verificationCode: "123456" }));
       await dialog.run(() => void dialog.model.store.submitAppleVerification());
       await dialog.run(() => dialog.model.store.submitAppleVerification());
       expect(fake.callsOf("installerReply")).toEqual([[{ action: "code", promptId: 4, code: "123456" }]]);
-      await dialog.run(() => answer.resolve(ok(undefined)));
+      await dialog.run(() => answer.resolve(ok({ sent: true })));
       expect(dialog.model.state.verificationSubmitting).toBe(false);
     });
 

@@ -168,7 +168,7 @@ export class FakeWindowApi {
         this.call("installerPhoneRefreshSetup", args, () => ok(undefined)),
       installerSendRefreshSignIn: (...args) =>
         this.call("installerSendRefreshSignIn", args, () => ok(undefined)),
-      installerReply: (...args) => this.call("installerReply", args, () => ok(undefined)),
+      installerReply: (...args) => this.call("installerReply", args, () => ok({ sent: true })),
       installerCancel: (...args) => this.call("installerCancel", args, () => ok(undefined)),
       installerDiscover: (...args) => this.call("installerDiscover", args, () => ok(undefined)),
       setupDismiss: (...args) => this.call("setupDismiss", args, () => ok(undefined)),

@@ -20,7 +20,7 @@ describe("Apple sign-in", () => {
     expect(prompt(kit)?.verification).toMatchObject({ method: "device", canResend: true });
     await expect(kit.installer.reply("000000")).rejects.toMatchObject({
       code: "InvalidCode",
-      message: "Enter the six-digit verification code from Apple.",
+      message: "Apple didn’t accept that verification code. Enter the latest code Apple sent.",
     });
     expect(kit.installer.state.diagnostic).toEqual({ command: "two_factor_code", code: "InvalidCode" });
     expect(prompt(kit)).not.toBeNull();
@@ -148,14 +148,14 @@ describe("Apple sign-in", () => {
     );
     await until(() => prompt(kit)?.kind === "certificates");
     expect(kit.installer.state.installWait).toBe("certificates");
-    await kit.installer.reply(["S1"]);
+    expect(await kit.installer.reply(["S1"])).toEqual({ sent: false });
     expect(kit.boxes.map((box) => box.message)).toEqual(["Revoke the selected development certificates?"]);
     expect(prompt(kit)?.kind).toBe("certificates");
     const sent = async () =>
       (await readPhoneState(kit.phone.stateFile)).commandRuns["installer.max_certs_response"];
     expect(await sent()).toBeUndefined();
     kit.boxAnswer = 1;
-    await kit.installer.reply("S1");
+    expect(await kit.installer.reply("S1")).toEqual({ sent: true });
     expect(prompt(kit)).toBeNull();
     expect(await sent()).toBe(1);
     await install;

@@ -1,6 +1,7 @@
 // Apple Account sign-in in the installer helper: with a password or a saved signing account, the
 // helper's prompts and their answers, sign-out, and the saved signing accounts in the keychain.
 import type { InstallPrompt } from "../../../shared/installer/installer-records.js";
+import type { PromptReplyOutcome } from "../../../shared/installer/prompt-reply.js";
 import { type JsonObject, type JsonValue } from "../../../shared/json.js";
 import type {
   MessageBoxOptions,
@@ -210,9 +211,14 @@ export class AppleSignIn {
     session.signInRequiresRetry = true;
     ctx.state.email = null;
     ctx.notify();
-    if (!session.ownedVerified) await session.readStatus(generation);
-    ctx.checkGeneration(generation);
-    await session.command("login", { email, password }, this.ports.limits.loginMs);
+    session.signingIn = true;
+    try {
+      if (!session.ownedVerified) await session.readStatus(generation);
+      ctx.checkGeneration(generation);
+      await session.command("login", { email, password }, this.ports.limits.loginMs);
+    } finally {
+      session.signingIn = false;
+    }
     ctx.checkGeneration(generation);
     session.signInRequiresRetry = false;
     ctx.state.diagnostic = null;
@@ -221,14 +227,14 @@ export class AppleSignIn {
     if (remember) await this.ports.accounts.save(email, password, generation);
   }
 
-  /** Answers the open prompt; resolves without sending when the user keeps the certificates. */
-  async reply(answer: JsonValue): Promise<void> {
+  /** Answers the open prompt; resolves unsent when the user keeps the certificates. */
+  async reply(answer: JsonValue): Promise<PromptReplyOutcome> {
     const prompt = this.ctx.state.prompt;
     if (!isPromptRecord(prompt)) throw new Error(SIGN_IN_TEXTS.promptGone);
     return this.replyGate.answer(prompt, () => this.answerPrompt(prompt, answer));
   }
 
-  private async answerPrompt(prompt: InstallPrompt, answer: JsonValue): Promise<void> {
+  private async answerPrompt(prompt: InstallPrompt, answer: JsonValue): Promise<PromptReplyOutcome> {
     const ctx = this.ctx;
     const state = ctx.state;
     const { session, platform } = this.ports;
@@ -252,7 +258,7 @@ export class AppleSignIn {
         defaultId: 0,
         cancelId: 0,
       });
-      if (response !== 1) return;
+      if (response !== 1) return { sent: false };
     }
     if (state.prompt !== prompt) throw new Error(SIGN_IN_TEXTS.promptChanged);
     const withId: JsonObject = prompt.id === undefined ? {} : { prompt_id: prompt.id };
@@ -262,6 +268,7 @@ export class AppleSignIn {
       state.installWait = null;
       ctx.notify();
     }
+    return { sent: true };
   }
 
   /** Signs out of Apple in the running helper. */

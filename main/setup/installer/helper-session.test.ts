@@ -282,6 +282,23 @@ describe("a helper that exits", () => {
     expect(helperProcesses(kit)).toEqual([]);
   });
 
+  it("ends a sign-in that lost it while Apple asks for a code with the closed text, and clears the stage", async () => {
+    const kit = await start();
+    const login = failure(kit.installer.login(EMAIL, PASSWORD, false));
+    await until(() => prompt(kit) !== null);
+    const [pid] = helperProcesses(kit);
+    expect(pid).toBeTypeOf("number");
+    process.kill(pid!, "SIGKILL");
+    expect((await login).message).toBe("The installer closed. Sign in again to continue.");
+    expect(kit.installer.state).toMatchObject({
+      busy: false,
+      stage: "Ready to set up",
+      error: "The installer closed. Sign in again to continue.",
+      prompt: null,
+      email: null,
+    });
+  });
+
   it("ends an install that lost it between requests with the closed text, and clears the stage", async () => {
     const kit = await start();
     kit.selectDefaultPhone();

@@ -114,6 +114,8 @@ export class HelperSession {
   pairingUnverified = false;
   /** The helper's sign-in is not trusted until a sign-in succeeds. */
   signInRequiresRetry = false;
+  /** A sign-in is talking to the helper: losing the helper ends that step as it ends a signed-in one. */
+  signingIn = false;
 
   constructor(
     private readonly ctx: InstallerContext,
@@ -173,7 +175,7 @@ export class HelperSession {
     this.forgetHelper();
     this.helperSelectionNeedsRestore = state.selectedDevice !== null;
     // A new helper would start signed out, so the step that relied on this sign-in stops here.
-    if (state.busy && state.email !== null) this.ctx.helperLostInStep = error;
+    if (state.busy && (state.email !== null || this.signingIn)) this.ctx.helperLostInStep = error;
     state.email = null;
     state.prompt = null;
     state.installWait = null;

@@ -36,7 +36,8 @@ export function ConnectReady({
           Pairing is ready for Varnisto. Reopen the app on your iPhone and keep LocalDevVPN on.
         </p>
       ) : null}
-      {!view.sessionActive && installer.phoneAppInstalled === true ? (
+      {/* A placed pairing leaves nothing to finish; repair stays in the chooser. */}
+      {!view.sessionActive && installer.phoneAppInstalled === true && !pairingReady ? (
         <div className="setup-notice">
           <strong>Desktop controls are ready.</strong>
           <p>Finish the phone’s connection settings to use Varnisto directly on your iPhone.</p>
@@ -46,7 +47,7 @@ export function ConnectReady({
             disabled={view.setupBusy}
             onClick={() => void actions.finishPhoneSetup()}
           >
-            {pairingReady ? "Repair iPhone connection" : "Finish iPhone setup"}
+            Finish iPhone setup
           </button>
         </div>
       ) : null}

@@ -307,23 +307,32 @@ export function SetupColumn({
         </div>
       ) : null}
       <div className="setup-details">
-        <button
-          type="button"
-          className="link-button"
-          aria-expanded={state.detailsShown}
-          onClick={() => actions.update({ detailsShown: !state.detailsShown })}
-        >
-          {state.detailsShown ? "Hide setup details" : "Show setup details"}
-        </button>
-        {state.detailsShown ? (
-          <>
+        <div className="setup-row">
+          <button
+            type="button"
+            className="link-button"
+            aria-expanded={state.detailsShown}
+            onClick={() => actions.update({ detailsShown: !state.detailsShown })}
+          >
+            {state.detailsShown ? "Hide setup details" : "Show setup details"}
+          </button>
+          {state.detailsShown ? (
             <button type="button" className="button" onClick={() => void actions.copySetupDetails()}>
               Copy setup details
             </button>
+          ) : null}
+        </div>
+        {state.detailsShown ? (
+          <>
             {state.copyStatus ? <p role="status">{state.copyStatus}</p> : null}
-            {view.setupDetailsText ? <pre aria-label="Installer details">{view.setupDetailsText}</pre> : null}
+            {/* Focusable and named, so a keyboard can scroll a long log and a reader names it. */}
+            {view.setupDetailsText ? (
+              <pre tabIndex={0} role="region" aria-label="Installer details">
+                {view.setupDetailsText}
+              </pre>
+            ) : null}
             {logs.length > 0 || !view.setupDetailsText ? (
-              <pre aria-label="Recent setup activity">
+              <pre tabIndex={0} role="region" aria-label="Recent setup activity">
                 {logs.length > 0 ? logs.join("\n") : "No setup activity recorded yet."}
               </pre>
             ) : null}
