@@ -131,6 +131,22 @@ describe("AccountDialog settings", () => {
     expect(onAccountExit).toHaveBeenCalledTimes(1);
   });
 
+  it("opens the deletion review on Keep my account, so a second Enter keeps the account", async () => {
+    const fake = new FakeWindowApi().respond("deletionPreview", () => ok(review()));
+    renderDialog(signedIn, fake);
+    fireEvent.click(button("Account"));
+    const opener = button("Delete account");
+    opener.focus();
+    fireEvent.click(opener);
+    await settle();
+    expect(screen.getByRole("heading", { name: "Before you delete." })).toBeTruthy();
+    expect(document.activeElement).toBe(button("Keep my account"));
+    // A button's Enter is its click.
+    fireEvent.click(document.activeElement as HTMLElement);
+    expect(fake.callsOf("deleteAccount")).toEqual([]);
+    expect(screen.getByRole("heading", { name: "Account settings." })).toBeTruthy();
+  });
+
   it("keeps focus on the analytics switch while its request runs, busy but named, and Escape then closes", async () => {
     const fake = new FakeWindowApi();
     const answer = deferred<ReturnType<typeof ok<undefined>>>();
