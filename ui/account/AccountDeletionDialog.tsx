@@ -164,13 +164,7 @@ export function AccountDeletionDialog({
       >
         {running ? T.wait : T.delete}
       </button>
-      <button
-        ref={keepButton}
-        type="button"
-        className="link-button"
-        disabled={running}
-        onClick={onBack}
-      >
+      <button ref={keepButton} type="button" className="link-button" disabled={running} onClick={onBack}>
         {T.keep}
       </button>
     </Modal>
