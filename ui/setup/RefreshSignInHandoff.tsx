@@ -68,7 +68,7 @@ export function RefreshSignInHandoff({ api, installer, deviceId, disabled }: Ref
   const generation = useRef(0);
   const sendButton = useRef<HTMLButtonElement>(null);
   const resultRow = useRef<HTMLDivElement>(null);
-  // A send from the keyboard ends with the button gone: its result takes the focus.
+  // A send that held the focus ends with the button gone: its result takes the focus.
   const focusResult = useRef(false);
   const [sectionOpen, setSectionOpen] = useState(attention);
   const [seenAttention, setSeenAttention] = useState(attention);
