@@ -72,6 +72,11 @@ describe("parseMainMessage", () => {
   };
   it.each([
     [{ type: "welcome", mainFrame: true }, true],
+    [{ type: "welcome", mainFrame: false, reason: "another-window" }, true],
+    [{ type: "welcome", mainFrame: false, reason: "not-this-launch" }, true],
+    [{ type: "welcome", mainFrame: false }, false],
+    [{ type: "welcome", mainFrame: true, reason: "another-window" }, false],
+    [{ type: "welcome", mainFrame: false, reason: "elsewhere" }, false],
     [{ type: "result", id: 1, ok: true, value: { a: 1 } }, true],
     [{ type: "result", id: 1, ok: false, error: "No." }, true],
     [{ type: "result", id: 1, ok: false, error: 3 }, false],

@@ -64,9 +64,17 @@ export type PageMessage =
   | { type: "focus" }
   | { type: "blur" };
 
+/**
+ * Why a page is not the main window: another open window proved the same launch secret, or the
+ * page proved none (its secret is of an earlier start, or it never had one).
+ */
+export type RefusalReason = "another-window" | "not-this-launch";
+const REFUSAL_REASONS: readonly RefusalReason[] = ["another-window", "not-this-launch"];
+
 /** Main process → page. */
 export type MainMessage =
-  | { type: "welcome"; mainFrame: boolean }
+  | { type: "welcome"; mainFrame: true }
+  | { type: "welcome"; mainFrame: false; reason: RefusalReason }
   | { type: "result"; id: number; ok: true; value: JsonValue }
   | { type: "result"; id: number; ok: false; error: string }
   | { type: "push"; channel: string; payload: JsonValue }
@@ -198,8 +206,13 @@ export function parseMainMessage(text: string): MainMessage | null {
   if (!value) return null;
   switch (value.type) {
     case "welcome":
-      return hasExactly(value, ["type", "mainFrame"]) && typeof value.mainFrame === "boolean"
-        ? { type: "welcome", mainFrame: value.mainFrame }
+      if (value.mainFrame === true && hasExactly(value, ["type", "mainFrame"])) {
+        return { type: "welcome", mainFrame: true };
+      }
+      return value.mainFrame === false &&
+        hasExactly(value, ["type", "mainFrame", "reason"]) &&
+        (REFUSAL_REASONS as readonly unknown[]).includes(value.reason)
+        ? { type: "welcome", mainFrame: false, reason: value.reason as RefusalReason }
         : null;
     case "result":
       if (!isId(value.id)) return null;

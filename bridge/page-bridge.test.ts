@@ -143,14 +143,19 @@ describe("PageConnection", () => {
         FakeSocket.made[0]!.emit("close");
         vi.advanceTimersByTime(1000);
         FakeSocket.made[1]!.emit("open");
-        FakeSocket.made[1]!.answer({ type: "welcome", mainFrame: false });
+        FakeSocket.made[1]!.answer({ type: "welcome", mainFrame: false, reason: "not-this-launch" });
       },
       PAGE_BRIDGE_TEXTS.stopped,
     ],
     [
       "is a second window on the address",
-      () => FakeSocket.made[0]!.answer({ type: "welcome", mainFrame: false }),
+      () => FakeSocket.made[0]!.answer({ type: "welcome", mainFrame: false, reason: "another-window" }),
       PAGE_BRIDGE_TEXTS.secondWindow,
+    ],
+    [
+      "is reloaded with the secret of an earlier start",
+      () => FakeSocket.made[0]!.answer({ type: "welcome", mainFrame: false, reason: "not-this-launch" }),
+      PAGE_BRIDGE_TEXTS.notThisLaunch,
     ],
   ])("says so, once, when the page %s", (_name, happen, text) => {
     connect();
@@ -222,7 +227,9 @@ describe("showBridgeNotice", () => {
     showBridgeNotice(document, PAGE_BRIDGE_TEXTS.stopped);
     const alerts = document.querySelectorAll('[role="alert"]');
     expect(alerts).toHaveLength(1);
-    expect(alerts[0]?.textContent).toBe("Varnisto has stopped. Start it again, then reload this window.");
+    expect(alerts[0]?.textContent).toBe(
+      "Varnisto has stopped. Close this window, then start Varnisto again.",
+    );
     alerts[0]?.remove();
   });
 });

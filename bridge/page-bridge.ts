@@ -16,9 +16,13 @@ import { showBridgeNotice } from "./page-bridge-notice.js";
 
 export const CONNECTION_LOST = "The desktop connection was lost.";
 export const PAGE_BRIDGE_TEXTS = {
-  stopped: "Varnisto has stopped. Start it again, then reload this window.",
+  // A new start has a new launch secret, so this window can't become its window again.
+  stopped: "Varnisto has stopped. Close this window, then start Varnisto again.",
   secondWindow:
     "Varnisto is already open in another window. Use that window, or close it and reload this one.",
+  // Its secret is of an earlier start, or it has none: no reload can make it the window.
+  notThisLaunch:
+    "This window isn’t connected to the running Varnisto. Close it and use the window Varnisto opened, or the address it printed.",
 } as const;
 const RECONNECT_DELAY_MS = 300;
 
@@ -182,7 +186,9 @@ export class PageConnection implements BridgeTransport {
           return;
         }
         // Welcomed before, refused now: the Varnisto this page belonged to is gone.
-        this.tell(this.wasMainFrame ? PAGE_BRIDGE_TEXTS.stopped : PAGE_BRIDGE_TEXTS.secondWindow);
+        if (this.wasMainFrame) this.tell(PAGE_BRIDGE_TEXTS.stopped);
+        else if (message.reason === "another-window") this.tell(PAGE_BRIDGE_TEXTS.secondWindow);
+        else this.tell(PAGE_BRIDGE_TEXTS.notThisLaunch);
         return;
     }
   }

@@ -13,7 +13,7 @@ import { FAKE_AUTH_SESSIONS_FILE } from "./fake-services/auth/saved-sessions.js"
 import { startFakeMapService } from "./fake-services/map/server.js";
 import { makeTestCertificates } from "./fake-services/tls.js";
 import { developmentEnv, developmentShellOptions, startAccountFakes } from "./development-shell.js";
-import { interruptHandlers } from "./interrupt.js";
+import { installInterruptHandlers } from "./interrupt.js";
 import { DevelopmentKeychain } from "./keychain/development-keychain.js";
 import { setupSimulatedIphone } from "./simulated-iphone/setup.js";
 
@@ -98,13 +98,11 @@ async function main(): Promise<void> {
   }
   const env = developmentEnv(process.env, map, account);
 
-  const stop = interruptHandlers(
+  installInterruptHandlers(
     platform,
     (line) => console.log(line),
     (code) => process.exit(code),
   );
-  process.on("SIGINT", stop(130));
-  process.on("SIGTERM", stop(143));
 
   startShell({
     platform,

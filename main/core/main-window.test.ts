@@ -165,6 +165,7 @@ describe("close flow", () => {
     ]);
     expect(test.platform.lastWindow!.destroyed).toBe(false);
     expect(test.shell.flags.closeFlowRunning).toBe(false);
+    expect(test.platform.closeCancels).toBe(1);
   });
 
   it.each([
@@ -194,6 +195,7 @@ describe("close flow", () => {
     expect(test.shell.flags.quitRequested).toBe(false);
     expect(test.platform.exited).toBe(false);
     expect(test.link.disconnects).toBe(0);
+    expect(test.platform.closeCancels).toBe(1);
   });
 
   it("keeping the location while setup runs skips the setup question and cancels nothing", async () => {
@@ -230,6 +232,7 @@ describe("close flow", () => {
     expect(test.shell.flags.closeConfirmed).toBe(true);
     expect(test.platform.lastWindow!.destroyed).toBe(true);
     expect(test.platform.exited).toBe(true);
+    expect(test.platform.closeCancels).toBe(0);
   });
 
   it("a second close while a question is open asks nothing more", async () => {

@@ -215,7 +215,9 @@ function onCloseRequest(ctx: ShellContext, window: PlatformWindow, event: Cancel
     })
     .finally(() => {
       flags.closeFlowRunning = false;
-      if (!flags.closeConfirmed) flags.quitRequested = false;
+      if (flags.closeConfirmed) return;
+      flags.quitRequested = false;
+      ctx.platform.closeCancelled?.();
     });
 }
 

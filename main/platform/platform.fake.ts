@@ -307,6 +307,8 @@ export class FakePlatform implements DesktopPlatform {
   /** How often quit was called, and whether a quit went all the way through. */
   quitCalls = 0;
   exited = false;
+  /** How often a close flow ended with the application kept running. */
+  closeCancels = 0;
   singleInstanceLockRequested = false;
 
   singleInstanceLock: boolean;
@@ -422,6 +424,10 @@ export class FakePlatform implements DesktopPlatform {
    * Quits as Electron does: before-quit, then every window is asked to close (a prevented close
    * cancels the quit), then will-quit; when nothing prevented it, the process counts as exited.
    */
+  closeCancelled(): void {
+    this.closeCancels += 1;
+  }
+
   quit(): void {
     this.quitCalls += 1;
     if (this.exited) return;

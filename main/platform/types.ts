@@ -171,6 +171,11 @@ export interface DesktopPlatform {
   isReady(): boolean;
   whenReady(): Promise<void>;
   quit(): void;
+  /**
+   * The close flow ended and the application keeps running (the user kept it open). A shell with
+   * no use for it leaves it out.
+   */
+  closeCancelled?(): void;
 
   createWindow(options: WindowOptions): PlatformWindow;
   handle(channel: string, handler: RequestHandler): void;

@@ -1,6 +1,8 @@
 // The close flow end to end: with the simulated iPhone held at a place, closing the window asks
 // about the location in the page, and "Restore and close" clears the phone's simulated location
-// before the process exits.
+// before the process exits; Ctrl-C asks the same question every time, and the terminal says when
+// the quit was cancelled.
+import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -9,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowApi } from "../../bridge/window-api.js";
 import { developmentEnv, developmentShellOptions } from "../../devtools/development-shell.js";
 import { startFakeMapService, type FakeMapService } from "../../devtools/fake-services/map/server.js";
+import { installInterruptHandlers } from "../../devtools/interrupt.js";
 import {
   defaultPhoneState,
   parsePhoneState,
@@ -23,22 +26,36 @@ import { launchApp, type E2EApp } from "./harness.js";
 
 const HOME: Place = { id: "home", name: "Home", coordinate: [60.1699, 24.9384] };
 
-describe("close flow in the stand-in", () => {
-  let root: string;
-  let phone: SimulatedIphone;
-  let map: FakeMapService;
-  let app: E2EApp | undefined;
-  let shell: Shell | undefined;
+interface HeldApp {
+  app: E2EApp;
+  shell: Shell;
   /** The phone's simulated location when the process exited. */
-  const atExit: unknown[] = [];
+  atExit: unknown[];
+  phoneLocation(): unknown;
+  cleanup(): Promise<void>;
+}
 
+/** The app in the stand-in, connected to the simulated iPhone and holding it at HOME. */
+async function startHeld(): Promise<HeldApp> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-close-"));
+  const phone: SimulatedIphone = await setupSimulatedIphone({
+    root,
+    state: defaultPhoneState(),
+    scenario: emptyScenario(),
+  });
+  const map: FakeMapService = await startFakeMapService();
   const phoneLocation = () =>
     parsePhoneState(JSON.parse(readFileSync(phone.stateFile, "utf8"))).devices[0]?.location ?? null;
-
-  beforeAll(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), "varnisto-e2e-close-"));
-    phone = await setupSimulatedIphone({ root, state: defaultPhoneState(), scenario: emptyScenario() });
-    map = await startFakeMapService();
+  const atExit: unknown[] = [];
+  let shell: Shell | undefined;
+  let app: E2EApp | undefined;
+  const cleanup = async () => {
+    shell?.stop();
+    await app?.cleanup();
+    await map.close();
+    await rm(root, { recursive: true, force: true });
+  };
+  try {
     const env = developmentEnv({ ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, map);
     app = await launchApp({
       env,
@@ -49,29 +66,37 @@ describe("close flow in the stand-in", () => {
       start: (platform) =>
         (shell = startShell({ platform, env, devRoot: root, ...developmentShellOptions({ phone, map }) })),
     });
-    await shell?.ready;
-  }, 60_000);
-
-  afterAll(async () => {
-    shell?.stop();
-    await app?.cleanup();
-    await map?.close();
-    await rm(root, { recursive: true, force: true });
-  });
-
-  it("restores the phone's location before the process exits", async () => {
-    if (!app || !shell) throw new Error("the app did not start");
-    const { page } = app;
+    if (!shell) throw new Error("the app did not start");
+    await shell.ready;
     await (shell.objects.deviceLink as DeviceLink).connect(simulatedDevice().udid, true);
-    const held = await page.evaluate(
+    const held = await app.page.evaluate(
       (place) => (globalThis as unknown as { varnisto: WindowApi }).varnisto.hold(place),
       HOME,
     );
     expect(held).toEqual({ ok: true, value: true });
     expect(phoneLocation()).toEqual({ latitude: HOME.coordinate[0], longitude: HOME.coordinate[1] });
+    return { app, shell, atExit, phoneLocation, cleanup };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
 
+const locationQuestion = (app: E2EApp) =>
+  app.page.getByRole("alertdialog", { name: "Your iPhone is using a Varnisto location." });
+
+describe("close flow in the stand-in", () => {
+  let held: HeldApp | undefined;
+  beforeAll(async () => {
+    held = await startHeld();
+  }, 60_000);
+  afterAll(() => held?.cleanup());
+
+  it("restores the phone's location before the process exits", async () => {
+    if (!held) throw new Error("the app did not start");
+    const { app, shell, atExit } = held;
     shell.flags.mainWindow?.close();
-    const question = page.getByRole("alertdialog", { name: "Your iPhone is using a Varnisto location." });
+    const question = locationQuestion(app);
     await question.waitFor();
     expect(await question.getByRole("button").allTextContents()).toEqual([
       "Keep open",
@@ -82,5 +107,51 @@ describe("close flow in the stand-in", () => {
 
     await expect.poll(() => atExit.length, { timeout: 20_000 }).toBe(1);
     expect(atExit).toEqual([null]);
+  }, 60_000);
+});
+
+describe("Ctrl-C in the stand-in", () => {
+  let held: HeldApp | undefined;
+  beforeAll(async () => {
+    held = await startHeld();
+  }, 60_000);
+  afterAll(() => held?.cleanup());
+
+  it("asks at every Ctrl-C and says in the terminal when Keep open cancelled the quit", async () => {
+    if (!held) throw new Error("the app did not start");
+    const { app, atExit, phoneLocation } = held;
+    const signals = new EventEmitter();
+    const terminal: string[] = [];
+    const exits: number[] = [];
+    installInterruptHandlers(
+      app.platform,
+      (line) => terminal.push(line),
+      (code) => exits.push(code),
+      signals,
+    );
+    const asking =
+      "Varnisto is asking a question in its window; answer it there to quit (press Ctrl-C again to stop at once).";
+    const quitting = "Quitting Varnisto… (press Ctrl-C again to stop at once)";
+    const cancelled =
+      "The quit was cancelled in Varnisto’s window, so Varnisto keeps running. Press Ctrl-C to quit.";
+
+    for (const round of [1, 2]) {
+      signals.emit("SIGINT");
+      const question = locationQuestion(app);
+      await question.waitFor();
+      await question.getByRole("button", { name: "Keep open" }).click();
+      await question.waitFor({ state: "detached" });
+      await expect.poll(() => terminal.filter((line) => line === cancelled).length).toBe(round);
+    }
+    // The question opens a moment after the quit, so the first line may be either.
+    expect(terminal.map((line) => (line === asking ? quitting : line))).toEqual([
+      quitting,
+      cancelled,
+      quitting,
+      cancelled,
+    ]);
+    expect(exits).toEqual([]);
+    expect(atExit).toEqual([]);
+    expect(phoneLocation()).toEqual({ latitude: HOME.coordinate[0], longitude: HOME.coordinate[1] });
   }, 60_000);
 });

@@ -13,6 +13,7 @@ import type { BrowserPlatform } from "../../main/platform/browser/browser-platfo
 import { TEST_WINDOW_OPTIONS } from "../../main/platform/platform.fake.js";
 import type { PlatformWindow, RequestSender } from "../../main/platform/types.js";
 import type { JsonValue } from "../../shared/json.js";
+import { temporaryFolder } from "../temporary-folders.js";
 import { REPO_ROOT, launchApp, openBrowser, startDevApp, type E2EApp } from "./harness.js";
 
 interface PageGlobals {
@@ -228,7 +229,8 @@ describe("browser-window stand-in", () => {
   ])("treats a socket %s as a foreign sender", async (_name, hello) => {
     const ws = await socket(app);
     if (typeof ws === "number") throw new Error(`refused ${ws}`);
-    if (hello) expect(await ask(ws, hello)).toEqual({ type: "welcome", mainFrame: false });
+    if (hello)
+      expect(await ask(ws, hello)).toEqual({ type: "welcome", mainFrame: false, reason: "not-this-launch" });
     // Pushes go to the main frame only: the next thing this socket hears is its own answer.
     main.window?.send("varnisto:state", { n: 0 });
     const answer = await ask(ws, { type: "request", id: 7, channel: "varnisto:snapshot", args: [] });
@@ -240,7 +242,11 @@ describe("browser-window stand-in", () => {
     const secret = new URL(app.secretUrl).hash.slice("#bridge=".length);
     const ws = await socket(app);
     if (typeof ws === "number") throw new Error(`refused ${ws}`);
-    expect(await ask(ws, { type: "hello", secret })).toEqual({ type: "welcome", mainFrame: false });
+    expect(await ask(ws, { type: "hello", secret })).toEqual({
+      type: "welcome",
+      mainFrame: false,
+      reason: "another-window",
+    });
     ws.close();
   });
 
@@ -377,6 +383,47 @@ describe("browser-window stand-in", () => {
     const ended = closed(ws);
     ws.send(Buffer.from(JSON.stringify({ type: "focus" })), { binary: true });
     expect(await ended).toBeGreaterThan(1000);
+  });
+});
+
+describe("a window left open across a restart", () => {
+  it("says what works: the reload stays refused, and the new start's window is the window", async () => {
+    const appDataDir = temporaryFolder("varnisto-e2e-restart-");
+    const first = await startDevApp({ start: (platform) => testMain(platform), appDataDir });
+    const session = await openBrowser(first.secretUrl);
+    const snapshot = (page: typeof session.page) =>
+      page.evaluate(() => (globalThis as unknown as PageGlobals).varnisto.snapshot());
+    const notice = (page: typeof session.page, text: string) =>
+      page.getByRole("alert").filter({ hasText: text }).waitFor({ timeout: 5000 });
+    try {
+      await first.close();
+      await notice(session.page, "Varnisto has stopped. Close this window, then start Varnisto again.");
+
+      const second = await startDevApp({ start: (platform) => testMain(platform), appDataDir });
+      try {
+        expect(second.origin).toBe(first.origin);
+        await session.page.reload();
+        await notice(
+          session.page,
+          "This window isn’t connected to the running Varnisto. Close it and use the window Varnisto opened, or the address it printed.",
+        );
+        expect(await session.page.locator("#varnisto-bridge-notice").textContent()).not.toContain(
+          "another window",
+        );
+        // The earlier start's secret proves nothing to this one.
+        expect(await snapshot(session.page)).toEqual({ answered: true, mainFrame: false });
+
+        // What the notice tells the user to do works.
+        await session.page.close();
+        const fresh = await session.newPage(second.secretUrl);
+        expect(await snapshot(fresh)).toEqual({ answered: true, mainFrame: true });
+        expect(await fresh.locator("#varnisto-bridge-notice").count()).toBe(0);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await session.close();
+    }
   });
 });
 

@@ -63,6 +63,8 @@ export function AccountDeletionDialog({
   const expired = expiredReview === review.expiresAt;
   const [shownEmail] = useState(email);
   const guard = useRef(false);
+  // Enter on the opener must not delete on the next press: the dialog starts on the safe choice.
+  const keepButton = useRef<HTMLButtonElement>(null);
   const mounted = useMounted();
 
   useEffect(() => {
@@ -136,6 +138,7 @@ export function AccountDeletionDialog({
         if (!guard.current) onBack();
       }}
       className="account-dialog account-deletion"
+      initialFocus={keepButton}
     >
       <header>
         <p className="eyebrow">{T.eyebrow}</p>
@@ -161,7 +164,7 @@ export function AccountDeletionDialog({
       >
         {running ? T.wait : T.delete}
       </button>
-      <button type="button" className="link-button" disabled={running} onClick={onBack}>
+      <button ref={keepButton} type="button" className="link-button" disabled={running} onClick={onBack}>
         {T.keep}
       </button>
     </Modal>

@@ -101,6 +101,7 @@ export function AccountDialog({
   const accountRef = useRef(account);
   const codeField = useRef<HTMLInputElement>(null);
   const emailField = useRef<HTMLInputElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
   const mounted = useMounted();
   useEffect(() => {
     accountRef.current = account;
@@ -122,6 +123,16 @@ export function AccountDialog({
     if (codeSent) codeField.current?.focus();
     else emailField.current?.focus();
   }, [showForm, codeSent, running, setupOpen]);
+
+  // Signing in removes the form under the focus; it goes to the new title rather than the page.
+  const wasSignedIn = useRef(signedIn);
+  useEffect(() => {
+    const before = wasSignedIn.current;
+    wasSignedIn.current = signedIn;
+    if (!signedIn || before || setupOpen) return;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) heading.current?.focus();
+  }, [signedIn, setupOpen]);
 
   // A held review belongs to the account it was fetched for.
   const seen = useRef({ signedIn: account.signedIn, email: account.email });
@@ -225,7 +236,9 @@ export function AccountDialog({
       </button>
       <header>
         <p className="eyebrow">{T.eyebrow}</p>
-        <h2>{title}</h2>
+        <h2 ref={heading} tabIndex={-1}>
+          {title}
+        </h2>
         <p className="muted">{settings || signedIn ? account.email : T.tagline}</p>
       </header>
       {signedIn ? (
@@ -295,7 +308,12 @@ export function AccountDialog({
               <p className="muted small">{`We sent a code to ${email}. Check your inbox and spam folder.`}</p>
             </>
           ) : null}
-          <button type="submit" className="button button-primary button-wide" disabled={running}>
+          {/* Busy rather than disabled, so that focus stays on it while the request runs. */}
+          <button
+            type="submit"
+            className="button button-primary button-wide"
+            aria-disabled={running ? "true" : undefined}
+          >
             {running ? T.wait : codeSent ? T.continue : T.continueEmail}
           </button>
           {codeSent ? (

@@ -1,5 +1,5 @@
 // The "App updates" section of the account settings: check for updates and open a download.
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { WindowApi } from "../../bridge/window-api.js";
 import type { UpdateInfo } from "../../shared/snapshot.js";
 import { UPDATE_VIEW_TEXTS as T, updateStatusLine } from "./update-texts.js";
@@ -21,6 +21,7 @@ export function AppUpdatesPanel({ api, initial = null, sessionActive = false }: 
   const [info, setInfo] = useState<UpdateInfo | null>(initial);
   const [lastInitial, setLastInitial] = useState(initial);
   const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
   const [message, setMessage] = useState("");
   const mounted = useMounted();
   // Every later snapshot's update replaces what is shown.
@@ -30,6 +31,8 @@ export function AppUpdatesPanel({ api, initial = null, sessionActive = false }: 
   }
 
   const check = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
     setBusy(true);
     setMessage("");
     setInfo(null);
@@ -41,10 +44,13 @@ export function AppUpdatesPanel({ api, initial = null, sessionActive = false }: 
     } catch {
       if (mounted.current) setMessage(T.checkFailed);
     }
+    busyRef.current = false;
     if (mounted.current) setBusy(false);
   };
 
   const download = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
     setBusy(true);
     setMessage("");
     try {
@@ -54,6 +60,7 @@ export function AppUpdatesPanel({ api, initial = null, sessionActive = false }: 
     } catch {
       if (mounted.current) setMessage(T.panelOpenFailed);
     }
+    busyRef.current = false;
     if (mounted.current) setBusy(false);
   };
 
@@ -61,7 +68,13 @@ export function AppUpdatesPanel({ api, initial = null, sessionActive = false }: 
     <section className="app-updates" aria-label={T.panelTitle}>
       <div className="app-updates-heading">
         <h3>{T.panelTitle}</h3>
-        <button type="button" className="link-button" disabled={busy} onClick={() => void check()}>
+        {/* Busy rather than disabled, so that focus stays on it while the check runs. */}
+        <button
+          type="button"
+          className="link-button"
+          aria-disabled={busy ? "true" : undefined}
+          onClick={() => void check()}
+        >
           {busy ? T.wait : T.check}
         </button>
       </div>

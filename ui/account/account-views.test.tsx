@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountState, UpdateInfo } from "../../shared/snapshot.js";
+import { holdsFocus, unusable } from "../test/focus.js";
 import { FakeWindowApi, deferred, fail, ok } from "../test/window-api.fake.js";
 import {
   AccountDeletionDialog,
@@ -73,6 +74,26 @@ describe("AccountDialog sign-in form", () => {
     expect(fake.callsOf("verifyCode")).toEqual([["ada@example.org", "123456"]]);
   });
 
+  it("keeps focus on Continue while the code is checked, then moves it to the signed-in title", async () => {
+    const fake = new FakeWindowApi();
+    const verified = deferred<ReturnType<typeof ok<undefined>>>();
+    fake.respond("verifyCode", () => verified.promise);
+    const { rerender } = renderDialog(signedOut, fake);
+    await sendCode();
+    fireEvent.change(screen.getByLabelText("Verification code"), { target: { value: "123456" } });
+    const submit = button("Continue");
+    submit.focus();
+    fireEvent.click(submit);
+    expect(submit.textContent).toBe("Please wait…");
+    expect(unusable(submit)).toBe(true);
+    expect(holdsFocus(submit)).toBe(true);
+    fireEvent.click(submit);
+    expect(fake.callsOf("verifyCode")).toEqual([["ada@example.org", "123456"]]);
+    await act(async () => verified.resolve(ok(undefined)));
+    rerender(signedIn);
+    expect(holdsFocus(screen.getByRole("heading", { name: "Your account." }))).toBe(true);
+  });
+
   it("Escape and the backdrop do nothing while a request runs", async () => {
     const fake = new FakeWindowApi();
     const answer = deferred<ReturnType<typeof fail>>();
@@ -129,6 +150,22 @@ describe("AccountDialog settings", () => {
     fireEvent.click(button("Sign out"));
     await settle();
     expect(onAccountExit).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens the deletion review on Keep my account, so a second Enter keeps the account", async () => {
+    const fake = new FakeWindowApi().respond("deletionPreview", () => ok(review()));
+    renderDialog(signedIn, fake);
+    fireEvent.click(button("Account"));
+    const opener = button("Delete account");
+    opener.focus();
+    fireEvent.click(opener);
+    await settle();
+    expect(screen.getByRole("heading", { name: "Before you delete." })).toBeTruthy();
+    expect(document.activeElement).toBe(button("Keep my account"));
+    // A button's Enter is its click.
+    fireEvent.click(document.activeElement as HTMLElement);
+    expect(fake.callsOf("deleteAccount")).toEqual([]);
+    expect(screen.getByRole("heading", { name: "Account settings." })).toBeTruthy();
   });
 
   it("keeps focus on the analytics switch while its request runs, busy but named, and Escape then closes", async () => {
@@ -241,6 +278,23 @@ describe("update views", () => {
     fireEvent.click(button("Download"));
     await settle();
     expect(screen.getByText(/Check for updates again before downloading\./)).toBeTruthy();
+  });
+
+  it("keeps focus on Check for updates while it checks", async () => {
+    const checked = deferred<ReturnType<typeof ok<UpdateInfo>>>();
+    const fake = new FakeWindowApi().respond("checkForUpdates", () => checked.promise);
+    render(<AppUpdatesPanel api={fake.api} initial={null} />);
+    const check = button("Check for updates");
+    check.focus();
+    fireEvent.click(check);
+    expect(unusable(check)).toBe(true);
+    expect(holdsFocus(check)).toBe(true);
+    fireEvent.click(check);
+    expect(fake.callsOf("checkForUpdates")).toHaveLength(1);
+    await act(async () => checked.resolve(ok(available("1.1.0"))));
+    expect(screen.getByText(/Version 1\.1\.0 is available/)).toBeTruthy();
+    expect(unusable(check)).toBe(false);
+    expect(holdsFocus(check)).toBe(true);
   });
 
   it("a failed check in the panel leaves no status line until the next snapshot's update", async () => {

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from "react";
+import { useRef, type ReactNode, type RefObject } from "react";
 import { useModalFocusTrap } from "./useModalFocusTrap.js";
 import "./modal.css";
 
@@ -11,6 +11,8 @@ export interface ModalProps {
   className?: string;
   /** A mouse press on the backdrop itself, not on the dialog. */
   onBackdrop?: () => void;
+  /** The control that takes focus as the dialog opens, in place of the first one. */
+  initialFocus?: RefObject<HTMLElement | null>;
   children: ReactNode;
 }
 
@@ -22,10 +24,11 @@ export function Modal({
   yieldFocus = false,
   className,
   onBackdrop,
+  initialFocus,
   children,
 }: ModalProps) {
   const panel = useRef<HTMLDivElement>(null);
-  useModalFocusTrap(panel, open && !yieldFocus, onEscape);
+  useModalFocusTrap(panel, open && !yieldFocus, onEscape, initialFocus);
   if (!open) return null;
   return (
     <div

@@ -22,17 +22,32 @@ describe("SimulatedPacePicker", () => {
   });
 });
 
-function Dialog({ onEscape, autoFocusField = false }: { onEscape: () => void; autoFocusField?: boolean }) {
+type Start = "Hidden" | "Last";
+
+function Dialog({
+  onEscape,
+  autoFocusField = false,
+  start,
+}: {
+  onEscape: () => void;
+  autoFocusField?: boolean;
+  start?: Start;
+}) {
   const ref = useRef<HTMLDivElement>(null);
-  useModalFocusTrap(ref, true, onEscape);
+  const hidden = useRef<HTMLButtonElement>(null);
+  const last = useRef<HTMLButtonElement>(null);
+  const starts = { Hidden: hidden, Last: last };
+  useModalFocusTrap(ref, true, onEscape, start ? starts[start] : undefined);
   return (
     <div ref={ref} role="dialog">
       <button type="button">First</button>
       <input aria-label="Field" autoFocus={autoFocusField} />
-      <button type="button" style={{ display: "none" }}>
+      <button ref={hidden} type="button" style={{ display: "none" }}>
         Hidden
       </button>
-      <button type="button">Last</button>
+      <button ref={last} type="button">
+        Last
+      </button>
       <div style={{ display: "none" }}>
         <button type="button">Hidden too</button>
       </div>
@@ -81,6 +96,14 @@ describe("useModalFocusTrap", () => {
     fireEvent.keyDown(first, { key: "Escape" });
     expect(onEscape).toHaveBeenCalledTimes(1);
     expect(document.activeElement).toBe(opener);
+  });
+
+  it.each([
+    ["a displayed control", "Last", "Last"],
+    ["a hidden control falls back to the first", "Hidden", "First"],
+  ] as const)("starts on the dialog's chosen control: %s", (_, start, focused) => {
+    render(<Dialog onEscape={() => undefined} start={start} />);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: focused }));
   });
 
   it("keeps focus that is already inside and ignores keys outside", () => {

@@ -27,22 +27,33 @@ function focusLost(target: EventTarget | null): boolean {
   return target === document.body || target === document.documentElement;
 }
 
-/** Keeps keyboard focus inside a modal while active and gives it back to the opener afterwards. */
+/**
+ * Keeps keyboard focus inside a modal while active and gives it back to the opener afterwards.
+ * Focus starts on `initialFocus` when it is one of the dialog's controls, else on the first control.
+ */
 export function useModalFocusTrap(
   container: RefObject<HTMLElement | null>,
   active: boolean,
   onEscape: () => void,
+  initialFocus?: RefObject<HTMLElement | null>,
 ): void {
   const escape = useRef(onEscape);
+  // Read as the trap starts; a later change moves nothing and restarts nothing.
+  const initial = useRef(initialFocus);
   useEffect(() => {
     escape.current = onEscape;
+    initial.current = initialFocus;
   });
 
   useEffect(() => {
     const root = container.current;
     if (!active || !root) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!root.contains(document.activeElement)) focusableIn(root)[0]?.focus();
+    if (!root.contains(document.activeElement)) {
+      const controls = focusableIn(root);
+      const preferred = initial.current?.current;
+      (preferred && controls.includes(preferred) ? preferred : controls[0])?.focus();
+    }
 
     activeTraps.push(root);
 

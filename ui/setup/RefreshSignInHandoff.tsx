@@ -1,6 +1,6 @@
 // The automatic refresh panel: where the selected iPhone's sign-in hand-off stands, turning the
 // choice on, and sending the saved sign-in on request. The next broadcast moves it on.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type Ref } from "react";
 import type { WindowApi } from "../../bridge/window-api.js";
 import type { IpcResult } from "../../shared/ipc-result.js";
 import type { InstallerState } from "../../shared/snapshot.js";
@@ -36,9 +36,16 @@ export interface RefreshSignInHandoffProps {
   disabled: boolean;
 }
 
-function StatusRow({ icon, title, detail }: { icon: "check" | "refresh"; title: string; detail: string }) {
+interface StatusRowProps {
+  icon: "check" | "refresh";
+  title: string;
+  detail: string;
+  ref?: Ref<HTMLDivElement>;
+}
+
+function StatusRow({ icon, title, detail, ref }: StatusRowProps) {
   return (
-    <div className="refresh-status" role="status">
+    <div ref={ref} className="refresh-status" role="status" tabIndex={-1}>
       <Icon name={icon} />
       <div>
         <strong>{title}</strong>
@@ -59,6 +66,10 @@ export function RefreshSignInHandoff({ api, installer, deviceId, disabled }: Ref
   if (run.scope !== scope) setRun(idleRun(scope));
   const { busy, error } = run.scope === scope ? run : idleRun(scope);
   const generation = useRef(0);
+  const sendButton = useRef<HTMLButtonElement>(null);
+  const resultRow = useRef<HTMLDivElement>(null);
+  // A send that held the focus ends with the button gone: its result takes the focus.
+  const focusResult = useRef(false);
   const [sectionOpen, setSectionOpen] = useState(attention);
   const [seenAttention, setSeenAttention] = useState(attention);
   if (attention !== seenAttention) {
@@ -69,10 +80,19 @@ export function RefreshSignInHandoff({ api, installer, deviceId, disabled }: Ref
   // An answer that arrives for an older iPhone or account, or after the panel went, is dropped.
   useEffect(() => {
     generation.current += 1;
+    focusResult.current = false;
     return () => {
       generation.current += 1;
     };
   }, [deviceId, email]);
+
+  useLayoutEffect(() => {
+    const row = resultRow.current;
+    if (!focusResult.current || !row) return;
+    focusResult.current = false;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) row.focus();
+  });
 
   const request = (call: () => Promise<IpcResult>, failure: string) => {
     const mine = generation.current;
@@ -84,6 +104,7 @@ export function RefreshSignInHandoff({ api, installer, deviceId, disabled }: Ref
       )
       .then((shown) => {
         if (generation.current !== mine) return;
+        if (shown !== null) focusResult.current = false;
         setRun({ scope, busy: false, error: shown });
       });
   };
@@ -95,6 +116,7 @@ export function RefreshSignInHandoff({ api, installer, deviceId, disabled }: Ref
   const signInAvailable = installer.phoneRefreshSignInAvailable === true;
   const send = () => {
     if (deviceId === null || disabled || busy || !signInAvailable) return;
+    focusResult.current = document.activeElement === sendButton.current;
     request(() => api.installerSendRefreshSignIn(deviceId), REFRESH_TEXTS.sendFailed);
   };
   const shownError = error ? (
@@ -124,6 +146,7 @@ export function RefreshSignInHandoff({ api, installer, deviceId, disabled }: Ref
   if (handoff === "ready") {
     return (
       <StatusRow
+        ref={resultRow}
         icon="check"
         title="Apple sign-in saved"
         detail="Your iPhone will try to refresh before expiry."
@@ -132,12 +155,18 @@ export function RefreshSignInHandoff({ api, installer, deviceId, disabled }: Ref
   }
   if (handoff === "waiting") {
     return (
-      <StatusRow icon="refresh" title="Automatic refresh" detail="Open Varnisto on your iPhone to finish." />
+      <StatusRow
+        ref={resultRow}
+        icon="refresh"
+        title="Automatic refresh"
+        detail="Open Varnisto on your iPhone to finish."
+      />
     );
   }
   if (handoff === "sent") {
     return (
       <StatusRow
+        ref={resultRow}
         icon="check"
         title="Apple sign-in sent securely"
         detail="Complete verification on your iPhone if asked."
@@ -158,7 +187,14 @@ export function RefreshSignInHandoff({ api, installer, deviceId, disabled }: Ref
         On your iPhone, open <strong>App refresh → Use account from computer</strong>. Keep USB connected.
       </p>
       {signInAvailable ? (
-        <button type="button" className="button button-primary" disabled={disabled || busy} onClick={send}>
+        // Busy rather than disabled, so that focus stays on it while the installer sends.
+        <button
+          ref={sendButton}
+          type="button"
+          className="button button-primary"
+          aria-disabled={disabled || busy ? "true" : undefined}
+          onClick={send}
+        >
           {busy ? "Sending securely…" : "Send sign-in to iPhone"}
         </button>
       ) : (

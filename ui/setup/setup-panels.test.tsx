@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { IpcResult } from "../../shared/ipc-result.js";
+import { holdsFocus, unusable } from "../test/focus.js";
 import { FakeWindowApi, deferred, fail, ok } from "../test/window-api.fake.js";
 import { AppRefreshDialog } from "./AppRefreshDialog.js";
 import type { PrerequisiteState } from "./installer-view.js";
@@ -159,7 +160,7 @@ describe("RefreshSignInHandoff", () => {
       const first = deferred<IpcResult>();
       fake.respond(request, () => first.promise);
       fireEvent.click(button(label));
-      expect(button(busyLabel).disabled).toBe(true);
+      expect(unusable(button(busyLabel))).toBe(true);
       fireEvent.click(button(busyLabel));
       expect(fake.calls.filter((call) => call.name === request)).toEqual([{ name: request, args }]);
       await act(async () => first.resolve(fail("The installer is busy.")));
@@ -176,9 +177,38 @@ describe("RefreshSignInHandoff", () => {
       fireEvent.click(button(label));
       await settle();
       expect(screen.queryByRole("alert")).toBeNull();
-      expect(button(label).disabled).toBe(false);
+      expect(unusable(button(label))).toBe(false);
     },
   );
+
+  it("keeps focus on Send sign-in to iPhone while the installer sends, then moves it to the result", async () => {
+    const fake = new FakeWindowApi();
+    const sending = deferred<IpcResult>();
+    fake.respond("installerSendRefreshSignIn", () => sending.promise);
+    const panel = (fields: Installer, disabled: boolean) => (
+      <RefreshSignInHandoff
+        api={fake.api}
+        installer={installerOf(fields)}
+        deviceId="udid-1"
+        disabled={disabled}
+      />
+    );
+    const view = render(panel({ phoneRefreshHandoff: "needs_attention" }, false));
+    const send = button("Send sign-in to iPhone");
+    send.focus();
+    fireEvent.click(send);
+    expect(holdsFocus(button("Sending securely…"))).toBe(true);
+    // The installer's own busy mark arrives with the next snapshot.
+    view.rerender(panel({ phoneRefreshHandoff: "needs_attention", busy: true }, true));
+    expect(unusable(send)).toBe(true);
+    expect(holdsFocus(send)).toBe(true);
+    await act(async () => sending.resolve(ok(undefined)));
+    await settle();
+    view.rerender(panel({ phoneRefreshHandoff: "sent" }, false));
+    const result = screen.getByRole("status");
+    expect(result.textContent).toContain("Apple sign-in sent securely");
+    expect(holdsFocus(result)).toBe(true);
+  });
 
   it("drops a late answer once another iPhone is selected", async () => {
     const { fake, rerender } = renderPanel({ phoneRefreshHandoff: "needs_attention" });
@@ -186,7 +216,7 @@ describe("RefreshSignInHandoff", () => {
     fake.respond("installerSendRefreshSignIn", () => late.promise);
     fireEvent.click(button("Send sign-in to iPhone"));
     rerender({ phoneRefreshHandoff: "needs_attention", selectedDevice: "udid-2" }, "udid-2");
-    expect(button("Send sign-in to iPhone").disabled).toBe(false);
+    expect(unusable(button("Send sign-in to iPhone"))).toBe(false);
     await act(async () => late.resolve(fail("Not this iPhone.")));
     await settle();
     expect(screen.queryByRole("alert")).toBeNull();
@@ -222,7 +252,7 @@ describe("RefreshSignInHandoff", () => {
     for (const [fields, deviceId] of steps) rerender(fields, deviceId);
     await act(async () => late.resolve(fail("Not this iPhone.")));
     await settle();
-    expect(button("Send sign-in to iPhone").disabled).toBe(false);
+    expect(unusable(button("Send sign-in to iPhone"))).toBe(false);
     expect(screen.queryByRole("alert")).toBeNull();
   });
 

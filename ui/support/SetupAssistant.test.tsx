@@ -7,6 +7,7 @@ import { localSupportReply } from "../../shared/support/local-reply.js";
 import { testSupportContext } from "../../shared/support/test-context.js";
 import type { AssistantRecommendation, PendingSupportTurn } from "../../shared/support/turn.js";
 import type { SupportView } from "../../shared/support/view.js";
+import { holdsFocus, unusable } from "../test/focus.js";
 import { deferred, fail, FakeWindowApi, makeSnapshot, ok } from "../test/window-api.fake.js";
 import { answerFor } from "./assistant-fixtures.fake.js";
 import type { SetupGuideId } from "../../shared/support/guides.js";
@@ -146,7 +147,7 @@ describe("asking and answering", () => {
     await flush();
     ui.fake.respond("supportAsk", (_view, _question, turnId) => ok(answerFor(ui.world.context, turnId)));
     fireEvent.change(ui.input(), { target: { value: "   " } });
-    expect(ui.button("Send question").disabled).toBe(true);
+    expect(unusable(ui.button("Send question"))).toBe(true);
     fireEvent.keyDown(ui.input(), { key: "Enter" });
     await flush();
     expect(ui.fake.callsOf("supportAsk")).toEqual([]);
@@ -159,6 +160,36 @@ describe("asking and answering", () => {
     expect(ui.fake.callsOf("supportAsk")[0]?.[1]).toBe("my code [code removed] is rejected");
     expect(ui.messages()[0]).toBe("my code [code removed] is rejected");
     expect(ui.input().value).toBe("");
+  });
+
+  it("keeps focus on Send question through the reply, and a quick reply hands it to the question box", async () => {
+    const ui = mount();
+    await flush();
+    const asked = deferred<ReturnType<typeof ok<AssistantRecommendation>>>();
+    ui.fake.respond("supportAsk", () => asked.promise);
+    fireEvent.change(ui.input(), { target: { value: "Why is my iPhone not found?" } });
+    const send = ui.button("Send question");
+    send.focus();
+    fireEvent.click(send);
+    await flush();
+    expect(send.textContent).toBe("Stop reply");
+    expect(holdsFocus(send)).toBe(true);
+    await act(async () => asked.resolve(ok(answerFor(ui.world.context, turnIdAt(1)))));
+    await flush();
+    expect(send.textContent).toBe("Send question");
+    expect(unusable(send)).toBe(true);
+    expect(holdsFocus(send)).toBe(true);
+    fireEvent.click(send);
+    expect(ui.fake.callsOf("supportAsk")).toHaveLength(1);
+
+    ui.fake.respond("supportClear", () => ok(undefined));
+    fireEvent.click(ui.button("Clear conversation"));
+    await flush();
+    const quick = within(ui.panel()).getAllByRole("button", { name: "What should I do on this step?" })[0];
+    quick?.focus();
+    fireEvent.click(quick as HTMLElement);
+    await flush();
+    expect(holdsFocus(ui.input())).toBe(true);
   });
 
   it("sends at most 2,000 units when redaction lengthens a full question", async () => {
@@ -486,6 +517,35 @@ describe("guides and actions", () => {
     await flush();
     expect(ui.onAction).toHaveBeenCalledWith("check_connection", ui.world.context, turnIdAt(1));
     expect(ui.alert()).toBe("Let the current setup step finish first.");
+  });
+
+  it.each<[string, "Check again" | "the question box", Partial<SupportContext>]>([
+    ["setup busy with the same answer", "Check again", { busy: true }],
+    ["the answer withdrawn by a new operation", "the question box", { busy: true, operationGeneration: 1 }],
+  ])("Check again keeps focus while it runs; afterwards, %s, focus is on %s", async (_, target, after) => {
+    const ui = mount({
+      context: testSupportContext({ step: "connect", allowedActions: ["check_connection"] }),
+    });
+    await flush();
+    ui.fake.respond("supportAsk", (_view, _question, turnId) =>
+      ok(answerFor(ui.world.context, turnId, { actionId: "check_connection" })),
+    );
+    await ui.ask("Is it connected?");
+    const running = deferred<undefined>();
+    ui.onAction.mockReturnValueOnce(running.promise);
+    const check = ui.button("Check again");
+    check.focus();
+    fireEvent.click(check);
+    await flush();
+    expect(check.textContent).toBe("Checking…");
+    expect(unusable(check)).toBe(true);
+    expect(holdsFocus(check)).toBe(true);
+    fireEvent.click(check);
+    expect(ui.onAction).toHaveBeenCalledTimes(1);
+    ui.world.context = { ...ui.world.context, ...after };
+    await act(async () => running.resolve(undefined));
+    await flush();
+    expect(holdsFocus(target === "Check again" ? ui.button("Check again") : ui.input())).toBe(true);
   });
 
   it.each<[string, (fake: FakeWindowApi) => void, [string, string][], string | null]>([

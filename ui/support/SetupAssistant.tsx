@@ -15,6 +15,7 @@ import type { SupportActionId } from "../../shared/support/actions.js";
 import type { SetupGuideId } from "../../shared/support/guides.js";
 import type { SupportView } from "../../shared/support/view.js";
 import { Icon } from "../kit/Icon.js";
+import { useFocusFallback } from "../kit/useFocusFallback.js";
 import { DeveloperModeGuide } from "../setup/DeveloperModeGuide.js";
 import { isGuideVideoSlug } from "../setup/guide-steps.js";
 import { SetupWalkthrough } from "../setup/SetupWalkthrough.js";
@@ -111,8 +112,16 @@ interface ActionButtonProps {
 }
 
 function ActionButton({ actionId, running, disabled, onRun }: ActionButtonProps) {
+  // Busy rather than disabled, so that focus stays on it while its action runs.
   return (
-    <button type="button" className="button button-primary button-small" disabled={disabled} onClick={onRun}>
+    <button
+      type="button"
+      className="button button-primary button-small"
+      aria-disabled={disabled ? "true" : undefined}
+      onClick={() => {
+        if (!disabled) onRun();
+      }}
+    >
       {running ? T.checking : assistantActionLabels[actionId]}
     </button>
   );
@@ -166,6 +175,7 @@ export function SetupAssistant(props: SetupAssistantProps) {
   const [store] = useState(() => new AssistantStore(api, view, ports));
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const derived = deriveAssistant(state, view);
+  const panelRef = useRef<HTMLElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const seenView = useRef({ goal: view.goal, step: view.step });
@@ -224,6 +234,10 @@ export function SetupAssistant(props: SetupAssistantProps) {
     return () => globalThis.document?.removeEventListener("visibilitychange", changed);
   }, [store]);
 
+  // A quick reply, an answer's action or its whole answer can go away under the focus: the
+  // question box is where the conversation goes on.
+  useFocusFallback(panelRef, () => inputRef.current);
+
   const scrollToBottom = () => {
     const body = bodyRef.current;
     if (body) body.scrollTop = body.scrollHeight;
@@ -250,9 +264,15 @@ export function SetupAssistant(props: SetupAssistantProps) {
     actionBusy || (context?.busy === true && actionId !== "show_apple_form" && actionId !== "open_discord");
   const showLocalHelp = state.error !== null && !state.replying && shownAnswer === null && localHelp !== null;
   const rated = shownAnswer !== null && state.ratedTurn === shownAnswer.turnId;
+  const sendBlocked = state.clearing || state.input.trim() === "";
 
   return (
-    <aside className={`setup-assistant ${RECORDING_EXCLUDED_CLASS}`} aria-label={T.panel} hidden={!open}>
+    <aside
+      ref={panelRef}
+      className={`setup-assistant ${RECORDING_EXCLUDED_CLASS}`}
+      aria-label={T.panel}
+      hidden={!open}
+    >
       {open ? (
         <>
           <header className="assistant-head">
@@ -464,11 +484,15 @@ export function SetupAssistant(props: SetupAssistantProps) {
                   {T.stop}
                 </button>
               ) : (
+                // The same button as "Stop reply", busy rather than disabled, so focus stays on it
+                // from the question to its answer.
                 <button
                   type="button"
                   className="button button-primary button-small"
-                  disabled={state.clearing || state.input.trim() === ""}
-                  onClick={send}
+                  aria-disabled={sendBlocked ? "true" : undefined}
+                  onClick={() => {
+                    if (!sendBlocked) send();
+                  }}
                 >
                   {T.send}
                 </button>

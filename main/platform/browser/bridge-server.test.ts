@@ -96,7 +96,7 @@ describe("BridgeServer connections", () => {
     expect(requests).toEqual([]);
     expect(await silent.closed).toBe(1008);
     expect(await wrongSecret.closed).toBe(1008);
-    expect(wrongSecret.messages).toEqual([{ type: "welcome", mainFrame: false }]);
+    expect(wrongSecret.messages).toEqual([{ type: "welcome", mainFrame: false, reason: "not-this-launch" }]);
   });
 
   it("keeps the proven page past the wait and takes its larger frames", async () => {

@@ -198,8 +198,10 @@ export class BridgeServer {
           return;
         }
         connection.role = "second";
+        connection.send({ type: "welcome", mainFrame: false, reason: "another-window" });
+        return;
       }
-      connection.send({ type: "welcome", mainFrame: false });
+      connection.send({ type: "welcome", mainFrame: false, reason: "not-this-launch" });
       return;
     }
     // Only the first message may be the hello; anything before it makes this a foreign sender.

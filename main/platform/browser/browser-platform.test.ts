@@ -191,6 +191,25 @@ describe("BrowserPlatform lifecycle", () => {
     },
   );
 
+  it.each(["before-quit", "close"] as const)(
+    "tells its listeners when a quit held up at %s ends with the app running, once per quit",
+    async (where) => {
+      const { platform } = await makePlatform();
+      const window = platform.createWindow(windowOptions);
+      const cancelled: string[] = [];
+      platform.onQuitCancelled(() => cancelled.push("cancelled"));
+      // A close flow the window's own close started holds up no quit.
+      platform.closeCancelled();
+      expect(cancelled).toEqual([]);
+      if (where === "close") window.on("close", (event) => event.preventDefault());
+      else platform.on(where, (event) => event.preventDefault());
+      platform.quit();
+      platform.closeCancelled();
+      platform.closeCancelled();
+      expect(cancelled).toEqual(["cancelled"]);
+    },
+  );
+
   it("a window closing by itself reports all windows closed; the app quits only when told", async () => {
     const { platform, exit } = await makePlatform();
     const allClosed = vi.fn();

@@ -130,6 +130,9 @@ export class BrowserPlatform implements DesktopPlatform {
   private listenDone: Promise<void> = Promise.resolve();
   private readonly listened: () => void;
   private exiting = false;
+  /** A quit was asked for and held up by the close flow's questions. */
+  private quitHeld = false;
+  private readonly quitCancelListeners: Array<() => void> = [];
 
   constructor(private readonly options: BrowserPlatformOptions = {}) {
     this.env = options.env ?? process.env;
@@ -313,13 +316,36 @@ export class BrowserPlatform implements DesktopPlatform {
     if (this.exiting) return;
     const beforeQuit = cancellableEvent();
     this.events.emit("before-quit", beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    if (this.window && !this.window.isDestroyed() && !this.window.closeForQuit()) return;
+    if (beforeQuit.defaultPrevented) {
+      this.quitHeld = true;
+      return;
+    }
+    if (this.window && !this.window.isDestroyed() && !this.window.closeForQuit()) {
+      this.quitHeld = true;
+      return;
+    }
     const willQuit = cancellableEvent();
     this.events.emit("will-quit", willQuit);
     if (willQuit.defaultPrevented) return;
     this.exiting = true;
     void this.shutdown().finally(() => this.exit(0));
+  }
+
+  closeCancelled(): void {
+    if (!this.quitHeld || this.exiting) return;
+    this.quitHeld = false;
+    for (const listener of [...this.quitCancelListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.listenerError(error);
+      }
+    }
+  }
+
+  /** Called when a quit that the close flow held up ends with the application still running. */
+  onQuitCancelled(listener: () => void): void {
+    this.quitCancelListeners.push(listener);
   }
 
   /** A message box is open in the window, waiting for the user. */
