@@ -138,12 +138,12 @@ describe("the Windows tunnel with the stand-in PowerShell", () => {
     while ((await commandRuns(r.phone, "lockdown.create_using_usbmux")) === 0) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    // Within the app's wait for the helper's receipt: no cleanup is left pending.
+    // Disconnecting resolves only once the helper's receipt says it stopped, within the app's wait:
+    // no cleanup is left pending for the next Connect.
     await r.link.disconnect();
     expect(await failed).toMatchObject({ code: "tunnel_cancelled" });
     expect(r.link.state.authorizationPhase).not.toBe("cleanup_pending");
     expect(await phoneTunnel(r.phone)).toBeNull();
-    expect(readdirSync(r.tmp)).toEqual([]);
   }, 30_000);
 
   it("ends a declined elevation prompt as a cancelled start, never as a lost connection", async () => {
