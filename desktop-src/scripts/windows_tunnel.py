@@ -5,9 +5,9 @@
 Everything goes through the session folder: `output.log` gets a line `VARNISTO_TUNNEL_ATTEMPT
 lockdown` (or `remote`) at the start of each attempt, `--rsd <address> <port>` once the tunnel is
 up, and the text of each failure. The tunnel closes when `stop` appears in the folder, when the
-parent process ends or when the tunnel ends by itself; both are read while an attempt still waits
-too, on the phone's Trust prompt say. A Trust prompt unanswered for TRUST_WAIT_S, or declined, ends
-the run with its failure (the phone would ask the same for the other way). `stopped.json`
+parent process ends or when the tunnel ends by itself; the first two are watched while an attempt
+still waits too (on the phone's Trust prompt, say). A Trust prompt unanswered for TRUST_WAIT_S, or
+declined, ends the run with its failure: the other way would wait on the same prompt. `stopped.json`
 ({"version": 1, "stopped": true}) is written after it closed. Exit status 0 after a stop request,
 1 otherwise, 2 on bad arguments.
 """
