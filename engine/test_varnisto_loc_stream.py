@@ -19,8 +19,8 @@ def phone_with_tunnel(test, commands=None, **changes):
 class Stream:
     """A running helper: send command lines, read answer lines."""
 
-    def __init__(self, test, phone):
-        self.child, stop = phone.start(HELPER, *ENDPOINT)
+    def __init__(self, test, phone, helper=HELPER):
+        self.child, stop = phone.start(helper, *ENDPOINT)
         test.addCleanup(stop)
 
     def line(self):
@@ -137,6 +137,28 @@ class Ending(unittest.TestCase):
         self.assertEqual(stream.child.stdout.read(), "")
         time.sleep(2)
         self.assertIsNone(phone.device()["location"])
+
+    def test_the_end_of_input_right_after_fatal_still_ends_it_with_status_1(self):
+        # The helper, held just after it said FATAL, so that its input ends before its own exit.
+        phone = phone_with_tunnel(self, tunnel=None)
+        runner = os.path.join(phone.folder, "held_after_fatal.py")
+        with open(runner, "w", encoding="utf-8") as handle:
+            handle.write(
+                "import sys, threading\n"
+                f"sys.path.insert(0, {os.path.dirname(HELPER)!r})\n"
+                "import varnisto_loc_stream as helper\n"
+                "said = helper.say\n"
+                "def say(*fields):\n"
+                "    said(*fields)\n"
+                "    if fields[0] == 'FATAL':\n"
+                "        threading.Event().wait()\n"
+                "helper.say = say\n"
+                "sys.exit(helper.main(sys.argv[1:]))\n"
+            )
+        stream = Stream(self, phone, runner)
+        self.assertEqual(stream.line().split("\t")[:2], ["FATAL", "conn-refused"])
+        stream.child.stdin.close()
+        self.assertEqual(stream.ended(), 1)
 
     @unittest.skipUnless(os.name == "posix", "a gone parent is noticed through the new parent on POSIX")
     def test_a_gone_parent_ends_it_without_writing_while_its_input_stays_open(self):

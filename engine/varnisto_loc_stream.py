@@ -27,6 +27,10 @@ PARENT_POLL_S = 0.2
 AMFI_DOMAIN = "com.apple.security.mac.amfi"
 SEQUENCE = re.compile(r"^[1-9][0-9]{0,15}$")
 MAX_SEQUENCE = 2**53 - 1
+# Every way out takes this lock; once FATAL is said the status is 1, even when the end of input or
+# of the parent comes at the same moment.
+EXIT = threading.Lock()
+exit_status = 0
 
 
 class Fatal(Exception):
@@ -39,6 +43,22 @@ class Fatal(Exception):
 def say(*fields):
     sys.stdout.write("\t".join(fields) + "\n")
     sys.stdout.flush()
+
+
+def end(status=0):
+    with EXIT:
+        os._exit(max(status, exit_status))
+
+
+def say_fatal(kind, detail):
+    global exit_status
+    with EXIT:
+        exit_status = 1
+    try:
+        say("FATAL", kind, one_field(detail))
+    except OSError:
+        pass  # the app stopped reading: the status still tells
+    end(1)
 
 
 def one_field(text):
@@ -76,7 +96,7 @@ def watch_parent():
         while True:
             time.sleep(PARENT_POLL_S)
             if os.getppid() != parent:
-                os._exit(0)
+                end()
 
     if os.name == "posix":
         threading.Thread(target=poll, daemon=True).start()
@@ -88,7 +108,7 @@ def read_input(loop, queue):
     def read():
         for raw in sys.stdin.buffer:
             loop.call_soon_threadsafe(queue.put_nowait, raw)
-        os._exit(0)
+        end()
 
     threading.Thread(target=read, daemon=True).start()
 
@@ -164,8 +184,7 @@ async def serve(address, port):
             await stream(stack, queue, address, port)
         except Fatal as failure:
             # Said before the clean-up, which may wait on a connection that is gone.
-            say("FATAL", failure.kind, one_field(failure.detail))
-            os._exit(1)
+            say_fatal(failure.kind, failure.detail)
 
 
 async def stream(stack, queue, address, port):

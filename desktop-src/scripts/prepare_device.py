@@ -46,7 +46,10 @@ KNOWN_CODES = (
     "ConnectionError",
 )
 # What the helper finds itself.
-FINDINGS = ("NoUSBDevice", "MultipleDevices", "ImageNotVerified", "InvalidOperation")
+FINDINGS = ("NoUSBDevice", "MultipleDevices", "ImageNotVerified", "InvalidOperation", "ImageDownloadFailed")
+# Failures of the image download that tell the user to check the internet; any other one (GitHub's
+# rate limit, an answer the repository can't read) is reported as ImageDownloadFailed.
+NETWORK_CODES = ("TimeoutError", "URLError", "HTTPError", "SSLError", "ConnectionError")
 # Names of other libraries' errors that mean the same as one of ours (the image download).
 ALIASES = {"Timeout": "TimeoutError", "ReadTimeout": "TimeoutError", "ConnectTimeout": "TimeoutError"}
 
@@ -234,13 +237,23 @@ def complete(paths):
     return all(os.path.isfile(path) and os.path.getsize(path) > 0 for path in paths)
 
 
+def download(fetch):
+    """Runs a call into the image repository, naming its failure as the app knows it."""
+    try:
+        return fetch()
+    except Exception as error:
+        if code_of(error) in NETWORK_CODES:
+            raise
+        raise Finding("ImageDownloadFailed") from error
+
+
 def cached_personalized_image(folder, fresh=False):
     """The image files in our cache folder, downloading them when any is missing or when asked."""
     paths = [os.path.join(folder, name) for name in IMAGE_FILES]
     if fresh or not complete(paths):
         from developer_disk_image.repo import DeveloperDiskImageRepository
 
-        image = DeveloperDiskImageRepository.create().get_personalized_disk_image()
+        image = download(lambda: DeveloperDiskImageRepository.create().get_personalized_disk_image())
         write_files(paths, (image.image, image.build_manifest, image.trustcache))
     return [Path(path) for path in paths]
 
@@ -257,7 +270,7 @@ def cached_developer_image(folder, version):
     if not complete(paths):
         from developer_disk_image.repo import DeveloperDiskImageRepository
 
-        image = DeveloperDiskImageRepository.create().get_developer_disk_image(version)
+        image = download(lambda: DeveloperDiskImageRepository.create().get_developer_disk_image(version))
         if image is None:
             raise Finding("DeveloperDiskImageNotFoundError")
         os.makedirs(subfolder, exist_ok=True)

@@ -118,6 +118,11 @@ class Preparing(unittest.TestCase):
             ("Developer Mode off", {"developerModeEnabled": False}, {}, "DeveloperModeIsNotEnabledError", "developer_mode"),
             ("offline download", unmounted, {"developer_disk_image.get_personalized_disk_image": [{"fail": {"code": "URLError"}}]}, "URLError", "image_prepare"),
             ("download time-out", unmounted, {"developer_disk_image.get_personalized_disk_image": [{"fail": {"code": "ReadTimeout"}}]}, "TimeoutError", "image_prepare"),
+            # GitHub's rate limit, or an answer the repository can't read, passes with time.
+            ("download rate-limited", unmounted, {"developer_disk_image.get_personalized_disk_image": [{"fail": {"code": "GithubRateLimitExceededError"}}]}, "ImageDownloadFailed", "image_prepare"),
+            ("download answer unreadable", unmounted, {"developer_disk_image.get_personalized_disk_image": [{"fail": {"code": "ChunkedEncodingError"}}]}, "ImageDownloadFailed", "image_prepare"),
+            ("download failed otherwise", unmounted, {"developer_disk_image.get_personalized_disk_image": [{"fail": {"code": "KeyError"}}]}, "ImageDownloadFailed", "image_prepare"),
+            ("classic image rate-limited", {**unmounted, "iosVersion": "16.7.10"}, {"developer_disk_image.get_developer_disk_image": [{"fail": {"code": "GithubRateLimitExceededError"}}]}, "ImageDownloadFailed", "image_prepare"),
             ("signing refused", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "TSSError"}}]}, "TSSError", "image_prepare"),
             ("no build identity", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "NoSuchBuildIdentityError"}}]}, "NoSuchBuildIdentityError", "image_prepare"),
             ("phone full", unmounted, {"mobile_image_mounter.mount": [{"fail": {"code": "NotEnoughDiskSpaceError"}}]}, "NotEnoughDiskSpaceError", "image_prepare"),

@@ -105,6 +105,63 @@ class WindowsTunnel(unittest.TestCase):
                 self.assertEqual(status, 1)
                 self.assertEqual([client.closed for client in opened], [True])
 
+    def test_a_stop_or_the_parent_s_end_ends_a_wait_on_the_trust_prompt(self):
+        for what, status in (("a stop request", 0), ("the parent's end", 1)):
+            with self.subTest(what):
+                phone = SimulatedPhone(self, [device(trust="pending")])
+                folder = self.session(phone)
+                parent = subprocess.Popen(["sleep", "60"])
+                self.addCleanup(parent.wait)
+                self.addCleanup(parent.kill)
+                child = subprocess.Popen(phone.command(HELPER, "--session", folder, "--parent", str(parent.pid)), env=phone.env)
+                self.addCleanup(child.wait)
+                self.addCleanup(child.kill)
+                # Waiting in the library's pairing loop: the phone shows Trust and nobody answers.
+                wait_for(lambda: phone.runs("lockdown.create_using_usbmux") == 1)
+                if status == 0:
+                    with open(os.path.join(folder, "stop"), "w", encoding="utf-8") as handle:
+                        handle.write("stop\n")
+                else:
+                    parent.kill()
+                    parent.wait()
+                # Within the app's wait for the receipt.
+                self.assertEqual(child.wait(10), status)
+                self.assertEqual(self.stopped(folder), {"version": 1, "stopped": True})
+                self.assertEqual(self.log(folder), ["VARNISTO_TUNNEL_ATTEMPT lockdown"])
+                self.assertIsNone(phone.device()["tunnel"])
+
+    def test_a_trust_prompt_unanswered_or_declined_ends_the_run_with_its_failure(self):
+        # The app reads the last attempt's failure as a Trust failure by the name it logs.
+        cases = [
+            # (what, phone, faults, what the log names)
+            ("unanswered", {"trust": "pending"}, {}, ["VARNISTO_TUNNEL_ATTEMPT lockdown", "PairingDialogResponsePendingError"]),
+            ("declined", {"trust": "denied"}, {}, ["VARNISTO_TUNNEL_ATTEMPT lockdown", "UserDeniedPairingError"]),
+            (
+                "unanswered in the remote discovery",
+                {"trust": "pending"},
+                {"lockdown.create_using_usbmux": [{"fail": {"code": "ConnectionTerminatedError"}}]},
+                ["VARNISTO_TUNNEL_ATTEMPT lockdown", "ConnectionTerminatedError", "VARNISTO_TUNNEL_ATTEMPT remote", "PairingDialogResponsePendingError"],
+            ),
+        ]
+        for what, changes, faults, names in cases:
+            with self.subTest(what):
+                phone = SimulatedPhone(self, [device(**changes)], faults)
+                folder = self.session(phone)
+                runner = os.path.join(phone.folder, "short_trust_wait.py")
+                with open(runner, "w", encoding="utf-8") as handle:
+                    handle.write(
+                        "import sys\n"
+                        f"sys.path.insert(0, {os.path.dirname(HELPER)!r})\n"
+                        "import windows_tunnel\n"
+                        "windows_tunnel.TRUST_WAIT_S = 0.3\n"
+                        "windows_tunnel.REMOTE_S = 0.5\n"
+                        "sys.exit(windows_tunnel.main(sys.argv[1:]))\n"
+                    )
+                run = phone.run(runner, "--session", folder, "--parent", str(os.getpid()))
+                self.assertEqual(run.returncode, 1)
+                self.assertEqual([line.split(":")[0] for line in self.log(folder)], names)
+                self.assertEqual(self.stopped(folder), {"version": 1, "stopped": True})
+
     def test_refuses_a_missing_session_folder(self):
         phone = SimulatedPhone(self)
         run = phone.run(HELPER, "--session", os.path.join(phone.folder, "absent"), "--parent", "1")

@@ -5,9 +5,11 @@
 Everything goes through the session folder: `output.log` gets a line `VARNISTO_TUNNEL_ATTEMPT
 lockdown` (or `remote`) at the start of each attempt, `--rsd <address> <port>` once the tunnel is
 up, and the text of each failure. The tunnel closes when `stop` appears in the folder, when the
-parent process ends or when the tunnel ends by itself; `stopped.json` ({"version": 1, "stopped":
-true}) is written after it closed. Exit status 0 after a stop request, 1 otherwise, 2 on bad
-arguments.
+parent process ends or when the tunnel ends by itself; the first two are watched while an attempt
+still waits too (on the phone's Trust prompt, say). A Trust prompt unanswered for TRUST_WAIT_S, or
+declined, ends the run with its failure: the other way would wait on the same prompt. `stopped.json`
+({"version": 1, "stopped": true}) is written after it closed. Exit status 0 after a stop request,
+1 otherwise, 2 on bad arguments.
 """
 import argparse
 import asyncio
@@ -15,6 +17,7 @@ import json
 import os
 import sys
 
+from pymobiledevice3.exceptions import PairingDialogResponsePendingError, UserDeniedPairingError
 from pymobiledevice3.lockdown import create_using_usbmux
 from pymobiledevice3.remote.common import TunnelProtocol
 from pymobiledevice3.remote.tunnel_service import (
@@ -24,6 +27,11 @@ from pymobiledevice3.remote.tunnel_service import (
 )
 
 POLL_S = 0.2
+# As long as the preparation helper waits on Trust; the app waits 90 s for the endpoint in all.
+TRUST_WAIT_S = 30
+# Discovery pairs each phone it finds and waits on its Trust prompt with no time-out of its own.
+REMOTE_S = TRUST_WAIT_S + 10
+TRUST_FAILURES = (PairingDialogResponsePendingError, UserDeniedPairingError)
 
 
 class Session:
@@ -84,7 +92,7 @@ async def close_quietly(closable):
 
 
 async def lockdown_attempt(session):
-    lockdown = await create_using_usbmux(autopair=True)
+    lockdown = await create_using_usbmux(autopair=True, pair_timeout=TRUST_WAIT_S)
     try:
         handler = await CoreDeviceTunnelProxy.create(lockdown)
         try:
@@ -96,7 +104,10 @@ async def lockdown_attempt(session):
 
 
 async def remote_attempt(session):
-    services = await get_core_device_tunnel_services()
+    try:
+        services = await asyncio.wait_for(get_core_device_tunnel_services(), REMOTE_S)
+    except asyncio.TimeoutError:
+        raise PairingDialogResponsePendingError("The iPhone did not answer its Trust prompt in time.") from None
     try:
         if not services:
             raise RuntimeError("No remote tunnel service was found for the iPhone.")
@@ -119,13 +130,34 @@ async def hold(session, handler):
             closed.cancel()
 
 
+class Closing(Exception):
+    """A stop request or the parent's end came while an attempt was still under way."""
+
+
+async def watched(session, work):
+    """Runs one attempt, ending it at once when the session should close."""
+    task = asyncio.ensure_future(work)
+    while not task.done():
+        if session.should_close():
+            task.cancel()
+            await asyncio.wait({task})
+            raise Closing()
+        await asyncio.wait({task}, timeout=POLL_S)
+    return task.result()
+
+
 async def run(session):
     for way, attempt in (("lockdown", lockdown_attempt), ("remote", remote_attempt)):
         if session.should_close():
             break
         session.log(f"VARNISTO_TUNNEL_ATTEMPT {way}")
         try:
-            await attempt(session)
+            await watched(session, attempt(session))
+            break
+        except Closing:
+            break
+        except TRUST_FAILURES as error:
+            session.log(f"{type(error).__name__}: {error}")
             break
         except Exception as error:  # every failure is logged for the app to classify
             session.log(f"{type(error).__name__}: {error}")

@@ -148,6 +148,30 @@ describe("the stand-in pymobiledevice3", () => {
       { raised: "PairingDialogResponsePendingError" },
     ],
     [
+      "ends a pairing time-out that ran out with no text, as the library's loop does",
+      { trust: "pending" },
+      "try:\n    await create_using_usbmux(pair_timeout=0.2)\nexcept Exception as error:\n    return [type(error).__name__, str(error)]",
+      ["PairingDialogResponsePendingError", ""],
+    ],
+    [
+      "keeps waiting on the Trust prompt without a pairing time-out, until cancelled",
+      { trust: "pending" },
+      "waiting = asyncio.ensure_future(create_using_usbmux())\nawait asyncio.sleep(0.5)\nanswer = waiting.done()\nwaiting.cancel()\nreturn answer",
+      false,
+    ],
+    [
+      "keeps the remote discovery of an untrusted phone waiting on its Trust prompt, until cancelled",
+      { trust: "pending" },
+      "from pymobiledevice3.remote.tunnel_service import get_core_device_tunnel_services\nwaiting = asyncio.ensure_future(get_core_device_tunnel_services())\nawait asyncio.sleep(0.5)\nanswer = waiting.done()\nwaiting.cancel()\nreturn answer",
+      false,
+    ],
+    [
+      "passes a Trust prompt declined during the remote discovery on",
+      { trust: "denied" },
+      "from pymobiledevice3.remote.tunnel_service import get_core_device_tunnel_services\nreturn len(await get_core_device_tunnel_services())",
+      { raised: "UserDeniedPairingError" },
+    ],
+    [
       "reports a denied Trust prompt",
       { trust: "denied" },
       "await create_using_usbmux()",

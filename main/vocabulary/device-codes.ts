@@ -8,6 +8,7 @@ export const helperErrorCodes = [
   "MultipleDevices",
   "ImageNotVerified",
   "InvalidOperation",
+  "ImageDownloadFailed",
   "DeveloperModeIsNotEnabledError",
   "DeveloperModeError",
   "PasswordRequiredError",

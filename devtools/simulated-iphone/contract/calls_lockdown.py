@@ -27,6 +27,9 @@ CALLS = (
     Call(f"{USBMUX}.MuxDevice.is_network", "property", None, "bool", (), "usbmux.py:147"),
     Call(f"{USBMUX}.MuxDevice.matches_udid", "method", "(self, udid)", "bool", (), "usbmux.py:150"),
     Call(LOCKDOWN, "module", None, "", (), "lockdown.py:1"),
+    # With autopair, pairing asks again every second while the Trust prompt shows: for ever when
+    # pair_timeout is None (only a cancel ends it), else PairingDialogResponsePendingError() with no
+    # text once the time-out ran out (lockdown.py:1084-1095).
     Call(
         f"{LOCKDOWN}.create_using_usbmux",
         "async function",

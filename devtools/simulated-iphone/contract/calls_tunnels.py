@@ -24,12 +24,15 @@ CALLS = (
     Call(f"{TUNNEL}.CoreDeviceTunnelProxy.remote_identifier", "property", None, "str", (), "remote/tunnel_service.py:1338"),
     Call(f"{TUNNEL}.CoreDeviceTunnelProxy.close", "async method", "(self)", "None", (), "remote/tunnel_service.py:1367"),
     Call(f"{TUNNEL}.CoreDeviceTunnelService.close", "async method", "(self)", "None", (), "remote/tunnel_service.py:1164"),
+    # Pairs each phone it finds: an untrusted one shows its Trust prompt, and the call waits for the
+    # answer with no time-out (remote/tunnel_service.py:808-833); declined → UserDeniedPairingError
+    # (:1100-1106), rejected at once → PairingError (:827-830).
     Call(
         f"{TUNNEL}.get_core_device_tunnel_services",
         "async function",
         f"(bonjour_timeout={BONJOUR_TIMEOUT}, udid=None)",
         "list[CoreDeviceTunnelService]",
-        ("PairingDialogResponsePendingError", "UserDeniedPairingError", "PyMobileDevice3Exception"),
+        ("PairingError", "UserDeniedPairingError", "PyMobileDevice3Exception"),
         "remote/tunnel_service.py:1473",
     ),
     Call(

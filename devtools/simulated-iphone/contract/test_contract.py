@@ -2,6 +2,7 @@
 
 Run on the development runtime, whose site-packages hold the stand-in library.
 """
+import ast
 import importlib
 import os
 import shutil
@@ -17,6 +18,7 @@ from contract_check import inline_python, missing_names, shape_faults, used_name
 from library_contract import FORMS, Call  # noqa: E402
 
 ROOT = os.path.abspath(os.path.join(HERE, "..", "..", ".."))
+STAND_IN = os.path.abspath(os.path.join(HERE, "..", "python"))
 HELPER_FOLDERS = ("desktop-src/scripts", "engine")
 INLINE_PYTHON = ("main/setup/installer/developer-mode-query.ts", "main/core/device/identity-query.ts", "main/core/device/mac-tunnel.ts")
 
@@ -75,6 +77,32 @@ class TheTable(unittest.TestCase):
         found = [where for where in helper_sources() if "(inline" in where]
         for path in INLINE_PYTHON:
             self.assertTrue(any(where.startswith(path) for where in found), path)
+
+
+def imported_roots(folder):
+    """Each file of a package with the top-level packages it imports, at any depth of its code."""
+    found = {}
+    for base, _folders, files in os.walk(folder):
+        for name in sorted(files):
+            if name.endswith(".py"):
+                with open(os.path.join(base, name), encoding="utf-8") as handle:
+                    tree = ast.parse(handle.read())
+                roots = set()
+                for node in ast.walk(tree):
+                    if isinstance(node, ast.Import):
+                        roots.update(alias.name.split(".")[0] for alias in node.names)
+                    elif isinstance(node, ast.ImportFrom) and node.level == 0 and node.module:
+                        roots.add(node.module.split(".")[0])
+                found[os.path.relpath(os.path.join(base, name), folder)] = roots
+    return found
+
+
+class ThePackages(unittest.TestCase):
+    def test_the_image_repository_imports_nothing_of_the_library(self):
+        # The library depends on the repository package, never the other way round.
+        files = imported_roots(os.path.join(STAND_IN, "developer_disk_image"))
+        self.assertIn("repo.py", files)
+        self.assertEqual({name: roots & {"pymobiledevice3"} for name, roots in files.items() if "pymobiledevice3" in roots}, {})
 
 
 class TheShapeCheck(unittest.TestCase):

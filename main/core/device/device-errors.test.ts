@@ -23,8 +23,8 @@ import { connectionFailureMessage } from "./connection-failure.js";
 import { pythonInterpreterPath } from "./python-runtime.js";
 
 describe("vocabularies", () => {
-  it("holds 36 helper codes ending in the application's own and 23 connection codes", () => {
-    expect(helperErrorCodes).toHaveLength(36);
+  it("holds 37 helper codes ending in the application's own and 23 connection codes", () => {
+    expect(helperErrorCodes).toHaveLength(37);
     expect(helperErrorCodes.slice(-3)).toEqual(["helper_exit", "helper_start", "unknown"]);
     expect(connectionErrorCodes).toHaveLength(23);
     expect(connectionErrorCodes[0]).toBe("tunnel_authorization_timeout");
@@ -32,12 +32,13 @@ describe("vocabularies", () => {
 });
 
 describe("helper error codes", () => {
-  it("lists the 36 codes in their order", () => {
+  it("lists the 37 codes in their order", () => {
     expect(helperErrorCodes).toEqual([
       "NoUSBDevice",
       "MultipleDevices",
       "ImageNotVerified",
       "InvalidOperation",
+      "ImageDownloadFailed",
       "DeveloperModeIsNotEnabledError",
       "DeveloperModeError",
       "PasswordRequiredError",
@@ -384,6 +385,11 @@ describe("preparationErrorMessage", () => {
       "TSSError",
       null,
       "Check your computer’s internet connection, keep your iPhone unlocked, then try again.",
+    ],
+    [
+      "ImageDownloadFailed",
+      "image_prepare",
+      "The developer image can’t be downloaded right now. Wait a few minutes, then try again.",
     ],
     [
       "PermissionError",

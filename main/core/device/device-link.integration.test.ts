@@ -188,6 +188,16 @@ describe("device link with the simulated iPhone", () => {
       { "mobile_image_mounter.mount": [{ fail: { code: "ReadTimeout" } }] },
     ],
     [
+      "ImageDownloadFailed",
+      "image_prepare",
+      "The developer image can’t be downloaded right now. Wait a few minutes, then try again.",
+      // A classic image no other case has cached yet, so it is downloaded.
+      { ...unmounted, iosVersion: "15.8" },
+      {
+        "developer_disk_image.get_developer_disk_image": [{ fail: { code: "GithubRateLimitExceededError" } }],
+      },
+    ],
+    [
       "ConnectionTerminatedError",
       "image_verify",
       "Your iPhone disconnected while confirming the developer image. Unlock it and check again.",

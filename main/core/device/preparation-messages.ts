@@ -123,6 +123,11 @@ const messageRules: readonly MessageRule[] = [
     message: "Device preparation timed out. Keep your iPhone unlocked and connected, then try again.",
   },
   {
+    codes: ["ImageDownloadFailed"],
+    phases: "any",
+    message: "The developer image can’t be downloaded right now. Wait a few minutes, then try again.",
+  },
+  {
     codes: ["URLError", "HTTPError", "SSLError", "ConnectionError", "TSSError"],
     phases: "any",
     message: "Check your computer’s internet connection, keep your iPhone unlocked, then try again.",

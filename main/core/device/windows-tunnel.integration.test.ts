@@ -7,7 +7,8 @@ import { runPython } from "../../../devtools/simulated-iphone/run-python.js";
 import { setupSimulatedIphone } from "../../../devtools/simulated-iphone/setup.js";
 import { until } from "../../../test/installer-kit.js";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
-import { dropPhoneTunnel, phoneTunnel, RIG_UDID, tunnelRigs } from "../../../test/tunnel-rig.js";
+import { updatePhoneState } from "../../../devtools/simulated-iphone/phone-state.js";
+import { commandRuns, dropPhoneTunnel, phoneTunnel, RIG_UDID, tunnelRigs } from "../../../test/tunnel-rig.js";
 import {
   buildElevationScript,
   encodePowerShellCommand,
@@ -124,6 +125,25 @@ describe("the Windows tunnel with the stand-in PowerShell", () => {
     await r.link.disconnect();
     expect(await phoneTunnel(r.phone)).toBeNull();
     expect(readdirSync(r.tmp)).toEqual([]);
+  }, 30_000);
+
+  it("ends a helper waiting on an unanswered Trust prompt at disconnect, with its receipt", async () => {
+    const r = await rig();
+    await updatePhoneState(r.phone.stateFile, (state) => {
+      state.devices[0]!.trust = "pending";
+    });
+    const connecting = r.link.connect(RIG_UDID, true);
+    const failed = connecting.catch((error: unknown) => error);
+    // The helper is in the library's pairing loop: the phone shows Trust and nobody answers.
+    while ((await commandRuns(r.phone, "lockdown.create_using_usbmux")) === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Disconnecting resolves only once the helper's receipt says it stopped, within the app's wait:
+    // no cleanup is left pending for the next Connect.
+    await r.link.disconnect();
+    expect(await failed).toMatchObject({ code: "tunnel_cancelled" });
+    expect(r.link.state.authorizationPhase).not.toBe("cleanup_pending");
+    expect(await phoneTunnel(r.phone)).toBeNull();
   }, 30_000);
 
   it("ends a declined elevation prompt as a cancelled start, never as a lost connection", async () => {

@@ -5,6 +5,7 @@ import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { namedPipeWithLateWriter } from "../../../test/fixtures/named-pipe.js";
 import { temporaryFolder } from "../../../test/temporary-folders.js";
+import { connectionFailureMessage } from "./connection-failure.js";
 import { DeviceConnectionError } from "./device-errors.js";
 import { fakeSpawn } from "./helper-process.fake.js";
 import { defaultTunnelEnvironment } from "./tunnel-environment.js";
@@ -116,6 +117,24 @@ describe("classifying a failed Windows run", () => {
       classifyWindowsTunnelFailure("Access denied\nVARNISTO_TUNNEL_ATTEMPT remote\n", failed, fallback)
         .message,
     ).toBe("fallback: launcher ended");
+  });
+
+  it.each([
+    "VARNISTO_TUNNEL_ATTEMPT lockdown\r\nPairingDialogResponsePendingError: \r\n",
+    "VARNISTO_TUNNEL_ATTEMPT lockdown\nUserDeniedPairingError: ('UserDeniedPairing', 'x', '18.5')\n",
+    "VARNISTO_TUNNEL_ATTEMPT remote\nPairingDialogResponsePendingError: The iPhone did not answer its Trust prompt in time.\n",
+  ])("tells the user to accept Trust after the helper's Trust failure %j", (log) => {
+    // As the launcher reports a helper that ended with status 1.
+    const ended = new DeviceConnectionError(
+      "tunnel_start_failed",
+      "Windows device connection did not finish. Unlock your iPhone and retry.",
+    );
+    expect(
+      classifyWindowsTunnelFailure(log, ended, (text) => connectionFailureMessage(text, "win32")),
+    ).toMatchObject({
+      code: "tunnel_start_failed",
+      message: "Connect by USB, unlock your iPhone and accept Trust This Computer. Then reconnect.",
+    });
   });
 });
 

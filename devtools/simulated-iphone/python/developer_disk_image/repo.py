@@ -4,11 +4,18 @@ Synchronous, like the real download. The personalized image's build manifest nam
 chips of the phones it can be signed for (every simulated product type up to iPhone17,9); the
 classic images exist for iOS 12.0 to 16.7 by major.minor. The scenario commands are
 `developer_disk_image.get_personalized_disk_image` and `developer_disk_image.get_developer_disk_image`.
+
+A package of its own, as the library's is: it imports nothing from pymobiledevice3. A scripted
+`fail` raises the package's own errors by name (`GithubRateLimitExceededError`), a built-in one,
+or else a new error of that name based on `OSError`, as the download's HTTP errors are
+(`ConnectionError`, `HTTPError`, `ReadTimeout`, …).
 """
+import builtins
 import plistlib
 import re
 
 from varnisto_simphone import apply_fault, begin_command
+from varnisto_simphone.hardware import personalization_identifiers
 
 BUILD_ID = "27A5228h"
 
@@ -21,9 +28,25 @@ class GithubRateLimitExceededError(DeveloperDiskImageException):
     pass
 
 
-def _manifest():
-    from pymobiledevice3.services.mobile_image_mounter import personalization_identifiers
+def _download_error(code, message):
+    known = globals().get(code) or getattr(builtins, code, None)
+    if isinstance(known, type) and issubclass(known, BaseException):
+        return known(message)
+    return type(code, (OSError,), {})(message)
 
+
+def _apply_fault(command):
+    fault = begin_command(command)
+    if not fault:
+        return
+    failure = fault.get("fail")
+    apply_fault({**fault, "fail": None})
+    if failure:
+        code = failure.get("code") or "DeveloperDiskImageException"
+        raise _download_error(code, failure.get("message") or code)
+
+
+def _manifest():
     identities = []
     for major in range(10, 18):
         for minor in range(1, 10):
@@ -51,11 +74,11 @@ class DeveloperDiskImageRepository:
         return cls()
 
     def get_personalized_disk_image(self):
-        apply_fault(begin_command("developer_disk_image.get_personalized_disk_image"))
+        _apply_fault("developer_disk_image.get_personalized_disk_image")
         return PersonalizedImage(b"simulated personalized developer image\n", _manifest(), b"simulated trust cache\n")
 
     def get_developer_disk_image(self, version):
-        apply_fault(begin_command("developer_disk_image.get_developer_disk_image"))
+        _apply_fault("developer_disk_image.get_developer_disk_image")
         match = re.fullmatch(r"(\d+)\.(\d+)", str(version))
         if not match or not 12 <= int(match.group(1)) <= 16 or int(match.group(2)) > 7:
             return None

@@ -157,8 +157,10 @@ class UsbmuxLockdownClient(LockdownClient):
         return info
 
 
-async def _wait_for_trust(udid, pair_timeout):
-    """Waits while the Trust prompt shows; None waits for ever."""
+async def _wait_for_trust(udid, pair_timeout, identifier, product_version):
+    """Asks again while the Trust prompt shows, as the library's pairing loop does: None waits for
+    ever, 0 fails at once with lockdownd's answer, and a time-out that runs out fails with no text
+    (lockdown.py:1084-1095). Only a cancel ends the wait otherwise."""
     waited = 0.0
     while True:
         device = find_device(read_state(), udid)
@@ -167,9 +169,11 @@ async def _wait_for_trust(udid, pair_timeout):
         if device["trust"] == "trusted":
             return device
         if device["trust"] == "denied":
-            raise UserDeniedPairingError("UserDeniedPairing")
+            raise UserDeniedPairingError("UserDeniedPairing", identifier, product_version)
+        if pair_timeout == 0:
+            raise PairingDialogResponsePendingError("PairingDialogResponsePending", identifier, product_version)
         if pair_timeout is not None and waited >= pair_timeout:
-            raise PairingDialogResponsePendingError("PairingDialogResponsePending")
+            raise PairingDialogResponsePendingError()
         await asyncio.sleep(TRUST_POLL_S)
         waited += TRUST_POLL_S
 
@@ -228,4 +232,5 @@ async def create_using_usbmux(
         return client(False, pair_record)
     if device["locked"]:
         raise PasswordRequiredError("PasswordProtected")
-    return client(True, {"HostID": "simulated"}, await _wait_for_trust(device["udid"], pair_timeout))
+    trusted = await _wait_for_trust(device["udid"], pair_timeout, identifier, device["iosVersion"])
+    return client(True, {"HostID": "simulated"}, trusted)

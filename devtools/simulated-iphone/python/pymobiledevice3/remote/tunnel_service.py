@@ -13,12 +13,13 @@ from dataclasses import dataclass
 
 from varnisto_simphone import apply_fault_async, attached_devices, begin_command, find_device, read_state, update_device
 
-from ..exceptions import InvalidServiceError, NoDeviceConnectedError, NotConnectedError
+from ..exceptions import InvalidServiceError, NoDeviceConnectedError, NotConnectedError, UserDeniedPairingError
 from ..services._device import provider_device
 from .common import TunnelProtocol
 
 DEFAULT_BONJOUR_TIMEOUT = 2 if sys.platform == "win32" else 3
 PROXY_SERVICE = "com.apple.internal.devicecompute.CoreDeviceProxy"
+TRUST_POLL_S = 0.1
 
 
 def _version(text):
@@ -85,6 +86,21 @@ class CoreDeviceTunnelService:
         return None
 
 
+async def _paired(udid):
+    """Remote pairing of one discovered phone: it shows the Trust prompt and waits for the answer
+    with no time-out (`_request_pair_consent`, :808-833, :1096-1106); a declined prompt is
+    `UserDeniedPairingError`, which discovery passes on (:1501-1504)."""
+    while True:
+        device = find_device(read_state(), udid)
+        if device is None or not device.get("transports"):
+            return None  # the connection dropped: discovery skips the phone
+        if device["trust"] == "trusted":
+            return CoreDeviceTunnelService(udid)
+        if device["trust"] == "denied":
+            raise UserDeniedPairingError("User denied pairing")
+        await asyncio.sleep(TRUST_POLL_S)
+
+
 async def get_core_device_tunnel_services(bonjour_timeout=DEFAULT_BONJOUR_TIMEOUT, udid=None):
     found = []
     for device in attached_devices(read_state(), "usb"):
@@ -92,9 +108,9 @@ async def get_core_device_tunnel_services(bonjour_timeout=DEFAULT_BONJOUR_TIMEOU
             continue
         if udid is None and _version(device["iosVersion"]) < (17, 0):
             continue  # skipped by discovery: the phone has no remote tunnel service
-        if device["trust"] != "trusted":
-            continue  # remote pairing not done; discovery skips it
-        found.append(CoreDeviceTunnelService(device["udid"]))
+        service = await _paired(device["udid"])
+        if service is not None:
+            found.append(service)
     if not found:
         await asyncio.sleep(min(bonjour_timeout, 0.2))  # a browse that found nothing
     return found

@@ -7,7 +7,9 @@ its text, and a personalized image is signed only for a phone its build manifest
 import plistlib
 from pathlib import Path
 
+from developer_disk_image.repo import DeveloperDiskImageRepository
 from varnisto_simphone import apply_fault_async, begin_command, update_device
+from varnisto_simphone.hardware import personalization_identifiers
 
 from ..exceptions import (
     AlreadyMountedError,
@@ -18,13 +20,6 @@ from ..exceptions import (
 from ._device import LockdownService, ios_major, provider_device
 
 LATEST_DDI_BUILD_ID = "27A5228h"
-
-
-def personalization_identifiers(product_type):
-    """The board and chip the simulated phone reports for its product type."""
-    digits = [int(part) for part in str(product_type).removeprefix("iPhone").split(",") if part.isdigit()]
-    major, minor = (digits + [0, 0])[:2]
-    return {"BoardId": 0x0C + 2 * minor, "ChipID": 0x8000 + 0x10 * major}
 
 
 def _mounted_type(device):
@@ -104,8 +99,6 @@ async def auto_mount(lockdown, xcode=None, version=None):
     """The library's own way: for iOS below 17 it makes and fills an Xcode folder in the home folder
     (the download blocks the event loop); from 17 on it uses its fixed personalized-image cache."""
     await apply_fault_async(begin_command("mobile_image_mounter.auto_mount"))
-    from developer_disk_image.repo import DeveloperDiskImageRepository
-
     from ..exceptions import DeveloperDiskImageNotFoundError
 
     home = Path.home() / ".pymobiledevice3"
