@@ -5,6 +5,7 @@ import {
   openSync,
   readSync,
   closeSync,
+  existsSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -485,12 +486,15 @@ export class WindowsTunnel implements SecureTunnel {
     const folder = this.windowsFolder;
     this.windowsFolder = null;
     if (folder !== null) {
-      try {
-        // The elevated launcher may still write its own receipt just after the helper's; a file
-        // that lands mid-removal is taken on a retry.
-        rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
-      } catch {
-        // a leftover temporary folder harms nothing
+      // The elevated launcher may still write its own receipt just after the helper's. A removal's
+      // own retries only try the folder again, not a file that landed after it listed the folder,
+      // so a second pass lists it anew.
+      for (let pass = 0; pass < 3 && existsSync(folder); pass += 1) {
+        try {
+          rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+        } catch {
+          // a leftover temporary folder harms nothing
+        }
       }
     }
   }
