@@ -36,6 +36,15 @@ const NETWORK_REPORT = `
   })();
 `;
 
+/** The Routes tab emptied, then a route between two long Bay Area addresses. */
+async function planAcrossTheBay(page: Page): Promise<void> {
+  await openSection(page, "Routes");
+  const clear = page.getByRole("button", { name: "Clear route" });
+  if (await clear.isVisible()) await clear.click();
+  await choose(page, page.getByRole("combobox", { name: "Start" }), "Golden Gate", /^Golden Gate Bridge/);
+  await choose(page, page.getByRole("combobox", { name: "Destination" }), "Apple Park", /^Apple Park/);
+}
+
 async function mapReady(page: Page): Promise<void> {
   await page.waitForSelector(".vector-map canvas");
   await page.waitForSelector(".map-loading", { state: "detached" });
@@ -191,11 +200,7 @@ describe("interactive map", () => {
     if (!(link instanceof DeviceLink)) throw new Error("The shell has no device link of its own.");
     await page.setViewportSize({ width: 1024, height: 700 });
     try {
-      await openSection(page, "Routes");
-      const clear = page.getByRole("button", { name: "Clear route" });
-      if (await clear.isVisible()) await clear.click();
-      await choose(page, page.getByRole("combobox", { name: "Start" }), "Golden Gate", /^Golden Gate Bridge/);
-      await choose(page, page.getByRole("combobox", { name: "Destination" }), "Apple Park", /^Apple Park/);
+      await planAcrossTheBay(page);
       await page.getByRole("button", { name: "Add stop" }).click();
       await choose(page, page.getByRole("combobox", { name: "Stop 1" }), "Cupertino", /^Cupertino/);
       await page.getByText(/^Route options/).click();
@@ -269,12 +274,8 @@ describe("interactive map", () => {
     if (!(link instanceof DeviceLink)) throw new Error("The shell has no device link of its own.");
     await page.setViewportSize({ width: 1280, height: 800 });
     try {
-      await openSection(page, "Routes");
-      const clear = page.getByRole("button", { name: "Clear route" });
-      if (await clear.isVisible()) await clear.click();
       // Two long addresses: the route's name is longer than a name may be.
-      await choose(page, page.getByRole("combobox", { name: "Start" }), "Golden Gate", /^Golden Gate Bridge/);
-      await choose(page, page.getByRole("combobox", { name: "Destination" }), "Apple Park", /^Apple Park/);
+      await planAcrossTheBay(page);
       await page.getByRole("button", { name: "Preview route" }).click();
       await link.connect(simulatedDevice().udid, true);
       await page.getByRole("button", { name: "Start route" }).click();
