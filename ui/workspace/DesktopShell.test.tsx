@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { ActiveRoute, Place, RouteIntent, ScheduledMove } from "../../shared/records.js";
+import { SCHEDULE_TEXTS } from "../../shared/schedule-texts.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { FakeWindowApi, connectedDevice, deferred, fail, makeSnapshot, ok } from "../test/window-api.fake.js";
 import { MemoryStorage } from "../test/storage.fake.js";
@@ -512,6 +513,25 @@ describe("schedules", () => {
       expect(screen.queryByText(created)).toBeNull();
     },
   );
+
+  it("takes back the request to sign in once the user has signed in", async () => {
+    const signIn = SCHEDULE_TEXTS.signInToSchedule;
+    const state = makeSnapshot({ device: connectedDevice() });
+    const fake = new FakeWindowApi(state).respond("schedule", async () => fail(signIn));
+    await renderWorkspace({ fake, draft: plannedDraft({ selection: paris }) });
+    nav("Schedules");
+    fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
+      target: { value: "2099-05-01T09:30" },
+    });
+    fireEvent.click(button("Schedule move"));
+    await settle();
+    expect(screen.getByText(signIn)).toBeTruthy();
+    // A snapshot that is still signed out leaves it; the signed-in one takes it back.
+    await push(fake, (s) => (s.schedules = []));
+    expect(screen.getByText(signIn)).toBeTruthy();
+    await push(fake, (s) => (s.account = { email: "a@example.com", signedIn: true, error: null, busy: false }));
+    expect(screen.queryByText(signIn)).toBeNull();
+  });
 
   it("takes back “Schedule updated” once the edited move ran", async () => {
     const updated = "Schedule updated. Keep Varnisto open and your computer awake.";

@@ -3,6 +3,7 @@
 import type { WindowApi } from "../../bridge/window-api.js";
 import type { IpcResult } from "../../shared/ipc-result.js";
 import type { Coordinate, Place, RouteMode, ScheduledMove } from "../../shared/records.js";
+import { SCHEDULE_TEXTS } from "../../shared/schedule-texts.js";
 import type { AppSnapshot } from "../../shared/snapshot.js";
 import { stopSessionReplay } from "../account/session-replay.js";
 import { sameCoordinate } from "../map/geo.js";
@@ -180,6 +181,8 @@ export class WorkspaceStore {
     this.update(afterSnapshot(this.state, next));
     this.followAnnouncedMove();
     const email = signedInEmail(next);
+    // Signed in, the request to sign in is done.
+    if (email !== null) this.withdrawMessage(SCHEDULE_TEXTS.signInToSchedule);
     if (email !== this.lastSignedInEmail) {
       stopSessionReplay(this.api);
       if (this.lastSignedInEmail !== null) this.cancelPendingAction();

@@ -1,5 +1,6 @@
 // The location engine's user texts.
 import { RECOVERY_TEXTS } from "../../../shared/recovery-texts.js";
+import { SCHEDULE_TEXTS } from "../../../shared/schedule-texts.js";
 
 export const LOCATION_TEXTS = {
   selectionChanged: "Your selection changed. Continue with your current selection when ready.",
@@ -40,7 +41,7 @@ export const LOCATION_TEXTS = {
   futureTime: "Choose a time in the future.",
   scheduleChanged: "This schedule changed. Review it before editing again.",
   scheduleAccountChanged: "The account changed while checking access. Create the schedule again.",
-  signInToSchedule: "Sign in to schedule moves. Choose Sign in, then create the schedule again.",
+  signInToSchedule: SCHEDULE_TEXTS.signInToSchedule,
   scheduleCancelled: "Schedule creation was cancelled. Review your selection and try again.",
   tooManySchedules: "You can have up to 50 pending schedules.",
   accountSwitched: "The signed-in account changed. Review and create a new schedule when ready.",
