@@ -154,6 +154,12 @@ describe("the stand-in pymobiledevice3", () => {
       ["PairingDialogResponsePendingError", ""],
     ],
     [
+      "asks to unlock a phone locked while its Trust prompt waits, as the library's next pairing request fails",
+      { trust: "pending" },
+      `from varnisto_simphone import update_device\nwaiting = asyncio.ensure_future(create_using_usbmux(pair_timeout=5))\nawait asyncio.sleep(0.3)\nupdate_device('${DEFAULT_UDID}', lambda device: device.update(locked=True))\nawait asyncio.wait({waiting}, timeout=2)\nif not waiting.done():\n    waiting.cancel()\n    return 'still waiting'\nerror = waiting.exception()\nreturn [type(error).__name__, error.args[0] if error.args else None]`,
+      ["PasswordRequiredError", "PasswordProtected"],
+    ],
+    [
       "keeps waiting on the Trust prompt without a pairing time-out, until cancelled",
       { trust: "pending" },
       "waiting = asyncio.ensure_future(create_using_usbmux())\nawait asyncio.sleep(0.5)\nanswer = waiting.done()\nwaiting.cancel()\nreturn answer",

@@ -29,7 +29,8 @@ CALLS = (
     Call(LOCKDOWN, "module", None, "", (), "lockdown.py:1"),
     # With autopair, pairing asks again every second while the Trust prompt shows: for ever when
     # pair_timeout is None (only a cancel ends it), else PairingDialogResponsePendingError() with no
-    # text once the time-out ran out (lockdown.py:1084-1095).
+    # text once the time-out ran out (lockdown.py:1084-1095); any other answer, such as
+    # PasswordProtected from a phone locked meanwhile, ends the loop (lockdown.py:1045-1061).
     Call(
         f"{LOCKDOWN}.create_using_usbmux",
         "async function",

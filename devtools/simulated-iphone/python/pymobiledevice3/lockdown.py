@@ -160,7 +160,8 @@ class UsbmuxLockdownClient(LockdownClient):
 async def _wait_for_trust(udid, pair_timeout, identifier, product_version):
     """Asks again while the Trust prompt shows, as the library's pairing loop does: None waits for
     ever, 0 fails at once with lockdownd's answer, and a time-out that runs out fails with no text
-    (lockdown.py:1084-1095). Only a cancel ends the wait otherwise."""
+    (lockdown.py:1084-1095). Only the pending answer is asked again: a phone locked meanwhile
+    answers PasswordProtected, which ends the wait. Only a cancel ends it otherwise."""
     waited = 0.0
     while True:
         device = find_device(read_state(), udid)
@@ -170,6 +171,8 @@ async def _wait_for_trust(udid, pair_timeout, identifier, product_version):
             return device
         if device["trust"] == "denied":
             raise UserDeniedPairingError("UserDeniedPairing", identifier, product_version)
+        if device["locked"]:
+            raise PasswordRequiredError("PasswordProtected", identifier, product_version)
         if pair_timeout == 0:
             raise PairingDialogResponsePendingError("PairingDialogResponsePending", identifier, product_version)
         if pair_timeout is not None and waited >= pair_timeout:
