@@ -141,20 +141,17 @@ class Ending(unittest.TestCase):
     def test_the_end_of_input_right_after_fatal_still_ends_it_with_status_1(self):
         # The helper, held just after it said FATAL, so that its input ends before its own exit.
         phone = phone_with_tunnel(self, tunnel=None)
-        runner = os.path.join(phone.folder, "held_after_fatal.py")
-        with open(runner, "w", encoding="utf-8") as handle:
-            handle.write(
-                "import sys, threading\n"
-                f"sys.path.insert(0, {os.path.dirname(HELPER)!r})\n"
-                "import varnisto_loc_stream as helper\n"
-                "said = helper.say\n"
-                "def say(*fields):\n"
-                "    said(*fields)\n"
-                "    if fields[0] == 'FATAL':\n"
-                "        threading.Event().wait()\n"
-                "helper.say = say\n"
-                "sys.exit(helper.main(sys.argv[1:]))\n"
-            )
+        runner = phone.runner(
+            HELPER,
+            "held_after_fatal.py",
+            "import threading",
+            "said = helper.say",
+            "def say(*fields):",
+            "    said(*fields)",
+            "    if fields[0] == 'FATAL':",
+            "        threading.Event().wait()",
+            "helper.say = say",
+        )
         stream = Stream(self, phone, runner)
         self.assertEqual(stream.line().split("\t")[:2], ["FATAL", "conn-refused"])
         stream.child.stdin.close()

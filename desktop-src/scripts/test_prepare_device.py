@@ -92,16 +92,7 @@ class Preparing(unittest.TestCase):
         phone = SimulatedPhone(self, [device(developerImageMounted=False)], {"tss.send_receive": [{"hang": True}]})
         cache = os.path.join(phone.folder, "cache")
         os.mkdir(cache)
-        runner = os.path.join(phone.folder, "short_limits.py")
-        with open(runner, "w", encoding="utf-8") as handle:
-            handle.write(
-                "import sys\n"
-                f"sys.path.insert(0, {os.path.dirname(HELPER)!r})\n"
-                "import prepare_device\n"
-                "prepare_device.MOUNT_S = 1\n"
-                "prepare_device.GRACE_S = 1\n"
-                "sys.exit(prepare_device.main(sys.argv[1:]))\n"
-            )
+        runner = phone.runner(HELPER, "short_limits.py", "helper.MOUNT_S = 1", "helper.GRACE_S = 1")
         run = phone.run(runner, "--image-cache", cache, timeout=20)
         self.assertEqual((run.returncode, lines(run)[-1], phases(run)[-1]), (1, {"ok": False, "code": "TimeoutError"}, "image_prepare"))
 

@@ -147,16 +147,7 @@ class WindowsTunnel(unittest.TestCase):
             with self.subTest(what):
                 phone = SimulatedPhone(self, [device(**changes)], faults)
                 folder = self.session(phone)
-                runner = os.path.join(phone.folder, "short_trust_wait.py")
-                with open(runner, "w", encoding="utf-8") as handle:
-                    handle.write(
-                        "import sys\n"
-                        f"sys.path.insert(0, {os.path.dirname(HELPER)!r})\n"
-                        "import windows_tunnel\n"
-                        "windows_tunnel.TRUST_WAIT_S = 0.3\n"
-                        "windows_tunnel.REMOTE_S = 0.5\n"
-                        "sys.exit(windows_tunnel.main(sys.argv[1:]))\n"
-                    )
+                runner = phone.runner(HELPER, "short_trust_wait.py", "helper.TRUST_WAIT_S = 0.3", "helper.REMOTE_S = 0.5")
                 run = phone.run(runner, "--session", folder, "--parent", str(os.getpid()))
                 self.assertEqual(run.returncode, 1)
                 self.assertEqual([line.split(":")[0] for line in self.log(folder)], names)

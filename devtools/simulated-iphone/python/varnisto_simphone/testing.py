@@ -75,6 +75,21 @@ class SimulatedPhone:
             state["devices"][index].update(changes)
             write_json_atomic(self.state_file, state)
 
+    def runner(self, helper, name, *setup):
+        """A script that imports the helper, runs the setup lines (shorter limits, a held step), then
+        its main; for what the helper's own arguments can't change."""
+        module = os.path.splitext(os.path.basename(helper))[0]
+        path = os.path.join(self.folder, name)
+        with open(path, "w", encoding="utf-8") as handle:
+            handle.write(
+                "import sys\n"
+                f"sys.path.insert(0, {os.path.dirname(helper)!r})\n"
+                f"import {module} as helper\n"
+                + "".join(f"{line}\n" for line in setup)
+                + "sys.exit(helper.main(sys.argv[1:]))\n"
+            )
+        return path
+
     def runs(self, command):
         return self.state()["commandRuns"].get(command, 0)
 
