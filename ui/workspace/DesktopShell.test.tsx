@@ -38,6 +38,12 @@ async function renderWorkspace(
 
 const nav = (name: string) => fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${name}`) }));
 const button = (name: string | RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
+/** On Schedules, asks for a move at the given local time. */
+const scheduleMoveAt = (when: string) => {
+  nav("Schedules");
+  fireEvent.change(screen.getByLabelText("When (this computer’s time)"), { target: { value: when } });
+  fireEvent.click(button("Schedule move"));
+};
 const setupDialog = () => screen.queryByRole("dialog", { name: "iPhone setup and help" });
 const closeSetup = () =>
   fireEvent.click(within(setupDialog()!).getByRole("button", { name: "Close iPhone setup" }));
@@ -499,11 +505,7 @@ describe("schedules", () => {
         return ok(undefined);
       });
       await renderWorkspace({ fake, draft: plannedDraft({ selection: paris }) });
-      nav("Schedules");
-      fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
-        target: { value: "2099-05-01T09:30" },
-      });
-      fireEvent.click(button("Schedule move"));
+      scheduleMoveAt("2099-05-01T09:30");
       await settle();
       if (!first) await push(fake, show);
       // Another move running is no news of this one.
@@ -519,17 +521,16 @@ describe("schedules", () => {
     const state = makeSnapshot({ device: connectedDevice() });
     const fake = new FakeWindowApi(state).respond("schedule", async () => fail(signIn));
     await renderWorkspace({ fake, draft: plannedDraft({ selection: paris }) });
-    nav("Schedules");
-    fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
-      target: { value: "2099-05-01T09:30" },
-    });
-    fireEvent.click(button("Schedule move"));
+    scheduleMoveAt("2099-05-01T09:30");
     await settle();
     expect(screen.getByText(signIn)).toBeTruthy();
     // A snapshot that is still signed out leaves it; the signed-in one takes it back.
     await push(fake, (s) => (s.schedules = []));
     expect(screen.getByText(signIn)).toBeTruthy();
-    await push(fake, (s) => (s.account = { email: "a@example.com", signedIn: true, error: null, busy: false }));
+    await push(
+      fake,
+      (s) => (s.account = { email: "a@example.com", signedIn: true, error: null, busy: false }),
+    );
     expect(screen.queryByText(signIn)).toBeNull();
   });
 
@@ -550,11 +551,7 @@ describe("schedules", () => {
 
   it("refuses a time that is not in the future", async () => {
     const { fake } = await renderWorkspace({ draft: plannedDraft({ selection: paris }) });
-    nav("Schedules");
-    fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
-      target: { value: "2020-01-01T10:00" },
-    });
-    fireEvent.click(button("Schedule move"));
+    scheduleMoveAt("2020-01-01T10:00");
     expect(screen.getByText("Choose a time in the future.")).toBeTruthy();
     expect(fake.callsOf("schedule")).toEqual([]);
   });
@@ -608,11 +605,7 @@ describe("more workspace flows", () => {
   it("schedules a move once connected and confirms it", async () => {
     const state = makeSnapshot({ device: connectedDevice() });
     const { fake } = await renderWorkspace({ state, draft: plannedDraft({ selection: paris }) });
-    nav("Schedules");
-    fireEvent.change(screen.getByLabelText("When (this computer’s time)"), {
-      target: { value: "2099-05-01T09:30" },
-    });
-    fireEvent.click(button("Schedule move"));
+    scheduleMoveAt("2099-05-01T09:30");
     await settle();
     const [args] = fake.callsOf("schedule");
     expect(args?.[0]).toEqual(paris);
